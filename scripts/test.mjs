@@ -1,0 +1,75 @@
+// `npm test`: installs what is missing, then runs every check and test suite in turn and
+// prints one closing line with the totals. Suites:
+//   lint and types; server on PGlite; server on a throwaway PostgreSQL cluster;
+//   ai-helper; app unit tests; browser tests in Chromium against the real servers.
+// `npm test -- server app` runs only the named suites.
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { ensureInstalled, root } from './bootstrap.mjs';
+import { startPgCluster } from './pg_cluster.mjs';
+import { run } from './run.mjs';
+import { ensureChromium } from './chromium.mjs';
+
+ensureInstalled();
+
+const bin = (name) => path.join(root, 'node_modules', '.bin', name);
+const reportDir = mkdtempSync(path.join(os.tmpdir(), 'brevanta-report-'));
+const totals = { passed: 0, failed: 0, skipped: 0 };
+const failures = [];
+
+async function vitest(name, workspace, env = {}) {
+  if (!existsSync(path.join(root, workspace, 'vitest.config.ts'))) return;
+  const report = path.join(reportDir, `${name}.json`);
+  console.log(`\n=== ${name} ===`);
+  const code = await run(bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`], {
+    cwd: path.join(root, workspace),
+    env: { ...process.env, ...env },
+  });
+  let counted = false;
+  if (existsSync(report)) {
+    const result = JSON.parse(readFileSync(report, 'utf8'));
+    totals.passed += result.numPassedTests;
+    totals.failed += result.numFailedTests;
+    totals.skipped += result.numPendingTests + (result.numTodoTests ?? 0);
+    counted = result.numTotalTests > 0;
+  }
+  if (code !== 0) failures.push(name);
+  else if (!counted) console.log(`(${name}: no tests)`);
+}
+
+async function check(name, command, args) {
+  console.log(`\n=== ${name} ===`);
+  const code = await run(command, args, { cwd: root });
+  if (code !== 0) failures.push(name);
+}
+
+const wanted = new Set(process.argv.slice(2));
+const want = (name) => wanted.size === 0 || wanted.has(name);
+
+if (want('lint')) {
+  await check('lint', bin('eslint'), ['.', '--max-warnings=0']);
+  await check('types', 'npm', ['run', 'typecheck', '--silent']);
+}
+if (want('server')) await vitest('server (PGlite)', 'server');
+if (want('server') || want('postgres')) {
+  const cluster = await startPgCluster();
+  try {
+    await vitest('server (PostgreSQL)', 'server', { TEST_PG_ADMIN_URL: cluster.adminUrl });
+  } finally {
+    cluster.stop();
+  }
+}
+if (want('ai-helper')) await vitest('ai-helper', 'ai-helper');
+if (want('app')) await vitest('app', 'app');
+if (want('e2e') && existsSync(path.join(root, 'e2e', 'vitest.config.ts'))) {
+  const chromium = ensureChromium();
+  const build = await run('npm', ['run', 'build', '-w', 'app'], { cwd: root });
+  if (build !== 0) failures.push('app build');
+  else await vitest('browser (Chromium)', 'e2e', { CHROMIUM_PATH: chromium });
+}
+
+rmSync(reportDir, { recursive: true, force: true });
+if (failures.length > 0) console.log(`\nFailed: ${failures.join(', ')}`);
+console.log(`\n${totals.passed} passed, ${totals.failed} failed, ${totals.skipped} skipped`);
+process.exit(failures.length > 0 ? 1 : 0);

@@ -1,0 +1,80 @@
+import { randomBytes } from 'node:crypto';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { jwtVerify, SignJWT, type JWTPayload } from 'jose';
+import type { Settings } from '../settings.ts';
+
+/** Claims of an access token as the client and the policies read them. */
+export interface TokenClaims extends JWTPayload {
+  role: 'anon' | 'authenticated' | 'service_role';
+  sub?: string;
+  email?: string;
+  phone?: string;
+  session_id?: string;
+  aal?: string;
+  user_metadata?: Record<string, unknown>;
+  app_metadata?: Record<string, unknown>;
+  is_anonymous?: boolean;
+}
+
+export class InvalidTokenError extends Error {}
+
+/** The signing secret and the two long-lived API keys made from it. */
+export interface Keys {
+  secret: Uint8Array;
+  anonKey: string;
+  serviceKey: string;
+  sign(claims: TokenClaims, ttlSeconds: number): Promise<string>;
+  /** Verifies signature and expiry; throws InvalidTokenError otherwise. */
+  verify(token: string): Promise<TokenClaims>;
+}
+
+const ROLES = new Set(['anon', 'authenticated', 'service_role']);
+const API_KEY_TTL_SECONDS = 10 * 365 * 24 * 3600;
+
+/** The secret from JWT_SECRET, or one generated once into the data folder. */
+async function loadSecret(settings: Settings): Promise<string> {
+  if (settings.jwtSecret) return settings.jwtSecret;
+  const file = path.join(settings.dataDir, 'jwt_secret');
+  try {
+    return (await readFile(file, 'utf8')).trim();
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+  await mkdir(settings.dataDir, { recursive: true });
+  const secret = randomBytes(48).toString('base64url');
+  // 'wx' so two servers starting at once on one folder cannot overwrite each other's secret.
+  await writeFile(file, secret, { mode: 0o600, flag: 'wx' }).catch(async (error: NodeJS.ErrnoException) => {
+    if (error.code !== 'EEXIST') throw error;
+  });
+  return (await readFile(file, 'utf8')).trim();
+}
+
+export async function loadKeys(settings: Settings): Promise<Keys> {
+  const secret = new TextEncoder().encode(await loadSecret(settings));
+  const sign = (claims: TokenClaims, ttlSeconds: number) =>
+    new SignJWT(claims)
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setIssuedAt()
+      .setExpirationTime(Math.floor(Date.now() / 1000) + ttlSeconds)
+      .sign(secret);
+  const verify = async (token: string): Promise<TokenClaims> => {
+    try {
+      const { payload } = await jwtVerify(token, secret, { algorithms: ['HS256'] });
+      if (typeof payload.role !== 'string' || !ROLES.has(payload.role)) {
+        throw new InvalidTokenError('token has no known role');
+      }
+      return payload as TokenClaims;
+    } catch (error) {
+      if (error instanceof InvalidTokenError) throw error;
+      throw new InvalidTokenError(error instanceof Error ? error.message : 'invalid token');
+    }
+  };
+  return {
+    secret,
+    anonKey: await sign({ iss: 'brevanta', role: 'anon' }, API_KEY_TTL_SECONDS),
+    serviceKey: await sign({ iss: 'brevanta', role: 'service_role' }, API_KEY_TTL_SECONDS),
+    sign,
+    verify,
+  };
+}

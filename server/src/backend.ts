@@ -1,0 +1,116 @@
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { createAuthRoutes } from './auth/auth_routes.ts';
+import { loadKeys } from './auth/keys.ts';
+import { applyMigrations, applyPlatform } from './db/migrate.ts';
+import { openDatabase } from './db/open_database.ts';
+import { HttpError, sendJson, type RouteHandler, type ServerContext } from './http.ts';
+import { startRealtime } from './realtime/realtime_service.ts';
+import { createRestRoutes } from './rest/rest_routes.ts';
+import type { Settings } from './settings.ts';
+import { serveStatic } from './static_files.ts';
+import { createStorageRoutes } from './storage/storage_routes.ts';
+
+export interface Backend {
+  /** The address clients use, e.g. http://localhost:54321 */
+  url: string;
+  context: ServerContext;
+  close(): Promise<void>;
+}
+
+const CORS_HEADERS = {
+  'access-control-allow-origin': '*',
+  'access-control-allow-methods': 'GET, POST, PUT, PATCH, DELETE, HEAD, OPTIONS',
+  'access-control-allow-headers':
+    'authorization, apikey, content-type, prefer, range, x-client-info, x-upsert, accept-profile, content-profile, cache-control, x-supabase-api-version',
+  'access-control-expose-headers': 'content-range, content-length, etag, x-total-count',
+  'access-control-max-age': '86400',
+};
+
+/** Opens the database, prepares it and starts listening. */
+export async function startBackend(settings: Settings): Promise<Backend> {
+  const db = await openDatabase(settings);
+  try {
+    await applyPlatform(db);
+    await applyMigrations(db, settings.migrationsDir);
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
+  const keys = await loadKeys(settings);
+  const context: ServerContext = { settings, db, keys };
+
+  const routes: [prefix: string, handler: RouteHandler][] = [
+    ['/auth/v1', createAuthRoutes(context)],
+    ['/rest/v1', createRestRoutes(context)],
+    ['/storage/v1', createStorageRoutes(context)],
+  ];
+
+  const server = http.createServer((req, res) => {
+    void handle(req, res).catch((error: unknown) => answerError(res, error));
+  });
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    for (const [name, value] of Object.entries(CORS_HEADERS)) res.setHeader(name, value);
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204).end();
+      return;
+    }
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    for (const [prefix, handler] of routes) {
+      if (url.pathname === prefix || url.pathname.startsWith(prefix + '/')) {
+        await handler(req, res, url.pathname.slice(prefix.length) || '/', url);
+        return;
+      }
+    }
+    if (url.pathname === '/config.json' && (req.method === 'GET' || req.method === 'HEAD')) {
+      sendJson(res, 200, {
+        backendUrl: publicUrl(req),
+        anonKey: keys.anonKey,
+        aiHelperUrl: settings.aiHelperUrl,
+        weatherUrl: settings.weatherUrl,
+      }, { 'cache-control': 'no-store' });
+      return;
+    }
+    await serveStatic(req, res, url, settings.appDistDir);
+  }
+
+  const realtime = await startRealtime(context, server);
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(settings.port, settings.host, () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+
+  return {
+    url: `http://localhost:${port}`,
+    context,
+    async close() {
+      await realtime.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await db.close();
+    },
+  };
+}
+
+/** The address the caller reached us on, so a phone on the network gets a usable URL. */
+function publicUrl(req: IncomingMessage): string {
+  const host = req.headers['x-forwarded-host'] ?? req.headers.host ?? 'localhost';
+  const proto = req.headers['x-forwarded-proto'] ?? 'http';
+  return `${String(proto)}://${String(host)}`;
+}
+
+function answerError(res: ServerResponse, error: unknown): void {
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  if (error instanceof HttpError) {
+    sendJson(res, error.status, error.body, error.headers);
+    return;
+  }
+  // Unexpected: log the error itself (never request bodies, which may hold passwords).
+  console.error('[server] unexpected error:', error);
+  sendJson(res, 500, { code: 'XX000', message: 'Internal server error' });
+}

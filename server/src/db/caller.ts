@@ -1,0 +1,30 @@
+import type { Database, Queryable } from './database.ts';
+
+/** The role a request runs as, and the claims of its token. */
+export interface Caller {
+  role: 'anon' | 'authenticated' | 'service_role';
+  claims: Record<string, unknown>;
+}
+
+/**
+ * Runs `fn` in one transaction as the caller's role with its token's claims readable by
+ * auth.uid(), auth.role() and auth.jwt(), so row-level security decides what it sees.
+ */
+export function asCaller<T>(db: Database, caller: Caller, fn: (tx: Queryable) => Promise<T>): Promise<T> {
+  return db.transaction(async (tx) => {
+    await setCaller(tx, caller);
+    return fn(tx);
+  });
+}
+
+/** Sets the caller for the rest of the current transaction. */
+export async function setCaller(tx: Queryable, caller: Caller): Promise<void> {
+  const sub = typeof caller.claims.sub === 'string' ? caller.claims.sub : '';
+  await tx.query(
+    `select set_config('role', $1, true),
+            set_config('request.jwt.claims', $2, true),
+            set_config('request.jwt.claim.sub', $3, true),
+            set_config('request.jwt.claim.role', $1, true)`,
+    [caller.role, JSON.stringify(caller.claims), sub],
+  );
+}

@@ -1,0 +1,54 @@
+/**
+ * One small interface over the two databases the server can run on: the embedded PGlite
+ * (one connection, so all work is queued) and a PostgreSQL server (a pool).
+ *
+ * Row values come back as the drivers parse them, with two rules made the same for both:
+ * timestamps and dates stay the database's text, and bigint becomes a number. Anything
+ * that must reach a client byte for byte (JSON bodies) is best built in SQL and cast to text.
+ */
+export type Row = Record<string, unknown>;
+
+export interface Field {
+  name: string;
+  dataTypeID: number;
+}
+
+export interface QueryResult<R = Row> {
+  rows: R[];
+  fields: Field[];
+  /** Rows inserted, updated or deleted by the statement (0 for a select). */
+  rowCount: number;
+}
+
+export interface Queryable {
+  /** One statement, with its values bound to $1, $2, ... */
+  query<R = Row>(sql: string, params?: readonly unknown[]): Promise<QueryResult<R>>;
+  /** A script of several statements without parameters (migrations). */
+  exec(sql: string): Promise<void>;
+}
+
+export interface Database extends Queryable {
+  readonly kind: 'pglite' | 'postgres';
+  /** Runs `fn` in one transaction: committed when it resolves, rolled back when it throws. */
+  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /** Listens on a notification channel; the returned function stops listening. */
+  listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
+  close(): Promise<void>;
+}
+
+/** Type OIDs whose text form is kept as it is. */
+export const TEXT_KEPT_TYPES = {
+  date: 1082,
+  timestamp: 1114,
+  timestamptz: 1184,
+  time: 1083,
+  timetz: 1266,
+  interval: 1186,
+} as const;
+
+export const INT8_OID = 20;
+
+export function parseInt8(text: string): number | string {
+  const value = Number(text);
+  return Number.isSafeInteger(value) ? value : text;
+}

@@ -1,0 +1,69 @@
+import pg from 'pg';
+import { INT8_OID, parseInt8, TEXT_KEPT_TYPES, type Database, type Queryable, type QueryResult } from './database.ts';
+
+const typeParsers = {
+  getTypeParser(oid: number, format?: string) {
+    if (oid === INT8_OID) return parseInt8;
+    if ((Object.values(TEXT_KEPT_TYPES) as number[]).includes(oid)) return (text: string) => text;
+    return pg.types.getTypeParser(oid, format as 'text');
+  },
+} as pg.CustomTypesConfig;
+
+function queryableOf(client: pg.Pool | pg.PoolClient): Queryable {
+  return {
+    async query<R>(sql: string, params: readonly unknown[] = []): Promise<QueryResult<R>> {
+      const result = await client.query({ text: sql, values: params as unknown[], types: typeParsers });
+      return { rows: result.rows as R[], fields: result.fields, rowCount: result.rowCount ?? 0 };
+    },
+    async exec(sql: string) {
+      // Without values the simple protocol runs a whole script in one round trip.
+      await client.query(sql);
+    },
+  };
+}
+
+export async function openPostgres(connectionString: string): Promise<Database> {
+  const pool = new pg.Pool({ connectionString, max: 20 });
+  // Fail at start, not at the first request, when the server is unreachable.
+  await pool.query('select 1');
+  const listeners = new Set<pg.Client>();
+  const direct = queryableOf(pool);
+  return {
+    kind: 'postgres',
+    query: (sql, params) => direct.query(sql, params),
+    exec: (sql) => direct.exec(sql),
+    async transaction(fn) {
+      const client = await pool.connect();
+      try {
+        await client.query('begin');
+        const result = await fn(queryableOf(client));
+        await client.query('commit');
+        return result;
+      } catch (error) {
+        await client.query('rollback').catch(() => undefined);
+        throw error;
+      } finally {
+        client.release();
+      }
+    },
+    async listen(channel, onPayload) {
+      // LISTEN needs a connection of its own that stays open.
+      const client = new pg.Client({ connectionString });
+      await client.connect();
+      client.on('notification', (message) => {
+        if (message.channel === channel) onPayload(message.payload ?? '');
+      });
+      await client.query(`listen ${pg.escapeIdentifier(channel)}`);
+      listeners.add(client);
+      return async () => {
+        listeners.delete(client);
+        await client.end();
+      };
+    },
+    async close() {
+      await Promise.all([...listeners].map((client) => client.end()));
+      listeners.clear();
+      await pool.end();
+    },
+  };
+}

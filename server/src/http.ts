@@ -1,0 +1,97 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Caller } from './db/caller.ts';
+import type { Database } from './db/database.ts';
+import { InvalidTokenError, type Keys } from './auth/keys.ts';
+import type { Settings } from './settings.ts';
+
+/** What every service of the server is built from. */
+export interface ServerContext {
+  settings: Settings;
+  db: Database;
+  keys: Keys;
+}
+
+/** Handles a request under its service's prefix; `path` is the rest of the path after it. */
+export type RouteHandler = (req: IncomingMessage, res: ServerResponse, path: string, url: URL) => Promise<void>;
+
+/** An error answered with its status and JSON body. */
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    readonly body: Record<string, unknown>,
+    readonly headers: Record<string, string> = {},
+  ) {
+    super(typeof body.message === 'string' ? body.message : `HTTP ${status}`);
+  }
+}
+
+export function sendJson(
+  res: ServerResponse,
+  status: number,
+  body: unknown,
+  headers: Record<string, string> = {},
+): void {
+  const text = typeof body === 'string' ? body : JSON.stringify(body);
+  res.writeHead(status, {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': Buffer.byteLength(text),
+    ...headers,
+  });
+  res.end(text);
+}
+
+/** Reads the whole body, refusing with 413 past `limit` bytes. */
+export async function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  const declared = Number(req.headers['content-length']);
+  if (Number.isFinite(declared) && declared > limit) throw tooLarge(limit);
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > limit) throw tooLarge(limit);
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks);
+}
+
+function tooLarge(limit: number): HttpError {
+  return new HttpError(413, { code: 'PGRST413', message: `Payload too large (limit ${limit} bytes)` });
+}
+
+/** Reads and parses a JSON body; an empty body is `undefined`. */
+export async function readJson(req: IncomingMessage, limit: number): Promise<unknown> {
+  const raw = await readBody(req, limit);
+  if (raw.length === 0) return undefined;
+  try {
+    return JSON.parse(raw.toString('utf8'));
+  } catch {
+    throw new HttpError(400, { code: 'PGRST102', message: 'Empty or invalid json' });
+  }
+}
+
+export function bearerToken(req: IncomingMessage): string | undefined {
+  const header = req.headers.authorization;
+  if (header && /^bearer\s+/i.test(header)) return header.replace(/^bearer\s+/i, '').trim();
+  return undefined;
+}
+
+/**
+ * The caller of an API request: the token in "Authorization", else the "apikey" header.
+ * A request with neither, or with a bad token, is refused with 401.
+ */
+export async function callerOf(req: IncomingMessage, keys: Keys): Promise<Caller> {
+  const apikey = req.headers.apikey;
+  const token = bearerToken(req) ?? (typeof apikey === 'string' ? apikey : undefined);
+  if (!token) throw new HttpError(401, { code: 'PGRST301', message: 'No API key found in request' });
+  try {
+    const claims = await keys.verify(token);
+    return { role: claims.role, claims };
+  } catch (error) {
+    if (!(error instanceof InvalidTokenError)) throw error;
+    const expired = /exp/i.test(error.message);
+    throw new HttpError(401, {
+      code: expired ? 'PGRST303' : 'PGRST301',
+      message: expired ? 'JWT expired' : 'Invalid JWT',
+    });
+  }
+}

@@ -1,0 +1,59 @@
+import path from 'node:path';
+
+/** The server's settings, read once from the environment (documented in the README). */
+export interface Settings {
+  /** TCP port to listen on; 0 picks a free one (tests). */
+  port: number;
+  /** Host to bind; all interfaces by default so phones on the school network reach it. */
+  host: string;
+  /** Folder for the embedded database, generated secrets and stored files. */
+  dataDir: string;
+  /** When set, a PostgreSQL server is used instead of the embedded database. */
+  databaseUrl: string | undefined;
+  /** HS256 secret for every token; generated into the data folder when unset. */
+  jwtSecret: string | undefined;
+  /** Folder of SQL migrations applied at start, in name order. */
+  migrationsDir: string;
+  /** Folder of the built app, served at "/" when it exists. */
+  appDistDir: string;
+  /** Addresses handed to the app in /config.json. */
+  aiHelperUrl: string;
+  weatherUrl: string;
+  /** Whether new accounts must confirm their e-mail before signing in. */
+  requireEmailConfirmation: boolean;
+  /** Lifetime of an access token in seconds. */
+  accessTokenTtlSeconds: number;
+  /** Largest JSON body the table and auth APIs accept. */
+  maxBodyBytes: number;
+  /** Largest file the storage API accepts. */
+  maxUploadBytes: number;
+}
+
+const repoRoot = path.resolve(import.meta.dirname, '..', '..');
+
+function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 0) throw new Error(`${name} must be a whole number, got "${raw}"`);
+  return value;
+}
+
+export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const port = intSetting(env, 'PORT', 54321);
+  return {
+    port,
+    host: env.HOST || '0.0.0.0',
+    dataDir: path.resolve(env.DATA_DIR || path.join(repoRoot, '.data')),
+    databaseUrl: env.DATABASE_URL || undefined,
+    jwtSecret: env.JWT_SECRET || undefined,
+    migrationsDir: path.resolve(env.MIGRATIONS_DIR || path.join(repoRoot, 'supabase', 'migrations')),
+    appDistDir: path.resolve(env.APP_DIST_DIR || path.join(repoRoot, 'app', 'dist')),
+    aiHelperUrl: env.AI_HELPER_URL || 'http://localhost:3456',
+    weatherUrl: env.WEATHER_URL || 'https://api.openweathermap.org',
+    requireEmailConfirmation: env.AUTH_REQUIRE_EMAIL_CONFIRMATION === 'true',
+    accessTokenTtlSeconds: intSetting(env, 'ACCESS_TOKEN_TTL_SECONDS', 3600),
+    maxBodyBytes: intSetting(env, 'MAX_BODY_BYTES', 1024 * 1024),
+    maxUploadBytes: intSetting(env, 'MAX_UPLOAD_BYTES', 50 * 1024 * 1024),
+  };
+}

@@ -1,0 +1,84 @@
+import { mkdtemp, writeFile, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from './harness.ts';
+
+describe('backend start-up', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.destroy());
+
+  it('creates the platform objects under their hosted names', async () => {
+    const { rows } = await server.backend.context.db.query<{ name: string }>(`
+      select rolname as name from pg_roles where rolname in ('anon', 'authenticated', 'service_role')
+      union all select 'auth.' || table_name from information_schema.tables where table_schema = 'auth'
+      union all select 'storage.' || table_name from information_schema.tables where table_schema = 'storage'
+      union all select pubname from pg_publication where pubname = 'supabase_realtime'
+      order by 1`);
+    expect(rows.map((row) => row.name)).toEqual(
+      expect.arrayContaining([
+        'anon',
+        'authenticated',
+        'service_role',
+        'auth.users',
+        'auth.sessions',
+        'auth.refresh_tokens',
+        'storage.buckets',
+        'storage.objects',
+        'supabase_realtime',
+      ]),
+    );
+  });
+
+  it('hands the app its settings in /config.json', async () => {
+    const response = await fetch(`${server.url}/config.json`);
+    expect(response.status).toBe(200);
+    const body = (await response.json()) as Record<string, string>;
+    expect(body.backendUrl).toBe(server.url);
+    expect(body.anonKey).toBe(server.anonKey);
+    expect(Object.keys(body).sort()).toEqual(['aiHelperUrl', 'anonKey', 'backendUrl', 'weatherUrl']);
+  });
+
+  it('reads the claims of the request as auth.uid(), auth.role() and auth.jwt()', async () => {
+    const { asCaller } = await import('../src/db/caller.ts');
+    const sub = '7d3f4f44-5a7c-4ad4-9a4f-0c1d1f5d2b11';
+    const row = await asCaller(
+      server.backend.context.db,
+      { role: 'authenticated', claims: { sub, role: 'authenticated', email: 'a@b.c' } },
+      async (tx) =>
+        (await tx.query<{ uid: string; role: string; email: string; who: string }>(
+          `select auth.uid()::text as uid, auth.role() as role, auth.jwt()->>'email' as email, current_user::text as who`,
+        )).rows[0],
+    );
+    expect(row).toEqual({ uid: sub, role: 'authenticated', email: 'a@b.c', who: 'authenticated' });
+  });
+});
+
+describe('migrations', () => {
+  let dir: string;
+  beforeAll(async () => {
+    dir = await mkdtemp(path.join(os.tmpdir(), 'brevanta-migrations-'));
+  });
+  afterAll(() => rm(dir, { recursive: true, force: true }));
+
+  it('applies each file once, in name order, and stops at a failing one with its name', async () => {
+    await writeFile(path.join(dir, '002_second.sql'), 'insert into public.steps values (2);');
+    await writeFile(path.join(dir, '001_first.sql'), 'create table public.steps (n int); insert into public.steps values (1);');
+    const server = await startTestServer({ migrationsDir: dir });
+    try {
+      await server.stop();
+      await writeFile(path.join(dir, '003_broken.sql'), 'insert into public.steps values (3); select * from no_such_table;');
+      await expect(server.restart()).rejects.toThrow(/003_broken\.sql.*no_such_table/);
+      await writeFile(path.join(dir, '003_broken.sql'), 'insert into public.steps values (3);');
+      await server.restart();
+      const { rows } = await server.backend.context.db.query<{ n: number }>('select n from public.steps order by n');
+      // The broken attempt left nothing behind; nothing ran twice.
+      expect(rows.map((row) => row.n)).toEqual([1, 2, 3]);
+    } finally {
+      await server.destroy();
+    }
+  });
+});
