@@ -23,6 +23,10 @@ export interface Settings {
   requireEmailConfirmation: boolean;
   /** Lifetime of an access token in seconds. */
   accessTokenTtlSeconds: number;
+  /** Failed sign-ins allowed per e-mail address within the window below. */
+  signInMaxFailures: number;
+  /** Length of the sliding window of failed sign-ins, in seconds. */
+  signInFailureWindowSeconds: number;
   /** Largest JSON body the table and auth APIs accept. */
   maxBodyBytes: number;
   /** Largest file the storage API accepts. */
@@ -53,6 +57,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     weatherUrl: env.WEATHER_URL || 'https://api.openweathermap.org',
     requireEmailConfirmation: env.AUTH_REQUIRE_EMAIL_CONFIRMATION === 'true',
     accessTokenTtlSeconds: intSetting(env, 'ACCESS_TOKEN_TTL_SECONDS', 3600),
+    signInMaxFailures: intSetting(env, 'AUTH_SIGNIN_MAX_FAILURES', 10),
+    signInFailureWindowSeconds: intSetting(env, 'AUTH_SIGNIN_WINDOW_SECONDS', 600),
     maxBodyBytes: intSetting(env, 'MAX_BODY_BYTES', 1024 * 1024),
     maxUploadBytes: intSetting(env, 'MAX_UPLOAD_BYTES', 50 * 1024 * 1024),
   };

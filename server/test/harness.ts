@@ -7,7 +7,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { createClient, type SupabaseClient, type WebSocketLikeConstructor } from '@supabase/supabase-js';
 import { startBackend, type Backend } from '../src/backend.ts';
 import { readSettings, type Settings } from '../src/settings.ts';
 
@@ -37,6 +38,9 @@ export interface TestServerOptions {
   /** Further settings from the environment's names (e.g. { MAX_UPLOAD_BYTES: '1000' }). */
   env?: Record<string, string>;
 }
+
+// Node 20 has no WebSocket of its own; the client's realtime part needs one given.
+const transport = WebSocket as unknown as WebSocketLikeConstructor;
 
 export const onPostgres = Boolean(process.env.TEST_PG_ADMIN_URL);
 
@@ -89,10 +93,12 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     client: () =>
       createClient(server.url, server.anonKey, {
         auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+        realtime: { transport },
       }),
     serviceClient: () =>
       createClient(server.url, server.serviceKey, {
         auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+        realtime: { transport },
       }),
     async newUser(username) {
       counter += 1;

@@ -1,8 +1,275 @@
-import { HttpError, type RouteHandler, type ServerContext } from '../http.ts';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Queryable } from '../db/database.ts';
+import { bearerToken, readBody, sendJson, type RouteHandler, type ServerContext } from '../http.ts';
+import { API_VERSION_HEADER, errors } from './auth_errors.ts';
+import { InvalidTokenError, type TokenClaims } from './keys.ts';
+import { checkNewPassword, hashPassword, passwordMatches } from './passwords.ts';
+import { endSessions, rotateRefreshToken, sessionExists, sessionJson, startSession, type LogoutScope } from './sessions.ts';
+import { SignInLimiter } from './sign_in_limiter.ts';
+import {
+  findUserByEmail,
+  findUserById,
+  insertUser,
+  isUuid,
+  normaliseEmail,
+  updateUser,
+  userJson,
+  type UserRow,
+} from './users.ts';
 
-/** The auth service at /auth/v1. */
-export function createAuthRoutes(_context: ServerContext): RouteHandler {
-  return async () => {
-    throw new HttpError(404, { code: 404, error_code: 'not_found', msg: 'Not found' });
+type Body = Record<string, unknown>;
+
+interface Request {
+  req: IncomingMessage;
+  res: ServerResponse;
+  url: URL;
+  /** The part of the path after a route's fixed prefix (the user id of /admin/users/:id). */
+  param: string;
+}
+
+const LOGOUT_SCOPES = new Set<LogoutScope>(['global', 'local', 'others']);
+
+function isObject(value: unknown): value is Body {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isUniqueViolationOf(error: unknown, constraint: string): boolean {
+  return isObject(error) && error.code === '23505' && error.constraint === constraint;
+}
+
+/** The auth service at /auth/v1, speaking the protocol of the official auth client. */
+export function createAuthRoutes(context: ServerContext): RouteHandler {
+  const { db, keys, settings } = context;
+  const limiter = new SignInLimiter(settings.signInMaxFailures, settings.signInFailureWindowSeconds * 1000);
+  const ttl = settings.accessTokenTtlSeconds;
+
+  const reply = (res: ServerResponse, status: number, body: unknown) =>
+    sendJson(res, status, body, { ...API_VERSION_HEADER, 'cache-control': 'no-store' });
+
+  async function readObject(req: IncomingMessage): Promise<Body> {
+    const raw = await readBody(req, settings.maxBodyBytes);
+    if (raw.length === 0) return {};
+    let body: unknown;
+    try {
+      body = JSON.parse(raw.toString('utf8'));
+    } catch {
+      throw errors.badJson();
+    }
+    if (!isObject(body)) throw errors.badJson();
+    return body;
+  }
+
+  async function verifiedClaims(req: IncomingMessage): Promise<TokenClaims> {
+    const token = bearerToken(req);
+    if (!token) throw errors.noAuthorization();
+    try {
+      return await keys.verify(token);
+    } catch (error) {
+      if (error instanceof InvalidTokenError) throw errors.badJwt(error.message);
+      throw error;
+    }
+  }
+
+  /** The signed-in user's claims; the session must still exist unless `allowEnded`. */
+  async function userClaims(
+    req: IncomingMessage,
+    allowEnded = false,
+  ): Promise<{ userId: string; sessionId: string }> {
+    const claims = await verifiedClaims(req);
+    const userId = claims.sub;
+    const sessionId = claims.session_id;
+    if (claims.role !== 'authenticated' || !userId || !isUuid(userId)) throw errors.badJwt('missing sub claim');
+    if (!sessionId || !isUuid(sessionId)) throw errors.badJwt('missing session_id claim');
+    if (!allowEnded && !(await sessionExists(db, sessionId, userId))) throw errors.sessionNotFound();
+    return { userId, sessionId };
+  }
+
+  /** Signs in the user: a new session, and the answer the client stores. */
+  async function openSession(res: ServerResponse, userId: string): Promise<void> {
+    const { user, sessionId, refreshToken } = await db.transaction(async (tx) => {
+      const user = await updateUser(tx, userId, { signedIn: true });
+      if (!user) throw errors.userNotFound();
+      return { user, ...(await startSession(tx, userId)) };
+    });
+    reply(res, 200, await sessionJson(keys, ttl, user, sessionId, refreshToken));
+  }
+
+  async function signUp({ req, res }: Request): Promise<void> {
+    const body = await readObject(req);
+    const email = normaliseEmail(body.email);
+    if (!email) throw errors.invalidEmail();
+    const password = checkNewPassword(body.password);
+    const metadata = body.data ?? {};
+    if (!isObject(metadata)) throw errors.validation('data must be an object');
+    if (await findUserByEmail(db, email)) throw errors.userExists();
+
+    const passwordHash = await hashPassword(password);
+    const confirmed = !settings.requireEmailConfirmation;
+    let created: { user: UserRow; session?: { sessionId: string; refreshToken: string } };
+    try {
+      created = await db.transaction(async (tx) => {
+        const user = await insertUser(tx, { email, passwordHash, metadata, confirmed });
+        return { user, ...(confirmed ? { session: await startSession(tx, user.id) } : {}) };
+      });
+    } catch (error) {
+      // Two sign-ups of one address at once: the unique index decides.
+      if (isUniqueViolationOf(error, 'users_email_key')) throw errors.userExists();
+      // Typically a trigger on auth.users (the profile row) refused; nothing was kept.
+      console.error('[auth] sign-up failed:', error instanceof Error ? error.message : error);
+      throw errors.savingUserFailed();
+    }
+    const { user, session } = created;
+    reply(
+      res,
+      200,
+      session ? await sessionJson(keys, ttl, user, session.sessionId, session.refreshToken) : userJson(user),
+    );
+  }
+
+  async function passwordGrant(res: ServerResponse, body: Body): Promise<void> {
+    const { email, password } = body;
+    if (typeof email !== 'string' || email.trim() === '') throw errors.validation('Missing email or phone');
+    if (typeof password !== 'string' || password === '') throw errors.validation('Missing password');
+    const key = email.trim().toLowerCase();
+
+    const retryAfter = limiter.retryAfterSeconds(key);
+    if (retryAfter > 0) throw errors.tooManyAttempts(retryAfter);
+    // Counted before the slow hash check, so parallel guesses cannot slip past the limit;
+    // a right password clears the count again.
+    limiter.recordFailure(key);
+    const user = await findUserByEmail(db, key);
+    if (!user || !(await passwordMatches(user.encrypted_password, password))) throw errors.invalidCredentials();
+    limiter.recordSuccess(key);
+
+    if (!user.email_confirmed_at) throw errors.emailNotConfirmed();
+    await openSession(res, user.id);
+  }
+
+  async function refreshGrant(res: ServerResponse, body: Body): Promise<void> {
+    const token = body.refresh_token;
+    if (typeof token !== 'string' || token === '') throw errors.refreshTokenNotFound();
+    const result = await db.transaction(async (tx: Queryable) => {
+      const rotated = await rotateRefreshToken(tx, token);
+      if (rotated.kind !== 'rotated') return rotated;
+      return { ...rotated, user: await findUserById(tx, rotated.userId) };
+    });
+    // Thrown only now, so that ending a reused token's session is committed.
+    if (result.kind === 'unknown') throw errors.refreshTokenNotFound();
+    if (result.kind === 'reused') throw errors.refreshTokenUsed();
+    if (!result.user) throw errors.userNotFound();
+    reply(res, 200, await sessionJson(keys, ttl, result.user, result.sessionId, result.refreshToken));
+  }
+
+  async function token({ req, res, url }: Request): Promise<void> {
+    const grant = url.searchParams.get('grant_type');
+    const body = await readObject(req);
+    if (grant === 'password') return passwordGrant(res, body);
+    if (grant === 'refresh_token') return refreshGrant(res, body);
+    throw errors.validation('Unsupported grant type');
+  }
+
+  async function logout({ req, res, url }: Request): Promise<void> {
+    const scope = (url.searchParams.get('scope') ?? 'global') as LogoutScope;
+    if (!LOGOUT_SCOPES.has(scope)) throw errors.validation('Unsupported logout scope');
+    const { userId, sessionId } = await userClaims(req, true);
+    await endSessions(db, userId, sessionId, scope);
+    res.writeHead(204, API_VERSION_HEADER).end();
+  }
+
+  async function getUser({ req, res }: Request): Promise<void> {
+    const { userId } = await userClaims(req);
+    const user = await findUserById(db, userId);
+    if (!user) throw errors.userNotFound();
+    reply(res, 200, userJson(user));
+  }
+
+  async function putUser({ req, res }: Request): Promise<void> {
+    const { userId } = await userClaims(req);
+    const body = await readObject(req);
+    const current = await findUserById(db, userId);
+    if (!current) throw errors.userNotFound();
+    // No mail or text messages here, so an address cannot be changed and confirmed.
+    if (body.email != null && normaliseEmail(body.email) !== current.email) {
+      throw errors.validation('Changing the email address is not supported');
+    }
+    if (body.phone != null && body.phone !== (current.phone ?? '')) {
+      throw errors.validation('Changing the phone number is not supported');
+    }
+    const passwordHash = body.password != null ? await hashPassword(checkNewPassword(body.password)) : undefined;
+    if (body.data != null && !isObject(body.data)) throw errors.validation('data must be an object');
+    const data = body.data;
+
+    const user = await db.transaction(async (tx) => {
+      let metadata: Record<string, unknown> | undefined;
+      if (data) {
+        // Read again inside the transaction so two updates of different keys both stay.
+        const fresh = await findUserById(tx, userId);
+        // Keys given merge into the stored metadata; a key given as null is removed.
+        metadata = { ...(fresh ?? current).raw_user_meta_data };
+        for (const [key, value] of Object.entries(data)) {
+          if (value === null) delete metadata[key];
+          else metadata[key] = value;
+        }
+      }
+      return updateUser(tx, userId, { passwordHash, metadata });
+    });
+    if (!user) throw errors.userNotFound();
+    reply(res, 200, userJson(user));
+  }
+
+  /** Lets the service role confirm an account's e-mail (there is no mail server to do it). */
+  async function adminUpdateUser({ req, res, param }: Request): Promise<void> {
+    const claims = await verifiedClaims(req);
+    if (claims.role !== 'service_role') throw errors.notAdmin();
+    if (!isUuid(param)) throw errors.userNotFound();
+    const body = await readObject(req);
+    const unsupported = Object.keys(body).filter((key) => key !== 'email_confirm');
+    if (unsupported.length > 0) {
+      throw errors.validation(`Only email_confirm can be changed here, not ${unsupported.join(', ')}`);
+    }
+    if (body.email_confirm !== undefined && typeof body.email_confirm !== 'boolean') {
+      throw errors.validation('email_confirm must be true or false');
+    }
+    const user = await db.transaction((tx) => updateUser(tx, param, { confirm: body.email_confirm === true }));
+    if (!user) throw errors.userNotFound();
+    reply(res, 200, userJson(user));
+  }
+
+  async function health({ res }: Request): Promise<void> {
+    reply(res, 200, { name: 'auth', description: 'Accounts and sessions of the Brevanta server' });
+  }
+
+  async function publicSettings({ res }: Request): Promise<void> {
+    reply(res, 200, {
+      external: { email: true, phone: false, anonymous_users: false },
+      disable_signup: false,
+      mailer_autoconfirm: !settings.requireEmailConfirmation,
+      phone_autoconfirm: false,
+      sms_provider: '',
+      saml_enabled: false,
+    });
+  }
+
+  const routes: Record<string, Record<string, (request: Request) => Promise<void>>> = {
+    '/signup': { POST: signUp },
+    '/token': { POST: token },
+    '/logout': { POST: logout },
+    '/user': { GET: getUser, PUT: putUser },
+    '/health': { GET: health },
+    '/settings': { GET: publicSettings },
+  };
+  const ADMIN_USER = '/admin/users/';
+
+  return async (req, res, path, url) => {
+    let methods = routes[path];
+    let param = '';
+    if (!methods && path.startsWith(ADMIN_USER) && !path.slice(ADMIN_USER.length).includes('/')) {
+      methods = { PUT: adminUpdateUser };
+      param = path.slice(ADMIN_USER.length);
+    }
+    if (!methods) throw errors.notFound();
+    const handler = methods[req.method ?? 'GET'];
+    if (!handler) throw errors.methodNotAllowed();
+    await handler({ req, res, url, param });
   };
 }

@@ -1,0 +1,10 @@
+import { Worker } from 'node:worker_threads';
+import { createRequire } from 'node:module';
+import { pathToFileURL } from 'node:url';
+const api = import.meta.resolve('tsx/esm/api');
+const target = new URL('./w.ts', import.meta.url).href;
+const code = `import { register } from ${JSON.stringify(api)}; register(); await import(${JSON.stringify(target)});`;
+const t0 = Date.now();
+const w = new Worker(new URL('data:text/javascript,' + encodeURIComponent(code)), { resourceLimits: { maxOldGenerationSizeMb: 128 } });
+w.on('message', (m) => { console.log('msg', m, Date.now()-t0); w.terminate(); });
+w.on('error', (e) => console.log('err', e));

@@ -1,0 +1,71 @@
+import path from 'node:path';
+
+/** Bounds of one text extraction, applied inside its worker thread. */
+export interface ExtractionLimits {
+  /** Wall-clock time one file may take before its worker is terminated. */
+  timeoutMs: number;
+  /** JavaScript heap of one extraction worker. */
+  memoryMb: number;
+  /** Pages of a PDF that are read; the rest of a longer document is skipped. */
+  maxPdfPages: number;
+  /** Total bytes the entries of one Office (zip) file may expand to. */
+  maxUnzippedBytes: number;
+  /** Entries one Office (zip) file may hold. */
+  maxZipEntries: number;
+}
+
+/** The helper's settings, read once from the environment (documented in the README). */
+export interface Settings {
+  /** TCP port to listen on; 0 picks a free one (tests). */
+  port: number;
+  host: string;
+  /** The backend's data folder, where it keeps its generated token secret. */
+  dataDir: string;
+  /** The backend's HS256 token secret; when unset it is read from `<dataDir>/jwt_secret`. */
+  jwtSecret: string | undefined;
+  /** Largest request body accepted; larger ones get 413. */
+  maxBodyBytes: number;
+  /** Extraction workers running at once; further files wait for a free one. */
+  extractionWorkers: number;
+  extraction: ExtractionLimits;
+  /** Without a key, summaries are written by the extractive fallback. */
+  llmApiKey: string | undefined;
+  llmBaseUrl: string;
+  llmModel: string;
+  /** Kept below the 15 seconds the app waits, so the fallback still answers in time. */
+  llmTimeoutMs: number;
+}
+
+const repoRoot = path.resolve(import.meta.dirname, '..', '..');
+
+function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min) {
+    throw new Error(`${name} must be a whole number of at least ${min}, got "${raw}"`);
+  }
+  return value;
+}
+
+export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  return {
+    port: intSetting(env, 'AI_HELPER_PORT', 3456),
+    host: env.AI_HELPER_HOST || '0.0.0.0',
+    dataDir: path.resolve(env.DATA_DIR || path.join(repoRoot, '.data')),
+    jwtSecret: env.JWT_SECRET || undefined,
+    maxBodyBytes: intSetting(env, 'AI_HELPER_MAX_BODY_BYTES', 64 * 1024 * 1024, 1),
+    extractionWorkers: intSetting(env, 'AI_HELPER_EXTRACT_WORKERS', 2, 1),
+    extraction: {
+      timeoutMs: intSetting(env, 'AI_HELPER_EXTRACT_TIMEOUT_MS', 10_000, 1),
+      memoryMb: intSetting(env, 'AI_HELPER_EXTRACT_MEMORY_MB', 512, 16),
+      maxPdfPages: intSetting(env, 'AI_HELPER_MAX_PDF_PAGES', 300, 1),
+      maxUnzippedBytes: intSetting(env, 'AI_HELPER_MAX_UNZIPPED_BYTES', 256 * 1024 * 1024, 1),
+      maxZipEntries: intSetting(env, 'AI_HELPER_MAX_ZIP_ENTRIES', 10_000, 1),
+    },
+    llmApiKey: env.LLM_API_KEY || undefined,
+    llmBaseUrl: env.LLM_BASE_URL || 'https://api.deepseek.com',
+    llmModel: env.LLM_MODEL || 'deepseek-chat',
+    llmTimeoutMs: intSetting(env, 'LLM_TIMEOUT_MS', 12_000, 1),
+  };
+}
