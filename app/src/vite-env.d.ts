@@ -2,3 +2,11 @@
 
 declare const __APP_VERSION__: string;
 declare const __APP_BUILD_NUMBER__: number;
+
+interface ImportMetaEnv {
+  readonly VITE_BACKEND_URL?: string;
+  readonly VITE_ANON_KEY?: string;
+  readonly VITE_AI_HELPER_URL?: string;
+  readonly VITE_WEATHER_URL?: string;
+  readonly VITE_WEATHER_API_KEY?: string;
+}

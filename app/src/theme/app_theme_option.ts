@@ -91,6 +91,7 @@ export class AppThemeOption implements AppThemeOptionFields {
 type Row = [name: string, englishName: string, hex: string, ...colors: string[]];
 
 // name, English name, hex, then the ten colours in THEME_COLOR_KEYS order.
+// prettier-ignore
 const ROWS: Row[] = [
   ['苍蓝色', 'Pale Blue', '#AFEEEE', '#AFEEEE', '#176B6B', '#EFFFFF', '#5BC8C8', '#DDFBFB', '#F6FBFB', '#102A2A', '#607777', '#92A6A6', '#D8EEEE'],
   ['冰蓝色', 'Ice Blue', '#A5F2F3', '#A5F2F3', '#126D74', '#EAFDFD', '#43D5DB', '#D6FAFB', '#F5FCFD', '#0F2E33', '#607C82', '#93ABB0', '#D2EFF1'],

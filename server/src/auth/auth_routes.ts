@@ -4,7 +4,14 @@ import { bearerToken, readBody, sendJson, type RouteHandler, type ServerContext 
 import { API_VERSION_HEADER, errors } from './auth_errors.ts';
 import { InvalidTokenError, type TokenClaims } from './keys.ts';
 import { checkNewPassword, hashPassword, passwordMatches } from './passwords.ts';
-import { endSessions, rotateRefreshToken, sessionExists, sessionJson, startSession, type LogoutScope } from './sessions.ts';
+import {
+  endSessions,
+  rotateRefreshToken,
+  sessionExists,
+  sessionJson,
+  startSession,
+  type LogoutScope,
+} from './sessions.ts';
 import { SignInLimiter } from './sign_in_limiter.ts';
 import {
   findUserByEmail,
@@ -19,7 +26,7 @@ import {
 
 type Body = Record<string, unknown>;
 
-interface Request {
+interface AuthRequest {
   req: IncomingMessage;
   res: ServerResponse;
   url: URL;
@@ -40,7 +47,10 @@ function isUniqueViolationOf(error: unknown, constraint: string): boolean {
 /** The auth service at /auth/v1, speaking the protocol of the official auth client. */
 export function createAuthRoutes(context: ServerContext): RouteHandler {
   const { db, keys, settings } = context;
-  const limiter = new SignInLimiter(settings.signInMaxFailures, settings.signInFailureWindowSeconds * 1000);
+  const limiter = new SignInLimiter(
+    settings.signInMaxFailures,
+    settings.signInFailureWindowSeconds * 1000,
+  );
   const ttl = settings.accessTokenTtlSeconds;
 
   const reply = (res: ServerResponse, status: number, body: unknown) =>
@@ -78,9 +88,13 @@ export function createAuthRoutes(context: ServerContext): RouteHandler {
     const claims = await verifiedClaims(req);
     const userId = claims.sub;
     const sessionId = claims.session_id;
-    if (claims.role !== 'authenticated' || !userId || !isUuid(userId)) throw errors.badJwt('missing sub claim');
+    if (claims.role !== 'authenticated' || !userId || !isUuid(userId)) {
+      throw errors.badJwt('missing sub claim');
+    }
     if (!sessionId || !isUuid(sessionId)) throw errors.badJwt('missing session_id claim');
-    if (!allowEnded && !(await sessionExists(db, sessionId, userId))) throw errors.sessionNotFound();
+    if (!allowEnded && !(await sessionExists(db, sessionId, userId))) {
+      throw errors.sessionNotFound();
+    }
     return { userId, sessionId };
   }
 
@@ -94,7 +108,7 @@ export function createAuthRoutes(context: ServerContext): RouteHandler {
     reply(res, 200, await sessionJson(keys, ttl, user, sessionId, refreshToken));
   }
 
-  async function signUp({ req, res }: Request): Promise<void> {
+  async function signUp({ req, res }: AuthRequest): Promise<void> {
     const body = await readObject(req);
     const email = normaliseEmail(body.email);
     if (!email) throw errors.invalidEmail();
@@ -122,14 +136,20 @@ export function createAuthRoutes(context: ServerContext): RouteHandler {
     reply(
       res,
       200,
-      session ? await sessionJson(keys, ttl, user, session.sessionId, session.refreshToken) : userJson(user),
+      session
+        ? await sessionJson(keys, ttl, user, session.sessionId, session.refreshToken)
+        : userJson(user),
     );
   }
 
   async function passwordGrant(res: ServerResponse, body: Body): Promise<void> {
     const { email, password } = body;
-    if (typeof email !== 'string' || email.trim() === '') throw errors.validation('Missing email or phone');
-    if (typeof password !== 'string' || password === '') throw errors.validation('Missing password');
+    if (typeof email !== 'string' || email.trim() === '') {
+      throw errors.validation('Missing email or phone');
+    }
+    if (typeof password !== 'string' || password === '') {
+      throw errors.validation('Missing password');
+    }
     const key = email.trim().toLowerCase();
 
     const retryAfter = limiter.retryAfterSeconds(key);
@@ -138,7 +158,9 @@ export function createAuthRoutes(context: ServerContext): RouteHandler {
     // a right password clears the count again.
     limiter.recordFailure(key);
     const user = await findUserByEmail(db, key);
-    if (!user || !(await passwordMatches(user.encrypted_password, password))) throw errors.invalidCredentials();
+    if (!user || !(await passwordMatches(user.encrypted_password, password))) {
+      throw errors.invalidCredentials();
+    }
     limiter.recordSuccess(key);
 
     if (!user.email_confirmed_at) throw errors.emailNotConfirmed();
@@ -157,10 +179,14 @@ export function createAuthRoutes(context: ServerContext): RouteHandler {
     if (result.kind === 'unknown') throw errors.refreshTokenNotFound();
     if (result.kind === 'reused') throw errors.refreshTokenUsed();
     if (!result.user) throw errors.userNotFound();
-    reply(res, 200, await sessionJson(keys, ttl, result.user, result.sessionId, result.refreshToken));
+    reply(
+      res,
+      200,
+      await sessionJson(keys, ttl, result.user, result.sessionId, result.refreshToken),
+    );
   }
 
-  async function token({ req, res, url }: Request): Promise<void> {
+  async function token({ req, res, url }: AuthRequest): Promise<void> {
     const grant = url.searchParams.get('grant_type');
     const body = await readObject(req);
     if (grant === 'password') return passwordGrant(res, body);
@@ -168,7 +194,7 @@ export function createAuthRoutes(context: ServerContext): RouteHandler {
     throw errors.validation('Unsupported grant type');
   }
 
-  async function logout({ req, res, url }: Request): Promise<void> {
+  async function logout({ req, res, url }: AuthRequest): Promise<void> {
     const scope = (url.searchParams.get('scope') ?? 'global') as LogoutScope;
     if (!LOGOUT_SCOPES.has(scope)) throw errors.validation('Unsupported logout scope');
     const { userId, sessionId } = await userClaims(req, true);
@@ -176,14 +202,14 @@ export function createAuthRoutes(context: ServerContext): RouteHandler {
     res.writeHead(204, API_VERSION_HEADER).end();
   }
 
-  async function getUser({ req, res }: Request): Promise<void> {
+  async function getUser({ req, res }: AuthRequest): Promise<void> {
     const { userId } = await userClaims(req);
     const user = await findUserById(db, userId);
     if (!user) throw errors.userNotFound();
     reply(res, 200, userJson(user));
   }
 
-  async function putUser({ req, res }: Request): Promise<void> {
+  async function putUser({ req, res }: AuthRequest): Promise<void> {
     const { userId } = await userClaims(req);
     const body = await readObject(req);
     const current = await findUserById(db, userId);
@@ -195,17 +221,17 @@ export function createAuthRoutes(context: ServerContext): RouteHandler {
     if (body.phone != null && body.phone !== (current.phone ?? '')) {
       throw errors.validation('Changing the phone number is not supported');
     }
-    const passwordHash = body.password != null ? await hashPassword(checkNewPassword(body.password)) : undefined;
-    if (body.data != null && !isObject(body.data)) throw errors.validation('data must be an object');
-    const data = body.data;
+    const passwordHash =
+      body.password != null ? await hashPassword(checkNewPassword(body.password)) : undefined;
+    const data = body.data ?? undefined;
+    if (data !== undefined && !isObject(data)) throw errors.validation('data must be an object');
 
     const user = await db.transaction(async (tx) => {
       let metadata: Record<string, unknown> | undefined;
       if (data) {
-        // Read again inside the transaction so two updates of different keys both stay.
-        const fresh = await findUserById(tx, userId);
+        // Read inside the transaction so that two updates of different keys both stay.
         // Keys given merge into the stored metadata; a key given as null is removed.
-        metadata = { ...(fresh ?? current).raw_user_meta_data };
+        metadata = { ...(await findUserById(tx, userId))?.raw_user_meta_data };
         for (const [key, value] of Object.entries(data)) {
           if (value === null) delete metadata[key];
           else metadata[key] = value;
@@ -218,28 +244,32 @@ export function createAuthRoutes(context: ServerContext): RouteHandler {
   }
 
   /** Lets the service role confirm an account's e-mail (there is no mail server to do it). */
-  async function adminUpdateUser({ req, res, param }: Request): Promise<void> {
+  async function adminUpdateUser({ req, res, param }: AuthRequest): Promise<void> {
     const claims = await verifiedClaims(req);
     if (claims.role !== 'service_role') throw errors.notAdmin();
     if (!isUuid(param)) throw errors.userNotFound();
     const body = await readObject(req);
     const unsupported = Object.keys(body).filter((key) => key !== 'email_confirm');
     if (unsupported.length > 0) {
-      throw errors.validation(`Only email_confirm can be changed here, not ${unsupported.join(', ')}`);
+      throw errors.validation(
+        `Only email_confirm can be changed here, not ${unsupported.join(', ')}`,
+      );
     }
     if (body.email_confirm !== undefined && typeof body.email_confirm !== 'boolean') {
       throw errors.validation('email_confirm must be true or false');
     }
-    const user = await db.transaction((tx) => updateUser(tx, param, { confirm: body.email_confirm === true }));
+    const user = await db.transaction((tx) =>
+      updateUser(tx, param, { confirm: body.email_confirm === true }),
+    );
     if (!user) throw errors.userNotFound();
     reply(res, 200, userJson(user));
   }
 
-  async function health({ res }: Request): Promise<void> {
+  async function health({ res }: AuthRequest): Promise<void> {
     reply(res, 200, { name: 'auth', description: 'Accounts and sessions of the Brevanta server' });
   }
 
-  async function publicSettings({ res }: Request): Promise<void> {
+  async function publicSettings({ res }: AuthRequest): Promise<void> {
     reply(res, 200, {
       external: { email: true, phone: false, anonymous_users: false },
       disable_signup: false,
@@ -250,7 +280,7 @@ export function createAuthRoutes(context: ServerContext): RouteHandler {
     });
   }
 
-  const routes: Record<string, Record<string, (request: Request) => Promise<void>>> = {
+  const routes: Record<string, Record<string, (request: AuthRequest) => Promise<void>>> = {
     '/signup': { POST: signUp },
     '/token': { POST: token },
     '/logout': { POST: logout },

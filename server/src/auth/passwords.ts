@@ -17,9 +17,9 @@ export async function passwordMatches(stored: string | null, password: string): 
   }
 }
 
-/** Refuses a missing or too short password; length counts characters, not UTF-16 units. */
+/** Refuses a missing or too short password (counted as the app counts it, in UTF-16 units). */
 export function checkNewPassword(password: unknown): string {
   if (typeof password !== 'string' || password === '') throw errors.missingPassword();
-  if ([...password].length < MIN_PASSWORD_LENGTH) throw errors.weakPassword();
+  if (password.length < MIN_PASSWORD_LENGTH) throw errors.weakPassword();
   return password;
 }

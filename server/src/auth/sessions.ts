@@ -74,7 +74,11 @@ export async function rotateRefreshToken(tx: Queryable, token: string): Promise<
   };
 }
 
-export async function sessionExists(db: Queryable, sessionId: string, userId: string): Promise<boolean> {
+export async function sessionExists(
+  db: Queryable,
+  sessionId: string,
+  userId: string,
+): Promise<boolean> {
   const { rows } = await db.query(`select 1 from auth.sessions where id = $1 and user_id = $2`, [
     sessionId,
     userId,
@@ -95,7 +99,10 @@ export async function endSessions(
     await db.query(`delete from auth.sessions where user_id = $1`, [userId]);
   } else {
     const match = scope === 'local' ? '=' : '<>';
-    await db.query(`delete from auth.sessions where user_id = $1 and id ${match} $2`, [userId, sessionId]);
+    await db.query(`delete from auth.sessions where user_id = $1 and id ${match} $2`, [
+      userId,
+      sessionId,
+    ]);
   }
 }
 

@@ -1,7 +1,8 @@
 /**
  * Counts failed sign-ins per e-mail address in a sliding window. Once an address reaches
  * the limit, every sign-in for it is refused, right password or not, until its oldest
- * failure leaves the window; a successful sign-in clears its count.
+ * failure leaves the window; a successful sign-in clears its count. A limit of 0 turns
+ * the check off.
  */
 export class SignInLimiter {
   private readonly failures = new Map<string, number[]>();
@@ -22,6 +23,7 @@ export class SignInLimiter {
   }
 
   recordFailure(email: string): void {
+    if (this.maxFailures <= 0) return;
     this.failures.set(email, [...this.recent(email), this.now()]);
     if (this.failures.size > 10_000) this.sweep();
   }

@@ -62,14 +62,25 @@ export async function findUserById(db: Queryable, id: string): Promise<UserRow |
  */
 export async function insertUser(
   tx: Queryable,
-  user: { email: string; passwordHash: string; metadata: Record<string, unknown>; confirmed: boolean },
+  user: {
+    email: string;
+    passwordHash: string;
+    metadata: Record<string, unknown>;
+    confirmed: boolean;
+  },
 ): Promise<UserRow> {
   const { rows } = await tx.query<UserRow>(
     `insert into auth.users (email, encrypted_password, raw_user_meta_data, raw_app_meta_data,
                              email_confirmed_at, last_sign_in_at)
      values ($1, $2, $3::jsonb, $4::jsonb, case when $5 then now() end, case when $5 then now() end)
      returning ${USER_COLUMNS}`,
-    [user.email, user.passwordHash, JSON.stringify(user.metadata), JSON.stringify(EMAIL_APP_METADATA), user.confirmed],
+    [
+      user.email,
+      user.passwordHash,
+      JSON.stringify(user.metadata),
+      JSON.stringify(EMAIL_APP_METADATA),
+      user.confirmed,
+    ],
   );
   const row = rows[0];
   if (!row) throw new Error('insert into auth.users returned no row');
@@ -79,7 +90,12 @@ export async function insertUser(
 export async function updateUser(
   tx: Queryable,
   id: string,
-  changes: { passwordHash?: string; metadata?: Record<string, unknown>; confirm?: boolean; signedIn?: boolean },
+  changes: {
+    passwordHash?: string;
+    metadata?: Record<string, unknown>;
+    confirm?: boolean;
+    signedIn?: boolean;
+  },
 ): Promise<UserRow | undefined> {
   const { rows } = await tx.query<UserRow>(
     `update auth.users set
@@ -119,7 +135,11 @@ export function userJson(user: UserRow): Record<string, unknown> {
         identity_id: user.id,
         id: user.id,
         user_id: user.id,
-        identity_data: { sub: user.id, email: user.email, email_verified: user.email_confirmed_at !== null },
+        identity_data: {
+          sub: user.id,
+          email: user.email,
+          email_verified: user.email_confirmed_at !== null,
+        },
         provider: 'email',
         email: user.email,
         created_at: user.created_at,

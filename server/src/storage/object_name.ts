@@ -3,6 +3,7 @@ import { invalidKey } from './storage_errors.ts';
 /** Longest object name in UTF-8 bytes. */
 export const MAX_NAME_BYTES = 1024;
 
+// eslint-disable-next-line no-control-regex -- finding control characters is the point
 const CONTROL_CHARS = /[\u0000-\u001f\u007f]/;
 
 /**

@@ -1,0 +1,97 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { TokenGate } from './auth.ts';
+import { ExtractionFailure, ExtractPool } from './extraction/extract_pool.ts';
+import { extractiveSummary } from './extractive_summary.ts';
+import { CORS_HEADERS, HttpError, readJsonObject, sendJson, textMember } from './http_utils.ts';
+import { describeLlmError, llmSummary } from './llm_summary.ts';
+import type { Settings } from './settings.ts';
+
+export interface HelperServer {
+  url: string;
+  server: Server;
+  close(): Promise<void>;
+}
+
+/** Starts the helper on the settings' host and port. */
+export async function startHelperServer(settings: Settings): Promise<HelperServer> {
+  const pool = new ExtractPool(settings.extractionWorkers, settings.extraction);
+  const gate = new TokenGate(settings.jwtSecret, settings.dataDir);
+  const routes: Record<string, (body: Record<string, unknown>) => Promise<unknown>> = {
+    '/api/parse-text': (body) => parseText(pool, body),
+    '/api/summarize': (body) => summarize(settings, body),
+  };
+
+  const server = createServer((req, res) => {
+    void handle(req, res).catch((error: unknown) => {
+      if (error instanceof HttpError) {
+        if (error.status === 413) res.setHeader('connection', 'close');
+        sendJson(res, error.status, { error: error.message });
+      } else {
+        console.error('[ai-helper] request failed:', error instanceof Error ? error.message : error);
+        if (!res.headersSent) sendJson(res, 500, { error: 'internal error' });
+        else res.destroy();
+      }
+    });
+  });
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const path = new URL(req.url ?? '/', 'http://helper').pathname;
+    const route = routes[path];
+    if (!route) throw new HttpError(404, 'not found');
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, CORS_HEADERS).end();
+      return;
+    }
+    if (req.method !== 'POST') throw new HttpError(405, 'use POST');
+    // The token is checked before the body is read, so strangers cannot make the helper buffer uploads.
+    await gate.check(req);
+    sendJson(res, 200, await route(await readJsonObject(req, settings.maxBodyBytes)));
+  }
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(settings.port, settings.host, () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+  const host = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
+  return {
+    url: `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
+    server,
+    async close() {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await pool.close();
+    },
+  };
+}
+
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+async function parseText(pool: ExtractPool, body: Record<string, unknown>): Promise<{ text: string }> {
+  const fileName = textMember(body, 'fileName');
+  const mimeType = textMember(body, 'mimeType');
+  const data = textMember(body, 'data');
+  if (data.length % 4 !== 0 || !BASE64.test(data)) throw new HttpError(400, '"data" must be standard Base64');
+  const bytes = Buffer.from(data, 'base64');
+  try {
+    return { text: await pool.extract({ fileName, mimeType, bytes }) };
+  } catch (error) {
+    if (error instanceof ExtractionFailure) throw new HttpError(422, `no text extracted: ${error.message}`);
+    throw error;
+  }
+}
+
+async function summarize(settings: Settings, body: Record<string, unknown>): Promise<{ summary: string }> {
+  const query = textMember(body, 'query');
+  const files = textMember(body, 'files');
+  if (settings.llmApiKey) {
+    const llm = { apiKey: settings.llmApiKey, baseUrl: settings.llmBaseUrl, model: settings.llmModel, timeoutMs: settings.llmTimeoutMs };
+    try {
+      return { summary: await llmSummary(llm, query, files) };
+    } catch (error) {
+      console.warn(`[ai-helper] LLM summary failed (${describeLlmError(error)}); answering with an extractive summary`);
+    }
+  }
+  return { summary: extractiveSummary(query, files) };
+}

@@ -1,0 +1,175 @@
+import type { Database } from '../db/database.ts';
+import type { PublishedTable, PublishedTables } from './published_tables.ts';
+import type { ChangeKind, SubscriberChannel, Subscription, SubscriptionIndex } from './subscriptions.ts';
+
+/** The notification channel the capture trigger signals on, with the change id as payload. */
+export const CHANGES_CHANNEL = 'realtime_changes';
+
+/** Changes read and checked together; more wait for the next round. */
+const MAX_BATCH = 200;
+
+interface ChangeRow {
+  id: number;
+  schema_name: string;
+  table_name: string;
+  kind: ChangeKind;
+  record: string | null;
+  old_record: string | null;
+  commit_timestamp: string;
+}
+
+const FETCH_SQL = `
+  select id, schema_name, table_name, kind, record::text as record, old_record::text as old_record,
+         to_char(captured_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') as commit_timestamp
+    from realtime.changes
+   where id = any(string_to_array($1, ',')::bigint[])`;
+
+interface PendingChange {
+  row: ChangeRow;
+  table: PublishedTable;
+  /** The old row as subscribers get it (restricted to the replica identity or key). */
+  shownOld: Record<string, unknown> | null;
+  /** What identifies the row for the visibility check. */
+  key: Record<string, unknown>;
+  matched: Subscription[];
+}
+
+function pick(row: Record<string, unknown>, columns: string[] | 'all'): Record<string, unknown> {
+  if (columns === 'all') return row;
+  return Object.fromEntries(columns.filter((column) => column in row).map((column) => [column, row[column]]));
+}
+
+function parseRow(text: string | null): Record<string, unknown> | null {
+  return text === null ? null : (JSON.parse(text) as Record<string, unknown>);
+}
+
+/** The change as the client turns it into its callback payload. */
+function changeJson(change: PendingChange): string {
+  const { row, table } = change;
+  const j = JSON.stringify;
+  let text = `{"schema":${j(row.schema_name)},"table":${j(row.table_name)},"commit_timestamp":${j(row.commit_timestamp)},"type":${j(row.kind)},"columns":${table.columnsJson}`;
+  if (row.kind !== 'DELETE') text += `,"record":${row.record ?? 'null'}`;
+  if (row.kind !== 'INSERT') text += `,"old_record":${j(change.shownOld ?? {})}`;
+  return `${text},"errors":null}`;
+}
+
+/**
+ * Delivers captured changes. Notifications arrive in commit order with a change id each;
+ * the rows are read by id in batches, matched against the subscriptions, checked for
+ * visibility as each distinct subscriber identity in one query per batch, and sent in the
+ * order the notifications came.
+ */
+export class ChangeFeed {
+  private pending: number[] = [];
+  private running: Promise<void> | undefined;
+  private closed = false;
+
+  constructor(
+    private readonly db: Database,
+    private readonly tables: PublishedTables,
+    private readonly subscriptions: SubscriptionIndex,
+  ) {}
+
+  notified(payload: string): void {
+    if (this.closed) return;
+    const id = Number(payload);
+    if (!Number.isSafeInteger(id)) return;
+    this.pending.push(id);
+    this.running ??= this.drain();
+  }
+
+  /** Stops taking changes and waits for the batch under way. */
+  async close(): Promise<void> {
+    this.closed = true;
+    await this.running;
+  }
+
+  private async drain(): Promise<void> {
+    while (this.pending.length > 0 && !this.closed) {
+      const ids = this.pending.splice(0, MAX_BATCH);
+      // Nobody subscribed: the rows need not even be read.
+      if (this.subscriptions.size === 0) continue;
+      try {
+        await this.deliver(ids);
+      } catch (error) {
+        console.error('[realtime] delivering changes failed:', error);
+      }
+    }
+    this.running = undefined;
+  }
+
+  private async deliver(ids: number[]): Promise<void> {
+    const { rows } = await this.db.query<ChangeRow>(FETCH_SQL, [ids.join(',')]);
+    const byId = new Map(rows.map((row) => [Number(row.id), row]));
+    const changes: PendingChange[] = [];
+    for (const id of ids) {
+      const row = byId.get(id);
+      if (!row) continue;
+      const table = this.tables.get(row.schema_name, row.table_name) ?? (await this.tables.find(row.schema_name, row.table_name));
+      if (!table) continue;
+      const record = parseRow(row.record);
+      const old = parseRow(row.old_record);
+      const shownOld = old && pick(old, table.oldColumns);
+      // A deleted row can no longer be checked against the policies, so under row-level
+      // security its filter sees only what the subscriber will be shown.
+      const filtered = row.kind === 'DELETE' ? (table.rowLevelSecurity ? shownOld : old) : record;
+      const matched = this.subscriptions.matching(table, row.kind, filtered ?? {});
+      if (matched.length === 0) continue;
+      const current = record ?? old ?? {};
+      const key = table.primaryKey.length > 0 ? pick(current, table.primaryKey) : current;
+      changes.push({ row, table, shownOld, key, matched });
+    }
+    if (changes.length === 0) return;
+
+    const visible = await this.visibility(changes);
+    changes.forEach((change, index) => {
+      const recipients = new Map<SubscriberChannel, number[]>();
+      for (const subscription of change.matched) {
+        if (!visible.get(subscription.channel.identityKey)?.has(index)) continue;
+        const ids = recipients.get(subscription.channel) ?? [];
+        ids.push(subscription.id);
+        recipients.set(subscription.channel, ids);
+      }
+      if (recipients.size === 0) return;
+      const dataJson = changeJson(change);
+      for (const [channel, subscriptionIds] of recipients) {
+        if (channel.isLive()) channel.sendChange(subscriptionIds, dataJson);
+      }
+    });
+  }
+
+  /** identity key → indexes of the changes that identity may see. */
+  private async visibility(changes: PendingChange[]): Promise<Map<string, Set<number>>> {
+    const identities = new Map<string, { role: string; claims: Record<string, unknown>; changes: Set<number> }>();
+    changes.forEach((change, index) => {
+      for (const { channel } of change.matched) {
+        let identity = identities.get(channel.identityKey);
+        if (!identity) {
+          identity = { role: channel.caller.role, claims: channel.caller.claims, changes: new Set() };
+          identities.set(channel.identityKey, identity);
+        }
+        identity.changes.add(index);
+      }
+    });
+    const keys = [...identities.keys()];
+    const identitiesJson = JSON.stringify(
+      [...identities.values()].map((identity) => ({ ...identity, changes: [...identity.changes] })),
+    );
+    const changesJson = JSON.stringify(
+      changes.map(({ row, key }) => ({ schema: row.schema_name, table: row.table_name, kind: row.kind, key })),
+    );
+    const { rows } = await this.db.query<{ identity_index: number; change_index: number }>(
+      'select identity_index, change_index from realtime.visible_changes($1::jsonb, $2::jsonb)',
+      [identitiesJson, changesJson],
+    );
+    const visible = new Map<string, Set<number>>();
+    for (const row of rows) {
+      const key = keys[row.identity_index];
+      if (key === undefined) continue;
+      const set = visible.get(key) ?? new Set();
+      set.add(row.change_index);
+      visible.set(key, set);
+    }
+    return visible;
+  }
+}
