@@ -7,6 +7,8 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
   buildNumber?: number;
 };
 
+const IONIC_COMPONENT = /@ionic[\\/]core[\\/]components[\\/]ion-[a-z-]+\.js$/;
+
 export default defineConfig({
   plugins: [react()],
   define: {
@@ -14,6 +16,17 @@ export default defineConfig({
     __APP_VERSION__: JSON.stringify(pkg.version ?? '1.0.0'),
     __APP_BUILD_NUMBER__: JSON.stringify(pkg.buildNumber ?? 1),
   },
-  build: { target: 'es2022', sourcemap: false },
+  build: {
+    target: 'es2022',
+    sourcemap: false,
+    rolldownOptions: {
+      treeshake: {
+        // Ionic's component modules only define their element class (registration happens
+        // when a component is first used), but the package does not declare that; without
+        // this every Ionic component would land in the first download.
+        moduleSideEffects: (id: string) => !IONIC_COMPONENT.test(id),
+      },
+    },
+  },
   server: { port: 5173 },
 });

@@ -45,8 +45,8 @@ export async function llmSummary(settings: LlmSettings, query: string, files: st
 
 /** A log-safe description of an LLM failure (never the request, which carries the key). */
 export function describeLlmError(error: unknown): string {
-  if (error instanceof OpenAI.APIConnectionTimeoutError) return 'timed out';
+  // The call is only ever aborted by its own deadline.
+  if (error instanceof OpenAI.APIConnectionTimeoutError || error instanceof OpenAI.APIUserAbortError) return 'timed out';
   if (error instanceof OpenAI.APIError && error.status !== undefined) return `status ${error.status}`;
-  if (error instanceof Error && (error.name === 'AbortError' || error.name === 'TimeoutError')) return 'timed out';
   return error instanceof Error ? error.message : String(error);
 }

@@ -12,11 +12,11 @@ import * as XLSX from 'xlsx';
  */
 export function buildPdf(pages: string[][], font: 'identity' | 'predefined' = 'identity'): Buffer {
   const characters = [...new Set(pages.flat().join(''))];
-  const code = (char: string) =>
-    (font === 'identity' ? characters.indexOf(char) + 1 : (char.codePointAt(0) ?? 0)).toString(16).padStart(4, '0');
+  const cids = new Map(characters.map((char, index) => [char, index + 1]));
+  const code = (char: string) => (font === 'identity' ? (cids.get(char) ?? 0) : (char.codePointAt(0) ?? 0)).toString(16).padStart(4, '0');
   const objects: string[] = [];
   const add = (body: string) => objects.push(body);
-  const stream = (content: string, extra = '') => `<< /Length ${Buffer.byteLength(content)}${extra} >>\nstream\n${content}\nendstream`;
+  const stream = (content: string) => `<< /Length ${content.length} >>\nstream\n${content}\nendstream`;
 
   const firstPage = 7;
   const kids = pages.map((_, index) => `${firstPage + index * 2} 0 R`).join(' ');
@@ -37,13 +37,14 @@ export function buildPdf(pages: string[][], font: 'identity' | 'predefined' = 'i
     add(stream(`BT /F1 16 Tf ${text.join(' ')} ET`));
   }
 
+  // Everything written is ASCII, so string lengths are byte offsets.
   let pdf = '%PDF-1.7\n';
   const offsets = objects.map((body, index) => {
-    const offset = Buffer.byteLength(pdf);
+    const offset = pdf.length;
     pdf += `${index + 1} 0 obj\n${body}\nendobj\n`;
     return offset;
   });
-  const xref = Buffer.byteLength(pdf);
+  const xref = pdf.length;
   pdf += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
   pdf += offsets.map((offset) => `${String(offset).padStart(10, '0')} 00000 n \n`).join('');
   pdf += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
@@ -104,7 +105,23 @@ export function wordTable(rows: string[][]): string {
 export function buildWorkbook(sheets: Record<string, (string | number)[][]>, bookType: 'xlsx' | 'biff8' = 'xlsx'): Buffer {
   const workbook = XLSX.utils.book_new();
   for (const [name, rows] of Object.entries(sheets)) XLSX.utils.book_append_sheet(workbook, XLSX.utils.aoa_to_sheet(rows), name);
-  return XLSX.write(workbook, { type: 'buffer', bookType }) as Buffer;
+  return XLSX.write(workbook, { type: 'buffer', bookType, compression: true }) as Buffer;
+}
+
+/** A small XLSX file whose one sheet holds `rows` rows of ten numbers: cheap to send, costly to parse. */
+export async function buildLargeSheet(rows: number): Promise<Buffer> {
+  const zip = await JSZip.loadAsync(buildWorkbook({ Sheet1: [['x']] }));
+  const columns = 'ABCDEFGHIJ';
+  const parts: string[] = [];
+  for (let row = 1; row <= rows; row += 1) {
+    const cells = [...columns].map((column, index) => `<c r="${column}${row}"><v>${row * 10 + index}</v></c>`);
+    parts.push(`<row r="${row}">${cells.join('')}</row>`);
+  }
+  zip.file(
+    'xl/worksheets/sheet1.xml',
+    `<?xml version="1.0" encoding="UTF-8"?><worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><sheetData>${parts.join('')}</sheetData></worksheet>`,
+  );
+  return zip.generateAsync({ type: 'nodebuffer', compression: 'DEFLATE' });
 }
 
 /**

@@ -1,3 +1,57 @@
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/padding.css';
+import { IonApp, setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
+import { AppConfig } from './config.ts';
+import { initializeDateFormatting } from './date_formatting.ts';
+import { rememberLaunchRoute } from './launch_route.ts';
+import { appNavigator, bindBrowserHistory, bindHardwareBackButton } from './navigation.ts';
+import { NavigationView } from './navigation_view.tsx';
+import { isKnownRoute, onGenerateRoute } from './routes.tsx';
+import { SupabaseConfig } from './services/supabase_config.ts';
+import { widgetSelectionService } from './services/widget_selection_service.ts';
+import { AppThemeRoot, appThemeController } from './theme/app_ui.tsx';
 
-createRoot(document.getElementById('root')!).render(<p>Brevanta</p>);
+/** The root of the user interface: the theme (following the controller) over the route stack. */
+export function MyApp() {
+  return (
+    <AppThemeRoot>
+      <IonApp>
+        <NavigationView render={(entry) => onGenerateRoute(entry.name, entry.args)} />
+      </IonApp>
+    </AppThemeRoot>
+  );
+}
+
+/** Start-up: each step finishes before the next begins. */
+export async function main(root: HTMLElement): Promise<void> {
+  // 1. Bind to the platform: Ionic in Material style, this deployment's settings, back buttons.
+  setupIonicReact({ mode: 'md' });
+  await AppConfig.load();
+  await bindHardwareBackButton(appNavigator);
+  // 2. The backend client, with the stored session restored.
+  await SupabaseConfig.init();
+  // 3. The saved theme colour.
+  await appThemeController.load();
+  // 4. The saved dashboard widget selection.
+  await widgetSelectionService.load();
+  // 5. Date-formatting data.
+  await initializeDateFormatting();
+  // 6. The user interface, starting at the splash screen.
+  const start = rememberLaunchRoute(window.location.pathname, window.location.search, isKnownRoute);
+  appNavigator.reset(start.name, start.args);
+  bindBrowserHistory(appNavigator);
+  createRoot(root).render(<MyApp />);
+}
+
+const root = document.getElementById('root');
+if (root) {
+  main(root).catch((error: unknown) => {
+    // The steps are not guarded: start-up stops where it failed and says so.
+    console.error('[main] Start-up failed:', error);
+    root.textContent = '启动失败，请刷新页面重试';
+  });
+}

@@ -203,7 +203,10 @@ describe.each(worlds)('profiles, friends and private chat %s', (_how, makeWorld)
       });
       await called;
       const second = asCaller(world.db, callerOf(y), async (tx) => (await tx.query<{ id: string }>(sql, [x.id])).rows[0]!.id);
+      let secondDone = false;
+      void second.then(() => (secondDone = true));
       await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(secondDone).toBe(false);
       release();
       expect(await second).toBe(await first);
     });

@@ -27,7 +27,12 @@ function bytes(length: number, seed = 1): Uint8Array {
 
 const md5Tag = (data: Uint8Array) => `"${createHash('md5').update(data).digest('hex')}"`;
 
-async function publicGet(client: SupabaseClient, bucket: string, name: string, headers: Record<string, string> = {}) {
+async function publicGet(
+  client: SupabaseClient,
+  bucket: string,
+  name: string,
+  headers: Record<string, string> = {},
+) {
   return fetch(client.storage.from(bucket).getPublicUrl(name).data.publicUrl, { headers });
 }
 
@@ -70,7 +75,9 @@ function rawRequest(
 }
 
 async function rowCount(server: TestServer): Promise<number> {
-  const { rows } = await server.backend.context.db.query<{ n: number }>('select count(*)::int as n from storage.objects');
+  const { rows } = await server.backend.context.db.query<{ n: number }>(
+    'select count(*)::int as n from storage.objects',
+  );
   return rows[0]?.n ?? 0;
 }
 
@@ -83,7 +90,7 @@ describe('storage', () => {
     server = await startTestServer({ migrationsDir: fixtures });
     [alice, bob] = [await signedIn(server), await signedIn(server)];
   });
-  afterAll(() => server.destroy());
+  afterAll(() => server?.destroy());
 
   it('uploads an avatar as the app does and serves it publicly with its headers and ranges', async () => {
     const name = `${alice.id}/avatar_1700000000000.png`;
@@ -95,7 +102,11 @@ describe('storage', () => {
     expect(uploaded).toMatchObject({ path: name, fullPath: `avatars/${name}` });
     expect(uploaded?.id).toMatch(/^[0-9a-f-]{36}$/);
 
-    const { rows } = await server.backend.context.db.query<{ id: string; owner: string; owner_id: string }>(
+    const { rows } = await server.backend.context.db.query<{
+      id: string;
+      owner: string;
+      owner_id: string;
+    }>(
       "select id::text, owner::text, owner_id from storage.objects where bucket_id = 'avatars' and name = $1",
       [name],
     );
@@ -103,7 +114,14 @@ describe('storage', () => {
 
     const response = await publicGet(alice.client, 'avatars', name);
     expect(response.status).toBe(200);
-    expect(Object.fromEntries(['content-type', 'cache-control', 'content-length', 'etag'].map((h) => [h, response.headers.get(h)]))).toEqual({
+    expect(
+      Object.fromEntries(
+        ['content-type', 'cache-control', 'content-length', 'etag'].map((h) => [
+          h,
+          response.headers.get(h),
+        ]),
+      ),
+    ).toEqual({
       'content-type': 'image/png',
       'cache-control': 'max-age=3600',
       'content-length': '16',
@@ -112,10 +130,21 @@ describe('storage', () => {
     expect(new Uint8Array(await response.arrayBuffer())).toEqual(data);
 
     const head = await fetch(response.url, { method: 'HEAD' });
-    expect([head.status, head.headers.get('content-length'), (await head.arrayBuffer()).byteLength]).toEqual([200, '16', 0]);
-    expect((await publicGet(alice.client, 'avatars', name, { 'if-none-match': md5Tag(data) })).status).toBe(304);
+    expect([
+      head.status,
+      head.headers.get('content-length'),
+      (await head.arrayBuffer()).byteLength,
+    ]).toEqual([200, '16', 0]);
+    expect(
+      (await publicGet(alice.client, 'avatars', name, { 'if-none-match': md5Tag(data) })).status,
+    ).toBe(304);
 
-    const ranges: [range: Record<string, string>, status: number, contentRange: string | null, body: Uint8Array][] = [
+    const ranges: [
+      range: Record<string, string>,
+      status: number,
+      contentRange: string | null,
+      body: Uint8Array,
+    ][] = [
       [{ range: 'bytes=2-5' }, 206, 'bytes 2-5/16', data.slice(2, 6)],
       [{ range: 'bytes=10-' }, 206, 'bytes 10-15/16', data.slice(10)],
       [{ range: 'bytes=-3' }, 206, 'bytes 13-15/16', data.slice(13)],
@@ -125,7 +154,11 @@ describe('storage', () => {
     ];
     for (const [headers, status, contentRange, body] of ranges) {
       const answer = await publicGet(alice.client, 'avatars', name, headers);
-      expect([headers, answer.status, answer.headers.get('content-range')]).toEqual([headers, status, contentRange]);
+      expect([headers, answer.status, answer.headers.get('content-range')]).toEqual([
+        headers,
+        status,
+        contentRange,
+      ]);
       expect(new Uint8Array(await answer.arrayBuffer())).toEqual(body);
     }
   });
@@ -137,20 +170,34 @@ describe('storage', () => {
     expect(first.error).toBeNull();
 
     const again = await avatars.upload(name, bytes(10, 2), { contentType: 'image/png' });
-    expect(again.error).toMatchObject({ status: 409, statusCode: '409', message: 'The resource already exists' });
-    expect(new Uint8Array(await (await publicGet(alice.client, 'avatars', name)).arrayBuffer())).toEqual(bytes(10, 1));
+    expect(again.error).toMatchObject({
+      status: 409,
+      statusCode: '409',
+      message: 'The resource already exists',
+    });
+    expect(
+      new Uint8Array(await (await publicGet(alice.client, 'avatars', name)).arrayBuffer()),
+    ).toEqual(bytes(10, 1));
 
-    const upserted = await avatars.upload(name, bytes(12, 3), { contentType: 'image/webp', upsert: true });
+    const upserted = await avatars.upload(name, bytes(12, 3), {
+      contentType: 'image/webp',
+      upsert: true,
+    });
     expect(upserted.data?.id).toBe(first.data?.id);
     let served = await publicGet(alice.client, 'avatars', name);
-    expect([served.headers.get('content-type'), served.headers.get('etag')]).toEqual(['image/webp', md5Tag(bytes(12, 3))]);
+    expect([served.headers.get('content-type'), served.headers.get('etag')]).toEqual([
+      'image/webp',
+      md5Tag(bytes(12, 3)),
+    ]);
     expect(new Uint8Array(await served.arrayBuffer())).toEqual(bytes(12, 3));
 
     const updated = await avatars.update(name, bytes(5, 4), { contentType: 'image/gif' });
     expect(updated.error).toBeNull();
     served = await publicGet(alice.client, 'avatars', name);
     expect(new Uint8Array(await served.arrayBuffer())).toEqual(bytes(5, 4));
-    expect((await avatars.update(`${alice.id}/never-uploaded.png`, bytes(5))).error).toMatchObject({ status: 404 });
+    expect((await avatars.update(`${alice.id}/never-uploaded.png`, bytes(5))).error).toMatchObject({
+      status: 404,
+    });
 
     // The replaced bytes are gone from the disk, the current ones stay.
     await expectNoStrayFiles(server);
@@ -170,7 +217,12 @@ describe('storage', () => {
         port,
         method: 'POST',
         path: `/storage/v1/object/avatars/${name}`,
-        headers: { Authorization: `Bearer ${alice.token}`, 'content-type': 'image/png', 'x-upsert': 'true', 'content-length': '60' },
+        headers: {
+          Authorization: `Bearer ${alice.token}`,
+          'content-type': 'image/png',
+          'x-upsert': 'true',
+          'content-length': '60',
+        },
       },
       (res) => {
         res.resume();
@@ -180,14 +232,20 @@ describe('storage', () => {
     const replacement = bytes(60, 2);
     await new Promise<void>((resolve) => req.write(replacement.subarray(0, 30), () => resolve()));
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(new Uint8Array(await (await publicGet(alice.client, 'avatars', name)).arrayBuffer())).toEqual(bytes(50, 1));
+    expect(
+      new Uint8Array(await (await publicGet(alice.client, 'avatars', name)).arrayBuffer()),
+    ).toEqual(bytes(50, 1));
     req.end(replacement.subarray(30));
     expect(await done).toBe(200);
-    expect(new Uint8Array(await (await publicGet(alice.client, 'avatars', name)).arrayBuffer())).toEqual(replacement);
+    expect(
+      new Uint8Array(await (await publicGet(alice.client, 'avatars', name)).arrayBuffer()),
+    ).toEqual(replacement);
 
     // Replacements racing for one name: one wins whole, and no other's bytes stay behind.
     const racing = [3, 4, 5, 6, 7, 8].map((seed) => bytes(40 + seed, seed));
-    const results = await Promise.all(racing.map((data) => avatars.upload(name, data, { upsert: true })));
+    const results = await Promise.all(
+      racing.map((data) => avatars.upload(name, data, { upsert: true })),
+    );
     expect(results.map((result) => result.error)).toEqual(racing.map(() => null));
     const served = await publicGet(alice.client, 'avatars', name);
     const body = new Uint8Array(await served.arrayBuffer());
@@ -216,81 +274,149 @@ describe('storage', () => {
     expect((await post(bytes(200, 2))).status).toBe(200);
 
     const served = await publicGet(alice.client, 'avatars', name);
-    expect([served.status, served.headers.get('content-type'), served.headers.get('cache-control')]).toEqual([
-      200,
-      'application/pdf',
-      'no-cache',
-    ]);
+    expect([
+      served.status,
+      served.headers.get('content-type'),
+      served.headers.get('cache-control'),
+    ]).toEqual([200, 'application/pdf', 'no-cache']);
     expect(new Uint8Array(await served.arrayBuffer())).toEqual(bytes(200, 2));
   });
 
+  it('serves uploaded pages sandboxed, and as attachments when asked', async () => {
+    const name = `${alice.id}/page.html`;
+    const avatars = alice.client.storage.from('avatars');
+    expect(
+      (await avatars.upload(name, '<script>alert(1)</script>', { contentType: 'text/html' })).error,
+    ).toBeNull();
+    const page = await publicGet(alice.client, 'avatars', name);
+    expect([
+      page.headers.get('content-security-policy'),
+      page.headers.get('x-content-type-options'),
+    ]).toEqual(['sandbox', 'nosniff']);
+    const attachment = await fetch(
+      avatars.getPublicUrl(name, { download: '页面.html' }).data.publicUrl,
+    );
+    expect(attachment.headers.get('content-disposition')).toBe(
+      `attachment; filename*=UTF-8''${encodeURIComponent('页面.html')}`,
+    );
+  });
+
   it('keeps private objects to the callers the policies let read them', async () => {
-    const name = `${alice.id}/notes.txt`;
+    const name = `${alice.id}/笔记 1.txt`;
     const docs = alice.client.storage.from('private-docs');
     // A Blob goes as a multipart form: the part's type (without parameters) and the
     // "cacheControl" field count.
-    const upload = await docs.upload(name, new Blob(['私有笔记'], { type: 'text/plain;charset=utf-8' }), { cacheControl: '60' });
+    const upload = await docs.upload(
+      name,
+      new Blob(['私有笔记'], { type: 'text/plain;charset=utf-8' }),
+      { cacheControl: '60' },
+    );
     expect(upload.error).toBeNull();
 
     const downloaded = await docs.download(name);
     expect(await downloaded.data?.text()).toBe('私有笔记');
-    const authenticated = await fetch(`${server.url}/storage/v1/object/authenticated/private-docs/${name}`, {
-      headers: { Authorization: `Bearer ${alice.token}`, apikey: server.anonKey },
-    });
-    expect([authenticated.status, authenticated.headers.get('content-type'), authenticated.headers.get('cache-control')]).toEqual([
-      200,
-      'text/plain',
-      'max-age=60',
-    ]);
+    const authenticated = await fetch(
+      `${server.url}/storage/v1/object/authenticated/private-docs/${name}`,
+      {
+        headers: { Authorization: `Bearer ${alice.token}`, apikey: server.anonKey },
+      },
+    );
+    expect([
+      authenticated.status,
+      authenticated.headers.get('content-type'),
+      authenticated.headers.get('cache-control'),
+    ]).toEqual([200, 'text/plain', 'max-age=60']);
     expect(await docs.exists(name)).toMatchObject({ data: true });
+    const badToken = await fetch(authenticated.url, {
+      headers: { Authorization: 'Bearer nonsense', apikey: server.anonKey },
+    });
+    expect([badToken.status, await badToken.json()]).toEqual([
+      401,
+      expect.objectContaining({ error: 'Unauthorized' }),
+    ]);
 
-    expect((await bob.client.storage.from('private-docs').download(name)).error).toMatchObject({ status: 404 });
-    expect((await server.client().storage.from('private-docs').download(name)).error).toMatchObject({ status: 404 });
+    expect((await bob.client.storage.from('private-docs').download(name)).error).toMatchObject({
+      status: 404,
+    });
+    expect((await server.client().storage.from('private-docs').download(name)).error).toMatchObject(
+      { status: 404 },
+    );
     expect((await publicGet(alice.client, 'private-docs', name)).status).toBe(404);
   });
 
   it('removes the listed objects the caller may remove and answers with them', async () => {
     const mine = [`${alice.id}/remove-1.png`, `${alice.id}/remove-2.png`];
     const bobs = `${bob.id}/keep.png`;
-    for (const name of mine) expect((await alice.client.storage.from('avatars').upload(name, bytes(8))).error).toBeNull();
+    for (const name of mine)
+      expect((await alice.client.storage.from('avatars').upload(name, bytes(8))).error).toBeNull();
     expect((await bob.client.storage.from('avatars').upload(bobs, bytes(8))).error).toBeNull();
 
-    const { data, error } = await alice.client.storage.from('avatars').remove([...mine, bobs, `${alice.id}/missing.png`]);
+    const { data, error } = await alice.client.storage
+      .from('avatars')
+      .remove([...mine, bobs, `${alice.id}/missing.png`]);
     expect(error).toBeNull();
     expect(data?.map((object) => object.name).sort()).toEqual(mine);
     expect(data?.[0]).toMatchObject({ bucket_id: 'avatars', id: expect.any(String) });
 
-    for (const name of mine) expect((await publicGet(alice.client, 'avatars', name)).status).toBe(404);
+    for (const name of mine)
+      expect((await publicGet(alice.client, 'avatars', name)).status).toBe(404);
     expect((await publicGet(alice.client, 'avatars', bobs)).status).toBe(200);
     await expectNoStrayFiles(server);
   });
 
   it('refuses writes the policies refuse and leaves the stored object and disk as they were', async () => {
     const name = `${alice.id}/guarded.png`;
-    expect((await alice.client.storage.from('avatars').upload(name, bytes(20, 7))).error).toBeNull();
+    expect(
+      (await alice.client.storage.from('avatars').upload(name, bytes(20, 7))).error,
+    ).toBeNull();
     const rowsBefore = await rowCount(server);
 
     const attempts: [what: string, attempt: () => Promise<{ error: unknown }>][] = [
-      ['create in another user’s folder', () => bob.client.storage.from('avatars').upload(`${alice.id}/bob.png`, bytes(3))],
-      ['overwrite another user’s object', () => bob.client.storage.from('avatars').upload(name, bytes(3), { upsert: true })],
-      ['update another user’s object', () => bob.client.storage.from('avatars').update(name, bytes(3))],
-      ['upload without signing in', () => server.client().storage.from('avatars').upload(`${alice.id}/anon.png`, bytes(3))],
-      ['write a private folder of another user', () => bob.client.storage.from('private-docs').upload(`${alice.id}/x.txt`, bytes(3))],
+      [
+        'create in another user’s folder',
+        () => bob.client.storage.from('avatars').upload(`${alice.id}/bob.png`, bytes(3)),
+      ],
+      [
+        'overwrite another user’s object',
+        () => bob.client.storage.from('avatars').upload(name, bytes(3), { upsert: true }),
+      ],
+      [
+        'update another user’s object',
+        () => bob.client.storage.from('avatars').update(name, bytes(3)),
+      ],
+      [
+        'upload without signing in',
+        () => server.client().storage.from('avatars').upload(`${alice.id}/anon.png`, bytes(3)),
+      ],
+      [
+        'write a private folder of another user',
+        () => bob.client.storage.from('private-docs').upload(`${alice.id}/x.txt`, bytes(3)),
+      ],
     ];
     for (const [what, attempt] of attempts) {
       const { error } = await attempt();
       expect([what, error]).toEqual([
         what,
-        expect.objectContaining({ status: 403, statusCode: '403', message: 'new row violates row-level security policy' }),
+        expect.objectContaining({
+          status: 403,
+          statusCode: '403',
+          message: 'new row violates row-level security policy',
+        }),
       ]);
     }
     expect(await rowCount(server)).toBe(rowsBefore);
-    expect(new Uint8Array(await (await publicGet(alice.client, 'avatars', name)).arrayBuffer())).toEqual(bytes(20, 7));
+    expect(
+      new Uint8Array(await (await publicGet(alice.client, 'avatars', name)).arrayBuffer()),
+    ).toEqual(bytes(20, 7));
     await expectNoStrayFiles(server);
   });
 
   it('refuses object paths that climb out of their folder or carry hidden characters', async () => {
-    const headers = { Authorization: `Bearer ${alice.token}`, apikey: server.anonKey, 'content-type': 'image/png' };
+    const headers = {
+      Authorization: `Bearer ${alice.token}`,
+      apikey: server.anonKey,
+      'content-type': 'image/png',
+    };
     const base = `/storage/v1/object/avatars/${alice.id}`;
     const targets = [
       `${base}/../${bob.id}/x.png`,
@@ -308,9 +434,18 @@ describe('storage', () => {
     const rowsBefore = await rowCount(server);
     for (const target of targets) {
       const answer = await rawRequest(server, 'POST', target, headers, bytes(4));
-      expect([target, answer.status, JSON.parse(answer.body).error]).toEqual([target, 400, 'InvalidKey']);
+      expect([target, answer.status, JSON.parse(answer.body).error]).toEqual([
+        target,
+        400,
+        'InvalidKey',
+      ]);
     }
-    const read = await rawRequest(server, 'GET', `/storage/v1/object/public/avatars/${alice.id}/../../x.png`, {});
+    const read = await rawRequest(
+      server,
+      'GET',
+      `/storage/v1/object/public/avatars/${alice.id}/../../x.png`,
+      {},
+    );
     expect(read.status).toBe(400);
     expect(await rowCount(server)).toBe(rowsBefore);
     await expectNoStrayFiles(server);
@@ -326,7 +461,11 @@ describe('storage', () => {
           port,
           method: 'POST',
           path: `/storage/v1/object/avatars/${alice.id}/cut-short.png`,
-          headers: { Authorization: `Bearer ${alice.token}`, 'content-type': contentType, 'content-length': '100000' },
+          headers: {
+            Authorization: `Bearer ${alice.token}`,
+            'content-type': contentType,
+            'content-length': '100000',
+          },
         });
         req.on('error', () => resolve());
         req.write(head);
@@ -339,9 +478,12 @@ describe('storage', () => {
       '--XyZ\r\nContent-Disposition: form-data; name=""; filename="a.png"\r\nContent-Type: image/png\r\n\r\n',
     );
     // The server notices the cut asynchronously.
-    for (let i = 0; i < 50 && (await filesOnDisk(server)).temp > 0; i += 1) await new Promise((r) => setTimeout(r, 20));
+    for (let i = 0; i < 50 && (await filesOnDisk(server)).temp > 0; i += 1)
+      await new Promise((r) => setTimeout(r, 20));
     expect(await rowCount(server)).toBe(rowsBefore);
-    expect((await publicGet(alice.client, 'avatars', `${alice.id}/cut-short.png`)).status).toBe(404);
+    expect((await publicGet(alice.client, 'avatars', `${alice.id}/cut-short.png`)).status).toBe(
+      404,
+    );
     await expectNoStrayFiles(server);
   });
 
@@ -355,11 +497,21 @@ describe('storage', () => {
 
     const avatars = alice.client.storage.from('avatars');
     const from = `${alice.id}/to-move.png`;
-    expect((await avatars.upload(from, bytes(9, 5), { contentType: 'image/png' })).error).toBeNull();
+    expect(
+      (await avatars.upload(from, bytes(9, 5), { contentType: 'image/png' })).error,
+    ).toBeNull();
     const { data: info } = await avatars.info(from);
-    expect(info).toMatchObject({ name: from, bucketId: 'avatars', size: 9, contentType: 'image/png', etag: md5Tag(bytes(9, 5)) });
+    expect(info).toMatchObject({
+      name: from,
+      bucketId: 'avatars',
+      size: 9,
+      contentType: 'image/png',
+      etag: md5Tag(bytes(9, 5)),
+    });
 
-    expect((await bob.client.storage.from('avatars').move(from, `${bob.id}/stolen.png`)).error).toMatchObject({ status: 404 });
+    expect(
+      (await bob.client.storage.from('avatars').move(from, `${bob.id}/stolen.png`)).error,
+    ).toMatchObject({ status: 404 });
     expect((await avatars.move(from, `${bob.id}/gift.png`)).error).toMatchObject({ status: 403 });
     const to = `${alice.id}/moved.png`;
     expect((await avatars.move(from, to)).error).toBeNull();
@@ -370,7 +522,9 @@ describe('storage', () => {
     expect(copied.data).toEqual({ path: `avatars/${copy}` });
     // The copy has bytes of its own: removing the original keeps it.
     expect((await avatars.remove([to])).data).toHaveLength(1);
-    expect(new Uint8Array(await (await publicGet(alice.client, 'avatars', copy)).arrayBuffer())).toEqual(bytes(9, 5));
+    expect(
+      new Uint8Array(await (await publicGet(alice.client, 'avatars', copy)).arrayBuffer()),
+    ).toEqual(bytes(9, 5));
     await expectNoStrayFiles(server);
   });
 });
@@ -383,7 +537,7 @@ describe('storage upload limits', () => {
     server = await startTestServer({ migrationsDir: fixtures, env: { MAX_UPLOAD_BYTES: '1000' } });
     alice = await signedIn(server);
   });
-  afterAll(() => server.destroy());
+  afterAll(() => server?.destroy());
 
   it('refuses uploads past the size cap with 413, also without a declared length', async () => {
     const avatars = alice.client.storage.from('avatars');
@@ -397,7 +551,11 @@ describe('storage upload limits', () => {
         },
       });
     };
-    const cases: [what: string, body: () => Uint8Array | Blob | ReadableStream<Uint8Array>, status: number | null][] = [
+    const cases: [
+      what: string,
+      body: () => Uint8Array | Blob | ReadableStream<Uint8Array>,
+      status: number | null,
+    ][] = [
       ['raw bytes at the cap', () => bytes(1000), null],
       ['raw bytes past the cap', () => bytes(1001), 413],
       ['a form with a file at the cap', () => new Blob([bytes(1000)]), null],
@@ -423,7 +581,9 @@ describe('storage upload limits', () => {
       ['a type the bucket does not take', 10, 'text/plain', 415],
     ];
     for (const [index, [what, size, type, status]] of cases.entries()) {
-      const { error } = await avatars.upload(`${alice.id}/limit-${index}`, bytes(size), { contentType: type });
+      const { error } = await avatars.upload(`${alice.id}/limit-${index}`, bytes(size), {
+        contentType: type,
+      });
       expect([what, error?.status ?? null]).toEqual([what, status]);
     }
     await expectNoStrayFiles(server);

@@ -29,8 +29,6 @@ interface PendingChange {
   table: PublishedTable;
   /** The old row as subscribers get it (restricted to the replica identity or key). */
   shownOld: Record<string, unknown> | null;
-  /** What identifies the row for the visibility check. */
-  key: Record<string, unknown>;
   matched: Subscription[];
 }
 
@@ -115,9 +113,7 @@ export class ChangeFeed {
       const filtered = row.kind === 'DELETE' ? (table.rowLevelSecurity ? shownOld : old) : record;
       const matched = this.subscriptions.matching(table, row.kind, filtered ?? {});
       if (matched.length === 0) continue;
-      const current = record ?? old ?? {};
-      const key = table.primaryKey.length > 0 ? pick(current, table.primaryKey) : current;
-      changes.push({ row, table, shownOld, key, matched });
+      changes.push({ row, table, shownOld, matched });
     }
     if (changes.length === 0) return;
 
@@ -155,12 +151,9 @@ export class ChangeFeed {
     const identitiesJson = JSON.stringify(
       [...identities.values()].map((identity) => ({ ...identity, changes: [...identity.changes] })),
     );
-    const changesJson = JSON.stringify(
-      changes.map(({ row, key }) => ({ schema: row.schema_name, table: row.table_name, kind: row.kind, key })),
-    );
     const { rows } = await this.db.query<{ identity_index: number; change_index: number }>(
-      'select identity_index, change_index from realtime.visible_changes($1::jsonb, $2::jsonb)',
-      [identitiesJson, changesJson],
+      "select identity_index, change_index from realtime.visible_changes($1::jsonb, string_to_array($2, ',')::bigint[])",
+      [identitiesJson, changes.map(({ row }) => row.id).join(',')],
     );
     const visible = new Map<string, Set<number>>();
     for (const row of rows) {

@@ -9,7 +9,6 @@ export interface PublishedTable {
   columnTypes: ReadonlyMap<string, string>;
   /** The `columns` list as JSON, built once. */
   columnsJson: string;
-  primaryKey: string[];
   /** Columns of the old row a change shows: the replica identity, or every column. */
   oldColumns: string[] | 'all';
   rowLevelSecurity: boolean;
@@ -58,7 +57,6 @@ function fromCatalog(row: CatalogRow): PublishedTable {
     columns: row.columns,
     columnTypes: new Map(row.columns.map((column) => [column.name, column.type])),
     columnsJson: JSON.stringify(row.columns),
-    primaryKey,
     oldColumns,
     rowLevelSecurity: row.rls,
   };

@@ -45,7 +45,9 @@ export class BlobStore {
     let size = 0;
     const file = await open(tmpPath, 'wx');
     try {
-      for await (const chunk of source.iterator({ destroyOnReturn: false }) as AsyncIterable<Buffer>) {
+      for await (const chunk of source.iterator({
+        destroyOnReturn: false,
+      }) as AsyncIterable<Buffer>) {
         size += chunk.length;
         if (size > limit) throw overLimit();
         md5.update(chunk);

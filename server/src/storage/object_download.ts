@@ -79,7 +79,11 @@ function matchesAny(header: string | undefined, eTag: string): boolean {
  * The one byte range asked for, as [first, last]; undefined for the whole object (no Range,
  * several ranges, a malformed one, or an If-Range for another version).
  */
-function wantedRange(req: IncomingMessage, eTag: string, size: number): [number, number] | 'unsatisfiable' | undefined {
+function wantedRange(
+  req: IncomingMessage,
+  eTag: string,
+  size: number,
+): [number, number] | 'unsatisfiable' | undefined {
   const header = req.headers.range;
   if (typeof header !== 'string') return undefined;
   const ifRange = req.headers['if-range'];

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { asCaller, setCaller, type Caller } from '../db/caller.ts';
-import type { Database } from '../db/database.ts';
+import type { Database, Queryable } from '../db/database.ts';
 import { fromDatabaseError, objectNotFound, policyRefused } from './storage_errors.ts';
 
 /**
@@ -49,6 +49,19 @@ const OBJECT_JSON = `json_build_object(
   'version', version, 'metadata', metadata, 'created_at', created_at, 'updated_at', updated_at,
   'last_accessed_at', last_accessed_at)::text`;
 
+/**
+ * Queues the writes of these names until the transaction ends (an advisory lock each, taken
+ * in one order so two writers never wait on each other).
+ */
+async function lockNames(
+  tx: Queryable,
+  names: { bucketId: string; name: string }[],
+): Promise<void> {
+  for (const key of names.map(({ bucketId, name }) => `${bucketId}/${name}`).sort()) {
+    await tx.query('select pg_advisory_xact_lock(hashtextextended($1, 0))', [key]);
+  }
+}
+
 export async function findBucket(db: Database, id: string): Promise<BucketRow | undefined> {
   const { rows } = await db.query<BucketRow>(
     'select id, public, file_size_limit, allowed_mime_types from storage.buckets where id = $1',
@@ -85,7 +98,7 @@ export async function writeObject(
   const { bucketId, name, version, metadata, mode } = write;
   return db.transaction(async (tx) => {
     // Writes of one name queue up here, so the version read below is the one replaced.
-    await tx.query('select pg_advisory_xact_lock(hashtextextended($1, 0))', [`${bucketId}/${name}`]);
+    await lockNames(tx, [{ bucketId, name }]);
     // Read as the server: what exists is needed whatever the caller may see.
     const existing = (
       await tx.query<{ id: string; version: string | null }>(
@@ -134,7 +147,7 @@ export async function writeObject(
   });
 }
 
-/** The object if the caller may read it; `publicOnly` reads objects of public buckets, as anybody. */
+/** The object if the caller may read it; 'public' reads the objects of public buckets, as anybody. */
 export async function findObject(
   db: Database,
   caller: Caller | 'public',
@@ -159,7 +172,12 @@ export async function findObject(
 }
 
 /** The object's description for the client's info call, as JSON text, if the caller may read it. */
-export async function objectInfo(db: Database, caller: Caller, bucketId: string, name: string): Promise<string | undefined> {
+export async function objectInfo(
+  db: Database,
+  caller: Caller,
+  bucketId: string,
+  name: string,
+): Promise<string | undefined> {
   return asCaller(db, caller, async (tx) => {
     const { rows } = await tx.query<{ json: string }>(
       `select json_build_object('id', id, 'version', version, 'name', name, 'bucket_id', bucket_id,
@@ -202,9 +220,7 @@ export async function moveObject(
 ): Promise<void> {
   await db.transaction(async (tx) => {
     // The same queue as uploads, so an upload never replaces a version that moved away.
-    for (const key of [`${from.bucketId}/${from.name}`, `${to.bucketId}/${to.name}`].sort()) {
-      await tx.query('select pg_advisory_xact_lock(hashtextextended($1, 0))', [key]);
-    }
+    await lockNames(tx, [from, to]);
     await setCaller(tx, caller);
     try {
       const moved = await tx.query(

@@ -2,7 +2,14 @@ import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import type { Caller } from '../db/caller.ts';
-import { callerOf, HttpError, readJson, sendJson, type RouteHandler, type ServerContext } from '../http.ts';
+import {
+  callerOf,
+  HttpError,
+  readJson,
+  sendJson,
+  type RouteHandler,
+  type ServerContext,
+} from '../http.ts';
 import { BlobStore, type ReceivedBlob } from './blob_store.ts';
 import { sendObject } from './object_download.ts';
 import { checkObjectName, checkRawTarget, objectNameFromPath } from './object_name.ts';
@@ -35,7 +42,12 @@ interface Target {
   encodedName: string;
 }
 
-type Handler = (req: IncomingMessage, res: ServerResponse, target: Target, url: URL) => Promise<void>;
+type Handler = (
+  req: IncomingMessage,
+  res: ServerResponse,
+  target: Target,
+  url: URL,
+) => Promise<void>;
 
 /** The storage service at /storage/v1, as the storage client calls it. */
 export function createStorageRoutes({ db, keys, settings }: ServerContext): RouteHandler {
@@ -45,7 +57,8 @@ export function createStorageRoutes({ db, keys, settings }: ServerContext): Rout
     try {
       return await callerOf(req, keys);
     } catch (error) {
-      if (error instanceof HttpError) throw storageError(error.status, 'Unauthorized', error.message);
+      if (error instanceof HttpError)
+        throw storageError(error.status, 'Unauthorized', error.message);
       throw error;
     }
   }
@@ -78,7 +91,11 @@ export function createStorageRoutes({ db, keys, settings }: ServerContext): Rout
 
   /** Frees the bytes of a version no row names any more; a failure only leaves a stray file. */
   async function dropVersion(version: string): Promise<void> {
-    await store.remove(version).catch((error: unknown) => console.error('[storage] could not remove a replaced file:', error));
+    await store
+      .remove(version)
+      .catch((error: unknown) =>
+        console.error('[storage] could not remove a replaced file:', error),
+      );
   }
 
   const upload =
@@ -91,7 +108,11 @@ export function createStorageRoutes({ db, keys, settings }: ServerContext): Rout
       const body = await receiveUpload(req, store, limit);
       if (!mimeTypeAllowed(bucket, body.contentType)) {
         await store.discardReceived(body.blob);
-        throw storageError(415, 'invalid_mime_type', `mime type ${body.contentType} is not supported`);
+        throw storageError(
+          415,
+          'invalid_mime_type',
+          `mime type ${body.contentType} is not supported`,
+        );
       }
       const size = body.blob.size;
       const id = await commit(
@@ -132,7 +153,12 @@ export function createStorageRoutes({ db, keys, settings }: ServerContext): Rout
     };
 
   const info: Handler = async (req, res, { bucketId, encodedName }) => {
-    const json = await objectInfo(db, await callerFor(req), bucketId, objectNameFromPath(encodedName));
+    const json = await objectInfo(
+      db,
+      await callerFor(req),
+      bucketId,
+      objectNameFromPath(encodedName),
+    );
     if (json === undefined) throw objectNotFound();
     sendJson(res, 200, json);
   };
@@ -141,8 +167,14 @@ export function createStorageRoutes({ db, keys, settings }: ServerContext): Rout
     const caller = await callerFor(req);
     const body = (await readJson(req, settings.maxBodyBytes)) as { prefixes?: unknown } | undefined;
     const names = body?.prefixes;
-    if (!Array.isArray(names) || names.length > MAX_NAMES_PER_REMOVAL || !names.every((n) => typeof n === 'string')) {
-      throw badRequest(`"prefixes" must be a list of at most ${MAX_NAMES_PER_REMOVAL} object names`);
+    if (
+      !Array.isArray(names) ||
+      names.length > MAX_NAMES_PER_REMOVAL ||
+      !names.every((n) => typeof n === 'string')
+    ) {
+      throw badRequest(
+        `"prefixes" must be a list of at most ${MAX_NAMES_PER_REMOVAL} object names`,
+      );
     }
     const removed = await deleteObjects(db, caller, bucketId, names as string[]);
     for (const { version } of removed) if (version) await dropVersion(version);
@@ -151,13 +183,16 @@ export function createStorageRoutes({ db, keys, settings }: ServerContext): Rout
 
   /** The body of move and copy: source and destination, the destination bucket being optional. */
   async function transferOf(req: IncomingMessage) {
-    const body = (await readJson(req, settings.maxBodyBytes)) as Record<string, unknown> | undefined;
+    const body = (await readJson(req, settings.maxBodyBytes)) as
+      Record<string, unknown> | undefined;
     const { bucketId, sourceKey, destinationKey, destinationBucket } = body ?? {};
     if (
       typeof bucketId !== 'string' ||
       typeof sourceKey !== 'string' ||
       typeof destinationKey !== 'string' ||
-      (destinationBucket !== undefined && destinationBucket !== null && typeof destinationBucket !== 'string')
+      (destinationBucket !== undefined &&
+        destinationBucket !== null &&
+        typeof destinationBucket !== 'string')
     ) {
       throw badRequest('"bucketId", "sourceKey" and "destinationKey" are required');
     }
@@ -179,9 +214,11 @@ export function createStorageRoutes({ db, keys, settings }: ServerContext): Rout
     const { from, to } = await transferOf(req);
     const source = await findObject(db, caller, from.bucketId, from.name);
     if (!source) throw objectNotFound();
-    const blob = await store.duplicate(source.version, source.metadata.eTag, source.metadata.size).catch((error: unknown) => {
-      throw (error as NodeJS.ErrnoException).code === 'ENOENT' ? objectNotFound() : error;
-    });
+    const blob = await store
+      .duplicate(source.version, source.metadata.eTag, source.metadata.size)
+      .catch((error: unknown) => {
+        throw (error as NodeJS.ErrnoException).code === 'ENOENT' ? objectNotFound() : error;
+      });
     const id = await commit(
       caller,
       {
@@ -223,7 +260,12 @@ export function createStorageRoutes({ db, keys, settings }: ServerContext): Rout
     for (const [methods, pattern, handler] of routes) {
       const match = pattern.exec(route);
       if (match && methods.includes(method)) {
-        await handler(req, res, { bucketId: decodeSegment(match[1] ?? ''), encodedName: match[2] ?? '' }, url);
+        await handler(
+          req,
+          res,
+          { bucketId: decodeSegment(match[1] ?? ''), encodedName: match[2] ?? '' },
+          url,
+        );
         return;
       }
     }

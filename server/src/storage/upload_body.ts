@@ -24,11 +24,16 @@ const HEADER_TEXT = /^[\x20-\x7e]{1,255}$/;
  * "cache-control" in the headers). Refuses with 413 past `limit` bytes, also when the body
  * comes without a length; nothing is left on disk when it fails.
  */
-export async function receiveUpload(req: IncomingMessage, store: BlobStore, limit: number): Promise<UploadBody> {
+export async function receiveUpload(
+  req: IncomingMessage,
+  store: BlobStore,
+  limit: number,
+): Promise<UploadBody> {
   const contentType = req.headers['content-type'] ?? 'application/octet-stream';
   const multipart = /^multipart\/form-data/i.test(contentType);
   const declared = Number(req.headers['content-length']);
-  if (Number.isFinite(declared) && declared > limit + (multipart ? FORM_OVERHEAD_BYTES : 0)) throw tooLarge();
+  if (Number.isFinite(declared) && declared > limit + (multipart ? FORM_OVERHEAD_BYTES : 0))
+    throw tooLarge();
 
   const body = multipart
     ? await receiveForm(req, store, limit)
@@ -73,7 +78,10 @@ function receiveForm(req: IncomingMessage, store: BlobStore, limit: number): Pro
       req.off('data', countTotal);
       // Ends a file still being received (its temp file goes), or drops one already received.
       fileStream?.destroy();
-      void file?.then(({ blob }) => store.discardReceived(blob), () => undefined);
+      void file?.then(
+        ({ blob }) => store.discardReceived(blob),
+        () => undefined,
+      );
       reject(error);
     }
     // Parts past the limits are skipped by the parser but still read; cap the whole body too.
@@ -102,7 +110,11 @@ function receiveForm(req: IncomingMessage, store: BlobStore, limit: number): Pro
           blob,
           contentType: type,
           cacheControl:
-            seconds === undefined ? DEFAULT_CACHE_CONTROL : /^\d+$/.test(seconds) ? `max-age=${seconds}` : seconds,
+            seconds === undefined
+              ? DEFAULT_CACHE_CONTROL
+              : /^\d+$/.test(seconds)
+                ? `max-age=${seconds}`
+                : seconds,
         });
       }, fail);
     });

@@ -1,15 +1,23 @@
 -- The roles every request runs as, named as on a hosted project. The server's own login
 -- must be able to switch to each of them.
+-- Roles belong to the whole cluster, so servers starting at once on two databases of one
+-- cluster may race to create them: a duplicate is simply already there.
 do $$
+declare
+  wanted text[] := array['anon', 'authenticated', 'service_role'];
+  name text;
 begin
-  if not exists (select 1 from pg_roles where rolname = 'anon') then
-    create role anon nologin noinherit;
-  end if;
-  if not exists (select 1 from pg_roles where rolname = 'authenticated') then
-    create role authenticated nologin noinherit;
-  end if;
-  if not exists (select 1 from pg_roles where rolname = 'service_role') then
-    create role service_role nologin noinherit bypassrls;
+  foreach name in array wanted loop
+    if not exists (select 1 from pg_roles where rolname = name) then
+      begin
+        execute format('create role %I nologin noinherit', name);
+      exception when duplicate_object or unique_violation then
+        null;
+      end;
+    end if;
+  end loop;
+  if not (select rolbypassrls from pg_roles where rolname = 'service_role') then
+    alter role service_role bypassrls;
   end if;
   if not (select rolsuper from pg_roles where rolname = current_user) then
     execute format('grant anon, authenticated, service_role to %I', current_user);

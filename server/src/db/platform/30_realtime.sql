@@ -95,88 +95,126 @@ end
 $$;
 revoke all on function realtime.sync_capture_triggers() from public;
 
--- Which subscribers may see which changes, decided by row-level security as each of them.
+-- How a role may see the rows of a table, as a statement over one row version:
+--   null: the role may not select from the table at all;
+--   'true' / 'false': it sees every row / no row;
+--   otherwise a statement that tells, for the row given as jsonb in $1, whether the
+--   role's select policies let it see that row (permissive ones or-ed, restrictive and-ed,
+--   as PostgreSQL combines them), run as the role with its claims set.
+-- Checking the captured row version, not the table, keeps the answer right when the row
+-- has changed again or gone since.
+create or replace function realtime.row_check(target regclass, role_name text) returns text
+language sql
+stable
+set search_path = ''
+as $$
+  select case
+    when not pg_catalog.has_table_privilege(role_name, target, 'SELECT') then null
+    when not c.relrowsecurity
+      or r.rolbypassrls
+      or (not c.relforcerowsecurity and pg_catalog.pg_has_role(role_name, c.relowner, 'USAGE')) then 'true'
+    when permissive.quals is null then 'false'
+    else pg_catalog.format(
+      'select exists (select 1 from pg_catalog.jsonb_populate_record(null::%s, $1) as %I where (%s)%s)',
+      target, c.relname, permissive.quals, coalesce(' and ' || restrictive.quals, ''))
+  end
+  from pg_catalog.pg_class c
+  join pg_catalog.pg_roles r on r.rolname = role_name
+  cross join lateral (
+    select string_agg('(' || pg_catalog.pg_get_expr(p.polqual, p.polrelid) || ')', ' or ') as quals
+    from pg_catalog.pg_policy p
+    where p.polrelid = c.oid and p.polpermissive and p.polcmd in ('r', '*') and p.polqual is not null
+      and exists (select 1 from unnest(p.polroles) as pr (id)
+                  where pr.id = 0 or pg_catalog.pg_has_role(role_name, pr.id, 'USAGE'))
+  ) permissive
+  cross join lateral (
+    select string_agg('(' || pg_catalog.pg_get_expr(p.polqual, p.polrelid) || ')', ' and ') as quals
+    from pg_catalog.pg_policy p
+    where p.polrelid = c.oid and not p.polpermissive and p.polcmd in ('r', '*') and p.polqual is not null
+      and exists (select 1 from unnest(p.polroles) as pr (id)
+                  where pr.id = 0 or pg_catalog.pg_has_role(role_name, pr.id, 'USAGE'))
+  ) restrictive
+  where c.oid = target
+$$;
+revoke all on function realtime.row_check(regclass, text) from public;
+
+-- Which subscribers may see which captured changes.
 --   identities: [{ "role": "authenticated", "claims": {...}, "changes": [0, 2] }, ...]
---   changes:    [{ "schema": "public", "table": "notes", "kind": "INSERT", "key": {...} }, ...]
--- "key" holds the primary-key columns of the new row (the whole row when the table has no
--- primary key). Returns the (identity, change) pairs that are visible.
---
--- For each identity the function switches to its role and claims, as a request of that
--- caller would run, and looks the row up by its key; policies that fail for one identity
--- count as "not visible" for it alone. A table without row-level security, and a delete
--- (its row is gone), need only the role's select privilege. Not security definer: it must
--- be able to switch roles, and only the server's login may call it.
-create or replace function realtime.visible_changes(identities jsonb, changes jsonb)
+--   change_ids: ids of realtime.changes; "changes" above index into this list.
+-- Returns the visible (identity, change) pairs. Each identity's checks run as its role and
+-- claims, as a request of that caller would; an error in one identity's checks hides those
+-- changes from it alone. A deleted row is shown (by its key only) to every role that may
+-- see some rows of the table. Not security definer: it switches roles, and only the
+-- server's login may call it.
+create or replace function realtime.visible_changes(identities jsonb, change_ids bigint[])
 returns table (identity_index int, change_index int)
 language plpgsql
 set search_path = ''
 as $$
 declare
-  probes text[] := '{}';
-  tables regclass[] := '{}';
-  needs_probe boolean[] := '{}';
-  change jsonb;
-  target regclass;
-  key_columns text[];
-  i int;
-  j int;
+  targets regclass[];
+  kinds text[];
+  records jsonb[];
+  -- "<table oid>/<role>" → realtime.row_check of the two, built once per call.
+  checks jsonb := '{}';
+  check_key text;
   identity jsonb;
   role_name text;
+  statement text;
   visible boolean;
-  found_pairs int[];
+  found_changes int[];
+  i int;
+  j int;
 begin
-  -- One lookup statement per change, built once for all identities.
-  for j in 0 .. coalesce(jsonb_array_length(changes), 0) - 1 loop
-    change := changes -> j;
-    target := pg_catalog.to_regclass(format('%I.%I', change ->> 'schema', change ->> 'table'));
-    tables := tables || target;
-    needs_probe := needs_probe || (
-      target is not null
-      and change ->> 'kind' <> 'DELETE'
-      and (select c.relrowsecurity from pg_catalog.pg_class c where c.oid = target)
-    );
-    select array_agg(k) into key_columns from jsonb_object_keys(change -> 'key') k;
-    -- A primary key is compared with "=" so its index serves; a whole row (no primary
-    -- key) null-safely.
-    probes := probes || format(
-      'select exists (select 1 from %s t, pg_catalog.jsonb_populate_record(null::%s, $1) k where (%s) %s (%s))',
-      target,
-      target,
-      (select string_agg(format('t.%I', c), ', ') from unnest(key_columns) c),
-      case when exists (select 1 from pg_catalog.pg_index x where x.indrelid = target and x.indisprimary)
-        then '=' else 'is not distinct from' end,
-      (select string_agg(format('k.%I', c), ', ') from unnest(key_columns) c));
+  select array_agg(case when c.id is not null
+                     then pg_catalog.to_regclass(format('%I.%I', c.schema_name, c.table_name)) end
+                   order by o.n),
+         array_agg(c.kind order by o.n),
+         array_agg(c.record order by o.n)
+    into targets, kinds, records
+    from unnest(change_ids) with ordinality as o (id, n)
+    left join realtime.changes c on c.id = o.id;
+
+  for i in 0 .. coalesce(jsonb_array_length(identities), 0) - 1 loop
+    role_name := identities -> i ->> 'role';
+    for j in select value::int from jsonb_array_elements_text(identities -> i -> 'changes') loop
+      continue when targets[j + 1] is null;
+      check_key := targets[j + 1]::oid::text || '/' || role_name;
+      if not checks ? check_key then
+        checks := checks || jsonb_build_object(check_key, realtime.row_check(targets[j + 1], role_name));
+      end if;
+    end loop;
   end loop;
 
   for i in 0 .. coalesce(jsonb_array_length(identities), 0) - 1 loop
     identity := identities -> i;
     role_name := identity ->> 'role';
-    found_pairs := '{}';
+    found_changes := '{}';
     begin
       perform pg_catalog.set_config('role', role_name, true);
       perform pg_catalog.set_config('request.jwt.claims', (identity -> 'claims')::text, true);
       perform pg_catalog.set_config('request.jwt.claim.sub', coalesce(identity -> 'claims' ->> 'sub', ''), true);
       perform pg_catalog.set_config('request.jwt.claim.role', role_name, true);
       for j in select value::int from jsonb_array_elements_text(identity -> 'changes') loop
-        target := tables[j + 1];
-        continue when target is null
-          or not pg_catalog.has_table_privilege(role_name, target, 'SELECT');
-        if needs_probe[j + 1] then
-          execute probes[j + 1] into visible using changes -> j -> 'key';
+        continue when targets[j + 1] is null;
+        statement := checks ->> (targets[j + 1]::oid::text || '/' || role_name);
+        continue when statement is null or statement = 'false';
+        if kinds[j + 1] <> 'DELETE' and statement <> 'true' then
+          execute statement into visible using records[j + 1];
           continue when not visible;
         end if;
-        found_pairs := found_pairs || j;
+        found_changes := found_changes || j;
       end loop;
       perform pg_catalog.set_config('role', 'none', true);
     exception when others then
       -- The role and claims set in this block are undone with it.
-      found_pairs := '{}';
+      found_changes := '{}';
     end;
     identity_index := i;
-    foreach change_index in array found_pairs loop
+    foreach change_index in array found_changes loop
       return next;
     end loop;
   end loop;
 end
 $$;
-revoke all on function realtime.visible_changes(jsonb, jsonb) from public;
+revoke all on function realtime.visible_changes(jsonb, bigint[]) from public;

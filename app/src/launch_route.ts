@@ -1,0 +1,37 @@
+import { parseRouteUrl, type RouteArgs } from './route_args.ts';
+
+export interface LaunchRoute {
+  readonly name: string;
+  readonly args: RouteArgs;
+}
+
+/** Routes the splash screen reaches on its own, so reopening them at launch adds nothing. */
+const DECIDED_BY_SPLASH = new Set(['/', '/login', '/register', '/chat-home']);
+
+let pending: LaunchRoute | undefined;
+
+/**
+ * The app always starts at the splash screen. When the page was loaded at the address of a
+ * deeper screen (a browser reload of "/chat?friendId=…"), the splash screen reopens it above
+ * the main shell once the session is known. Returns the route to start the stack with: the
+ * address itself when it is the splash route or not a route at all (an unknown name opens
+ * the splash screen too), otherwise "/".
+ */
+export function rememberLaunchRoute(
+  pathname: string,
+  search: string,
+  isKnownRoute: (name: string) => boolean,
+): LaunchRoute {
+  const launch = parseRouteUrl(pathname, search);
+  pending = undefined;
+  if (!isKnownRoute(launch.name)) return launch;
+  if (!DECIDED_BY_SPLASH.has(launch.name)) pending = launch;
+  return { name: '/', args: {} };
+}
+
+/** The remembered deeper screen, handed out once. */
+export function takeLaunchRoute(): LaunchRoute | undefined {
+  const launch = pending;
+  pending = undefined;
+  return launch;
+}

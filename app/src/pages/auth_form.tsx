@@ -1,0 +1,79 @@
+import { IonButton, IonInput } from '@ionic/react';
+import type { CSSProperties, ReactNode } from 'react';
+import { AppUi, useAppColors } from '../theme/app_ui.tsx';
+import { MaterialIcon, type MaterialIconName } from '../widgets/material_icon.tsx';
+
+/** The fixed light background of the login and registration screens. */
+export const AUTH_BACKGROUND = '#F6FBFB';
+
+export const authContentStyle = { '--background': AUTH_BACKGROUND } as CSSProperties;
+
+/** The centred column both screens lay their content in. */
+export function AuthColumn({ children }: { children: ReactNode }) {
+  return (
+    <div
+      style={{
+        maxWidth: 420,
+        margin: '0 auto',
+        minHeight: '100%',
+        padding: '32px 24px',
+        boxSizing: 'border-box',
+        display: 'flex',
+        flexDirection: 'column',
+        justifyContent: 'center',
+        gap: 16,
+      }}
+    >
+      {children}
+    </div>
+  );
+}
+
+interface AuthFieldProps {
+  label: string;
+  icon: MaterialIconName;
+  value: string;
+  onChange: (value: string) => void;
+  type?: 'text' | 'email' | 'password';
+  /** Present on password fields: whether the text is hidden, and how to toggle it. */
+  hidden?: { value: boolean; toggle: () => void };
+  /** Called when the keyboard's enter/"go" key is pressed in this field. */
+  onSubmit?: () => void;
+}
+
+/** A one-line text field in the kit's decoration, with a leading icon. */
+export function AuthField({ label, icon, value, onChange, type = 'text', hidden, onSubmit }: AuthFieldProps) {
+  const colors = useAppColors();
+  const suffix = hidden && (
+    <IonButton
+      fill="clear"
+      aria-label={hidden.value ? '显示密码' : '隐藏密码'}
+      onClick={hidden.toggle}
+      style={{ margin: 0 }}
+    >
+      <MaterialIcon
+        name={hidden.value ? 'visibility_off' : 'visibility'}
+        slot="icon-only"
+        color={colors.textSecondary}
+      />
+    </IonButton>
+  );
+  const inputType = hidden ? (hidden.value ? 'password' : 'text') : type;
+  return (
+    <IonInput
+      {...AppUi.inputDecoration(label, {
+        prefixIcon: <MaterialIcon name={icon} color={colors.primaryDeep} />,
+        suffixIcon: suffix || undefined,
+      })}
+      type={inputType}
+      inputmode={type === 'email' ? 'email' : 'text'}
+      autocomplete="off"
+      value={value}
+      enterkeyhint={onSubmit ? 'go' : 'next'}
+      onIonInput={(event) => onChange(event.detail.value ?? '')}
+      onKeyDown={(event) => {
+        if (event.key === 'Enter' && onSubmit) onSubmit();
+      }}
+    />
+  );
+}

@@ -1,0 +1,129 @@
+import { IonButton, IonContent, IonHeader, IonPage, IonTitle, IonToolbar, useIonAlert } from '@ionic/react';
+import { useState } from 'react';
+import { appNavigator } from '../navigation.ts';
+import { useMounted } from '../navigation_view.tsx';
+import { AuthService } from '../services/auth_service.ts';
+import { AppButton, useAppColors } from '../theme/app_ui.tsx';
+import { AppBackButton } from '../widgets/app_back_button.tsx';
+import { showSnackBar } from '../widgets/snack_bar.ts';
+import { AuthColumn, AuthField, authContentStyle } from './auth_form.tsx';
+
+export interface RegistrationForm {
+  username: string;
+  email: string;
+  password: string;
+  confirmation: string;
+}
+
+/** The checks before sign-up, in order; the first failure's message, or null when all pass. */
+export function registrationProblem(form: RegistrationForm): string | null {
+  const { username, email, password, confirmation } = form;
+  if (username === '' || email === '' || password === '' || confirmation === '') return '请填写完整信息';
+  if (password !== confirmation) return '两次密码输入不一致';
+  if (password.length < 6) return '密码长度至少6位';
+  return null;
+}
+
+/** First matching rule wins; the needles are matched against the lower-cased error text. */
+const SIGN_UP_ERRORS: readonly (readonly [needle: string, message: string])[] = [
+  ['already registered', '该邮箱已被注册'],
+  ['already been taken', '该邮箱已被注册'],
+  ['invalid email', '邮箱格式无效'],
+  ['weak password', '密码强度不足'],
+  ['network', '网络连接失败，请检查网络'],
+  ['connection', '网络连接失败，请检查网络'],
+  ['timeout', '请求超时，请重试'],
+];
+
+/** What a failed sign-up tells the user, from the error's text form. */
+export function registrationErrorMessage(error: unknown): string {
+  const text = String(error);
+  const lower = text.toLowerCase();
+  for (const [needle, message] of SIGN_UP_ERRORS) if (lower.includes(needle)) return message;
+  return `注册失败: ${text}`;
+}
+
+/** Route "/register". */
+export function RegisterPage() {
+  const isMounted = useMounted();
+  const colors = useAppColors();
+  const [presentAlert] = useIonAlert();
+  const [username, setUsername] = useState('');
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [confirmation, setConfirmation] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [passwordHidden, setPasswordHidden] = useState(true);
+  const [confirmationHidden, setConfirmationHidden] = useState(true);
+
+  const _showSuccess = () => {
+    void presentAlert({
+      header: '注册成功',
+      message: '请检查您的邮箱以验证账号，然后登录。',
+      buttons: [{ text: '去登录', role: 'confirm' }],
+      backdropDismiss: true,
+      onDidDismiss: (event: CustomEvent<{ role?: string }>) => {
+        // Only "去登录" moves on; tapping outside leaves the user here.
+        if (event.detail.role === 'confirm' && isMounted()) appNavigator.pushReplacement('/login');
+      },
+    });
+  };
+
+  const _register = async () => {
+    const problem = registrationProblem({ username, email, password, confirmation });
+    if (problem !== null) {
+      void showSnackBar(problem);
+      return;
+    }
+    setBusy(true);
+    try {
+      await AuthService.signUp(email, password, username.trim());
+      if (isMounted()) _showSuccess();
+    } catch (error) {
+      if (isMounted()) void showSnackBar(registrationErrorMessage(error));
+    } finally {
+      if (isMounted()) setBusy(false);
+    }
+  };
+
+  return (
+    <IonPage className="register-page">
+      <IonHeader>
+        <IonToolbar>
+          <AppBackButton color={colors.text} />
+          <IonTitle>注册</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent style={authContentStyle}>
+        <AuthColumn>
+          <h2 style={{ margin: 0, textAlign: 'center', fontWeight: 700, color: colors.text }}>创建账号</h2>
+          <p style={{ margin: '0 0 16px', textAlign: 'center', color: '#8A8A8A' }}>请填写以下信息</p>
+          <AuthField label="用户名" icon="person_outline" value={username} onChange={setUsername} />
+          <AuthField label="邮箱" icon="email_outlined" type="email" value={email} onChange={setEmail} />
+          <AuthField
+            label="密码"
+            icon="lock_outline"
+            value={password}
+            onChange={setPassword}
+            hidden={{ value: passwordHidden, toggle: () => setPasswordHidden((hidden) => !hidden) }}
+          />
+          <AuthField
+            label="确认密码"
+            icon="lock_outline"
+            value={confirmation}
+            onChange={setConfirmation}
+            hidden={{ value: confirmationHidden, toggle: () => setConfirmationHidden((hidden) => !hidden) }}
+            onSubmit={() => void _register()}
+          />
+          <AppButton label="注册" expand loading={busy} onPressed={() => void _register()} />
+          <div style={{ display: 'flex', justifyContent: 'center', alignItems: 'center', color: '#8A8A8A' }}>
+            <span>已有账号？</span>
+            <IonButton fill="clear" onClick={() => appNavigator.pop()} style={{ color: colors.primaryDeep }}>
+              立即登录
+            </IonButton>
+          </div>
+        </AuthColumn>
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,116 @@
+import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { useEffect, useState, type CSSProperties } from 'react';
+import { takeLaunchRoute } from '../launch_route.ts';
+import { appNavigator } from '../navigation.ts';
+import { useMounted } from '../navigation_view.tsx';
+import { AuthService } from '../services/auth_service.ts';
+import { updateCheckHook } from '../update_check_hook.ts';
+import { MaterialIcon } from '../widgets/material_icon.tsx';
+
+// Fixed colours: the splash screen does not follow the chosen theme.
+const BACKGROUND = '#AFEEEE';
+const DARK_TEAL = '#176B6B';
+const RED = '#EF4444';
+
+const SESSION_CHECK_DELAY_MS = 800;
+
+const contentStyle = { '--background': BACKGROUND } as CSSProperties;
+
+/** Asks for a newer release and offers it over the screen then on top; never reports a failure. */
+async function _startUpdateCheck(): Promise<void> {
+  try {
+    const result = await updateCheckHook.checkUpdate();
+    if (result.hasUpdate && result.version !== null && result.version !== undefined) {
+      updateCheckHook.showUpdateDialog(result.forceUpdate, result.version);
+    }
+  } catch {
+    // An update check that fails is not the user's concern.
+  }
+}
+
+/** Route "/": shows the logo, then hands over to the main shell or to the login screen. */
+export function SplashPage() {
+  const isMounted = useMounted();
+  const [errorMessage, setErrorMessage] = useState('');
+
+  useEffect(() => {
+    const timer = setTimeout(() => {
+      if (!isMounted()) return;
+      try {
+        if (AuthService.isAuthenticated) {
+          appNavigator.pushReplacement('/chat-home');
+          // A reload of a deeper screen comes back to it, above the shell.
+          const launch = takeLaunchRoute();
+          if (launch) appNavigator.push(launch.name, launch.args);
+        } else {
+          takeLaunchRoute();
+          appNavigator.pushReplacement('/login');
+        }
+      } catch (error) {
+        console.log(`[SplashPage] Navigation failed: ${String(error)}`);
+        if (isMounted()) setErrorMessage('启动失败，请刷新页面重试');
+        return;
+      }
+      void _startUpdateCheck();
+    }, SESSION_CHECK_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [isMounted]);
+
+  const refresh = () => {
+    if (isMounted()) appNavigator.pushAndRemoveAll('/');
+  };
+
+  return (
+    <IonPage className="splash-page">
+      <IonContent style={contentStyle}>
+        <div
+          style={{
+            minHeight: '100%',
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+            gap: 24,
+            padding: 24,
+            boxSizing: 'border-box',
+          }}
+        >
+          <div
+            style={{
+              width: 96,
+              height: 96,
+              borderRadius: 24,
+              background: '#FFFFFF',
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+            }}
+          >
+            <MaterialIcon name="chat_bubble" size={52} color={DARK_TEAL} />
+          </div>
+          <h1 style={{ margin: 0, fontSize: 34, fontWeight: 700, color: DARK_TEAL }}>Brevanta</h1>
+          {errorMessage === '' ? (
+            <IonSpinner name="circular" style={{ width: 28, height: 28, color: DARK_TEAL }} />
+          ) : (
+            <>
+              <p style={{ margin: 0, color: DARK_TEAL }}>加载中...</p>
+              <div
+                role="alert"
+                style={{
+                  padding: '12px 16px',
+                  borderRadius: 12,
+                  background: 'rgba(239, 68, 68, 0.2)',
+                  color: RED,
+                  textAlign: 'center',
+                }}
+              >
+                {errorMessage}
+              </div>
+              <IonButton onClick={refresh}>刷新</IonButton>
+            </>
+          )}
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

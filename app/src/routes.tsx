@@ -1,0 +1,68 @@
+import { lazy, type ReactElement } from 'react';
+import { LoginPage } from './pages/login_page.tsx';
+import { RegisterPage } from './pages/register_page.tsx';
+import { SplashPage } from './pages/splash_page.tsx';
+import { readRouteArgs, type RouteArgs, type RouteArgSpec } from './route_args.ts';
+
+// The first screens are in the initial bundle; everything behind a login loads on demand.
+const ChatHomePage = lazy(() => import('./chat_home_page.tsx').then((m) => ({ default: m.ChatHomePage })));
+const PlaceholderPage = lazy(() =>
+  import('./pages/placeholder_page.tsx').then((m) => ({ default: m.PlaceholderPage })),
+);
+
+type Args = Readonly<Record<string, string>>;
+
+export interface RouteDefinition {
+  /** The argument keys; routes without them ignore whatever arguments they get. */
+  readonly args?: RouteArgSpec;
+  readonly build: (args: Args) => ReactElement;
+}
+
+const GROUP_ARGS: RouteArgSpec = { required: ['conversationId'], optional: ['name', 'avatarUrl'] };
+
+/** Every screen of the app by route name. */
+export const ROUTES: Readonly<Record<string, RouteDefinition>> = {
+  '/': { build: () => <SplashPage /> },
+  '/login': { build: () => <LoginPage /> },
+  '/register': { build: () => <RegisterPage /> },
+  '/chat-home': { build: () => <ChatHomePage /> },
+  '/chat': {
+    args: { required: ['friendId'], optional: ['username', 'avatarUrl'] },
+    build: (a) => <PlaceholderPage title={a.username || '聊天'} />,
+  },
+  '/classes': { build: () => <PlaceholderPage title="班级" /> },
+  '/group-chat': { args: GROUP_ARGS, build: (a) => <PlaceholderPage title={a.name || '群聊'} /> },
+  '/group-info': { args: GROUP_ARGS, build: () => <PlaceholderPage title="群信息" /> },
+  // "groupName" is accepted and not used by the screen.
+  '/group-apps': {
+    args: { required: ['conversationId'], optional: ['groupName'] },
+    build: () => <PlaceholderPage title="群应用" />,
+  },
+  '/create-group': { build: () => <PlaceholderPage title="创建群组" /> },
+  '/add-friend': { build: () => <PlaceholderPage title="添加好友" /> },
+  '/contacts': { build: () => <PlaceholderPage title="联系人" /> },
+  '/class-dashboard': { args: GROUP_ARGS, build: (a) => <PlaceholderPage title={a.name || '班级'} /> },
+  '/widget-selector': { build: () => <PlaceholderPage title="小组件管理" /> },
+  '/home-dashboard': { build: () => <PlaceholderPage title="我的主页" /> },
+};
+
+export function isKnownRoute(name: string): boolean {
+  return Object.hasOwn(ROUTES, name);
+}
+
+/**
+ * The screen for a route name (compared exactly) and its arguments. An unknown name opens
+ * the splash screen; so do arguments that break the route's rule, after a console line,
+ * instead of crashing the app.
+ */
+export function onGenerateRoute(name: string, args: RouteArgs | undefined): ReactElement {
+  const route = isKnownRoute(name) ? ROUTES[name] : undefined;
+  if (route === undefined) return <SplashPage />;
+  if (route.args === undefined) return route.build({});
+  const read = readRouteArgs(args, route.args);
+  if (!read.ok) {
+    console.error(`[Routes] ${name}: ${read.problem}; opening the splash screen instead`);
+    return <SplashPage />;
+  }
+  return route.build(read.values);
+}

@@ -1,0 +1,17 @@
+import { IonButton, IonButtons } from '@ionic/react';
+import { appNavigator } from '../navigation.ts';
+import { MaterialIcon } from './material_icon.tsx';
+
+/**
+ * The back arrow of a title bar: closes the top route through the app's navigator (Ionic's
+ * own back button would step the stack view behind the navigator's back).
+ */
+export function AppBackButton({ color }: { color?: string }) {
+  return (
+    <IonButtons slot="start">
+      <IonButton aria-label="返回" onClick={() => appNavigator.pop()}>
+        <MaterialIcon name="arrow_back" slot="icon-only" color={color} />
+      </IonButton>
+    </IonButtons>
+  );
+}

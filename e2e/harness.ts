@@ -1,0 +1,116 @@
+/**
+ * Starts what the browser tests drive: the real backend (serving the built app from
+ * app/dist), the AI helper beside it, and Debian's Chromium through playwright-core.
+ */
+import { randomBytes, randomUUID } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startHelperServer, type HelperServer } from '../ai-helper/src/helper_server.ts';
+import { readSettings as readHelperSettings } from '../ai-helper/src/settings.ts';
+import { startBackend, type Backend } from '../server/src/backend.ts';
+import { readSettings } from '../server/src/settings.ts';
+
+const repoRoot = path.resolve(import.meta.dirname, '..');
+export const appDistDir = path.join(repoRoot, 'app', 'dist');
+
+export interface AppUnderTest {
+  /** Where the browser opens the app (the backend, which also serves it). */
+  url: string;
+  backend: Backend;
+  browser: Browser;
+  /** A fresh browser profile (its own storage) with one page, opened at `path`. */
+  openPage(path?: string): Promise<{ context: BrowserContext; page: Page }>;
+  /** A backend client as the app makes it, without a stored session. */
+  client(): SupabaseClient;
+  /** Registers a fresh account through the backend (not through the screens). */
+  newAccount(username?: string): Promise<{ email: string; password: string; username: string }>;
+  stop(): Promise<void>;
+}
+
+/** Chromium from scripts/chromium.mjs (CHROMIUM_PATH), else the one on PATH. */
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const candidate of ['/usr/bin/chromium', '/usr/bin/chromium-browser']) {
+    if (existsSync(candidate)) return candidate;
+  }
+  throw new Error('Chromium not found: set CHROMIUM_PATH (npm test does) or install the chromium package');
+}
+
+export async function startApp(): Promise<AppUnderTest> {
+  if (!existsSync(path.join(appDistDir, 'index.html'))) {
+    throw new Error('app/dist is missing: build the app first (npm run build -w app)');
+  }
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'brevanta-e2e-'));
+  // Both servers check the same tokens; one secret for this run keeps them in step.
+  const jwtSecret = randomBytes(32).toString('hex');
+  const helper: HelperServer = await startHelperServer(
+    readHelperSettings({ AI_HELPER_PORT: '0', AI_HELPER_HOST: '127.0.0.1', DATA_DIR: dataDir, JWT_SECRET: jwtSecret }),
+  );
+  let backend: Backend | undefined;
+  let browser: Browser | undefined;
+  try {
+    backend = await startBackend(
+      readSettings({
+        PORT: '0',
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        JWT_SECRET: jwtSecret,
+        APP_DIST_DIR: appDistDir,
+        AI_HELPER_URL: helper.url,
+      }),
+    );
+    browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
+    });
+  } catch (error) {
+    await backend?.close();
+    await helper.close();
+    await rm(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+  const started = backend;
+  const openBrowser = browser;
+  const url = started.url;
+  const anonKey = started.context.keys.anonKey;
+
+  const client = () =>
+    createClient(url, anonKey, { auth: { persistSession: false, autoRefreshToken: false } });
+
+  return {
+    url,
+    backend: started,
+    browser: openBrowser,
+    async openPage(pathname = '/') {
+      const context = await openBrowser.newContext({ baseURL: url, locale: 'zh-CN', viewport: { width: 412, height: 860 } });
+      const page = await context.newPage();
+      await page.goto(pathname);
+      return { context, page };
+    },
+    client,
+    async newAccount(username = `user_${randomUUID().slice(0, 8)}`) {
+      const email = `${randomUUID()}@example.test`;
+      const password = `pw-${randomUUID()}`;
+      const { error } = await client().auth.signUp({ email, password, options: { data: { username } } });
+      if (error) throw error;
+      return { email, password, username };
+    },
+    async stop() {
+      await openBrowser.close();
+      await started.close();
+      await helper.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,169 @@
+import { parseError } from './rest_errors.ts';
+import { Scanner, type FieldRef } from './select_parser.ts';
+
+/**
+ * Parsers for filters: `col=op.value` parameters and the logic trees of `or=(…)` and
+ * `and=(…)`. Values stay text; they are bound as parameters later.
+ */
+
+export type Operator =
+  | 'eq'
+  | 'neq'
+  | 'gt'
+  | 'gte'
+  | 'lt'
+  | 'lte'
+  | 'like'
+  | 'ilike'
+  | 'match'
+  | 'imatch'
+  | 'is'
+  | 'isdistinct'
+  | 'in'
+  | 'cs'
+  | 'cd'
+  | 'ov'
+  | 'sl'
+  | 'sr'
+  | 'nxl'
+  | 'nxr'
+  | 'adj'
+  | 'fts'
+  | 'plfts'
+  | 'phfts'
+  | 'wfts';
+
+export type IsValue = 'null' | 'not_null' | 'true' | 'false' | 'unknown';
+
+export type Condition = {
+  kind: 'condition';
+  field: FieldRef;
+  negate: boolean;
+} & (
+  | { op: 'is'; value: IsValue }
+  | { op: 'in'; values: string[] }
+  /** `eq(any).{a,b}`: compared with any (or all) elements of the array literal. */
+  | { op: Operator; quantifier: 'any' | 'all'; value: string }
+  | { op: 'fts' | 'plfts' | 'phfts' | 'wfts'; language?: string; value: string }
+  | { op: Operator; value: string }
+);
+
+export interface LogicTree {
+  kind: 'logic';
+  op: 'and' | 'or';
+  negate: boolean;
+  children: Filter[];
+}
+
+export type Filter = Condition | LogicTree;
+
+const OPERATORS = new Set<string>([
+  'eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'match', 'imatch', 'is', 'isdistinct',
+  'in', 'cs', 'cd', 'ov', 'sl', 'sr', 'nxl', 'nxr', 'adj', 'fts', 'plfts', 'phfts', 'wfts',
+]);
+const QUANTIFIABLE = new Set<string>(['eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'match', 'imatch']);
+const FULL_TEXT = new Set<string>(['fts', 'plfts', 'phfts', 'wfts']);
+const IS_VALUES = new Set<string>(['null', 'not_null', 'true', 'false', 'unknown']);
+
+/**
+ * Reads `[not.]op[(any|all)|(language)].value` for a column. In a logic tree a value may be
+ * double-quoted so that it can hold commas and parentheses.
+ */
+export function parseCondition(field: FieldRef, text: string, inTree = false): Condition {
+  const fail = (details: string) => parseError('filter', text, details);
+  let rest = text;
+  const negate = rest.startsWith('not.');
+  if (negate) rest = rest.slice(4);
+  const head = /^([a-z]+)(?:\(([^)]*)\))?\./.exec(rest);
+  if (!head || !OPERATORS.has(head[1]!)) {
+    throw fail('expected an operator (eq, neq, gt, gte, lt, lte, like, ilike, is, in, …) followed by "."');
+  }
+  const op = head[1] as Operator;
+  const modifier = head[2];
+  let value = rest.slice(head[0].length);
+  const base = { kind: 'condition' as const, field, negate };
+
+  if (op === 'in') {
+    if (modifier !== undefined) throw fail('"in" takes no modifier');
+    return { ...base, op, values: parseInList(value, text) };
+  }
+  if (inTree) value = unquote(value);
+  if (op === 'is') {
+    const word = value.toLowerCase();
+    if (modifier !== undefined || !IS_VALUES.has(word)) {
+      throw fail('expected null, not_null, true, false or unknown after "is."');
+    }
+    return { ...base, op, value: word as IsValue };
+  }
+  if (modifier !== undefined) {
+    if (FULL_TEXT.has(op)) {
+      if (!/^[\p{L}\p{N}_]+$/u.test(modifier)) throw fail('expected a text search configuration name');
+      return { ...base, op: op as 'fts', language: modifier, value };
+    }
+    if ((modifier === 'any' || modifier === 'all') && QUANTIFIABLE.has(op)) {
+      if (!value.startsWith('{') || !value.endsWith('}')) throw fail('expected a list in braces: {a,b}');
+      return { ...base, op, quantifier: modifier, value };
+    }
+    throw fail(`unexpected modifier "${modifier}"`);
+  }
+  return { ...base, op, value };
+}
+
+/** `(a,b,"c,d")` → ['a', 'b', 'c,d']; `\` escapes inside quotes. */
+function parseInList(value: string, text: string): string[] {
+  if (!value.startsWith('(') || !value.endsWith(')')) {
+    throw parseError('filter', text, 'expected a list in parentheses after "in."');
+  }
+  const body = value.slice(1, -1);
+  if (body === '') return [];
+  return splitTopLevel(body, text, 'filter').map(unquote);
+}
+
+function unquote(value: string): string {
+  if (value.length >= 2 && value.startsWith('"') && value.endsWith('"')) {
+    return value.slice(1, -1).replace(/\\(.)/g, '$1');
+  }
+  return value;
+}
+
+/** Splits at commas outside parentheses and double quotes. */
+function splitTopLevel(text: string, whole: string, what: string): string[] {
+  const parts: string[] = [];
+  let depth = 0;
+  let quoted = false;
+  let start = 0;
+  for (let i = 0; i < text.length; i += 1) {
+    const char = text[i];
+    if (quoted) {
+      if (char === '\\') i += 1;
+      else if (char === '"') quoted = false;
+    } else if (char === '"') quoted = true;
+    else if (char === '(') depth += 1;
+    else if (char === ')') {
+      depth -= 1;
+      if (depth < 0) throw parseError(what, whole, `unbalanced ")" at position ${i + 1}`);
+    } else if (char === ',' && depth === 0) {
+      parts.push(text.slice(start, i));
+      start = i + 1;
+    }
+  }
+  if (quoted || depth !== 0) throw parseError(what, whole, 'unbalanced quotes or parentheses');
+  parts.push(text.slice(start));
+  return parts;
+}
+
+/** `or=(a.eq.1,and(b.gt.2,c.is.null))`, with `op` and `negate` taken from the key. */
+export function parseLogicTree(op: 'and' | 'or', negate: boolean, text: string): LogicTree {
+  if (!text.startsWith('(') || !text.endsWith(')')) {
+    throw parseError('logic tree', text, 'expected a list of conditions in parentheses');
+  }
+  const children = splitTopLevel(text.slice(1, -1), text, 'logic tree').map((part) => {
+    const nested = /^(not\.)?(and|or)\(/.exec(part);
+    if (nested) return parseLogicTree(nested[2] as 'and' | 'or', Boolean(nested[1]), part.slice(nested[0].length - 1));
+    const scanner = new Scanner(part, 'logic tree');
+    const field = scanner.field();
+    if (!scanner.eat('.')) throw scanner.fail('expected "." after the column name');
+    return parseCondition(field, part.slice(scanner.index), true);
+  });
+  return { kind: 'logic', op, negate, children };
+}

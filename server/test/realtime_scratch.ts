@@ -1,0 +1,16 @@
+import path from 'node:path';
+import { startTestServer } from './harness.ts';
+const server = await startTestServer({ migrationsDir: path.join(import.meta.dirname, 'fixtures', 'realtime') });
+const db = server.backend.context.db;
+const alice = '7d3f4f44-5a7c-4ad4-9a4f-0c1d1f5d2b11';
+const client = server.client();
+await client.realtime.setAuth(await server.backend.context.keys.sign({ role: 'authenticated', sub: alice, aud: 'authenticated' }, 3600));
+const ch = client.channel('x').on('postgres_changes', { event: '*', schema: 'public', table: 'rt_notes' }, (c) => console.log('GOT', c.eventType, JSON.stringify(c.new), JSON.stringify(c.old)));
+await new Promise<void>((r) => ch.subscribe((s) => { console.log('status', s); if (s === 'SUBSCRIBED') r(); }));
+const { rows } = await db.query<{ id: string }>(`insert into rt_notes (owner, body) values ($1, 'v1') returning id`, [alice]);
+await db.query(`update rt_notes set body='v2' where id=$1`, [rows[0]!.id]);
+await db.query(`delete from rt_notes where id=$1`, [rows[0]!.id]);
+console.log((await db.query(`select id, kind, old_record from realtime.changes`)).rows);
+await new Promise((r) => setTimeout(r, 1500));
+await client.removeAllChannels();
+await server.destroy();
