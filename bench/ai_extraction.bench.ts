@@ -7,17 +7,38 @@ import os from 'node:os';
 import path from 'node:path';
 import { extractText } from '../ai-helper/src/extraction/extract_file.ts';
 import { readSettings } from '../ai-helper/src/settings.ts';
-import { buildDocx, buildPdf, buildWorkbook, wordParagraph, wordTable } from '../ai-helper/test/fixture_files.ts';
+import {
+  buildDocx,
+  buildPdf,
+  buildWorkbook,
+  wordParagraph,
+  wordTable,
+} from '../ai-helper/test/fixture_files.ts';
 
 const limits = readSettings({}).extraction;
-const line = (index: number) => `第${index}行 期末考试安排与复习要点 Chapter ${index}: limits and continuity`;
+const line = (index: number) =>
+  `第${index}行 期末考试安排与复习要点 Chapter ${index}: limits and continuity`;
 
 async function samples(): Promise<{ name: string; bytes: Buffer }[]> {
-  const pdf = buildPdf(Array.from({ length: 200 }, (_, page) => Array.from({ length: 40 }, (_, row) => line(page * 40 + row))));
-  const paragraphs = Array.from({ length: 20_000 }, (_, index) => wordParagraph(line(index))).join('');
-  const table = wordTable(Array.from({ length: 500 }, (_, row) => [`学生${row}`, `${60 + (row % 40)}`, line(row)]));
+  const pdf = buildPdf(
+    Array.from({ length: 200 }, (_, page) =>
+      Array.from({ length: 40 }, (_, row) => line(page * 40 + row)),
+    ),
+  );
+  const paragraphs = Array.from({ length: 20_000 }, (_, index) => wordParagraph(line(index))).join(
+    '',
+  );
+  const table = wordTable(
+    Array.from({ length: 500 }, (_, row) => [`学生${row}`, `${60 + (row % 40)}`, line(row)]),
+  );
   const docx = await buildDocx(paragraphs + table);
-  const rows = Array.from({ length: 20_000 }, (_, row) => [`学生${row}`, row % 100, `三班`, line(row), row * 1.5]);
+  const rows = Array.from({ length: 20_000 }, (_, row) => [
+    `学生${row}`,
+    row % 100,
+    `三班`,
+    line(row),
+    row * 1.5,
+  ]);
   const xlsx = buildWorkbook({ 成绩: [['姓名', '分数', '班级', '备注', '系数'], ...rows] });
   return [
     { name: 'sample.pdf', bytes: pdf },
@@ -48,7 +69,9 @@ try {
     const disk = await throughput(bytes.length, () => readFile(file));
     const text = await extractText({ fileName: name, mimeType: '', bytes }, limits);
     if (text.length === 0) throw new Error(`${name} gave no text`);
-    const extraction = await throughput(bytes.length, () => extractText({ fileName: name, mimeType: '', bytes }, limits));
+    const extraction = await throughput(bytes.length, () =>
+      extractText({ fileName: name, mimeType: '', bytes }, limits),
+    );
     const size = bytes.length / (1024 * 1024);
     console.log(
       `${name.padEnd(12)} ${size.toFixed(2).padStart(8)} ${disk.toFixed(0).padStart(11)} ${extraction.toFixed(2).padStart(17)} ${(extraction / disk).toFixed(5).padStart(19)}`,

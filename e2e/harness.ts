@@ -7,12 +7,16 @@ import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { createClient, type SupabaseClient, type WebSocketLikeConstructor } from '@supabase/supabase-js';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import WebSocket from 'ws';
 import { startHelperServer, type HelperServer } from '../ai-helper/src/helper_server.ts';
 import { readSettings as readHelperSettings } from '../ai-helper/src/settings.ts';
 import { startBackend, type Backend } from '../server/src/backend.ts';
 import { readSettings } from '../server/src/settings.ts';
+
+// Node 20 has no WebSocket of its own; the client's realtime part needs one given.
+const transport = WebSocket as unknown as WebSocketLikeConstructor;
 
 const repoRoot = path.resolve(import.meta.dirname, '..');
 export const appDistDir = path.join(repoRoot, 'app', 'dist');
@@ -86,7 +90,10 @@ export async function startApp(): Promise<AppUnderTest> {
   const anonKey = started.context.keys.anonKey;
 
   const client = () =>
-    createClient(url, anonKey, { auth: { persistSession: false, autoRefreshToken: false } });
+    createClient(url, anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      realtime: { transport },
+    });
 
   return {
     url,

@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { IncomingMessage } from 'node:http';
-import { jwtVerify } from 'jose';
+import { jwtVerify, type JWTPayload } from 'jose';
 import { HttpError } from './http_utils.ts';
 
 /**
@@ -20,15 +20,23 @@ export class TokenGate {
   async check(req: IncomingMessage): Promise<void> {
     const header = req.headers.authorization ?? '';
     const match = /^bearer\s+(\S+)\s*$/i.exec(header);
-    if (!match?.[1]) throw new HttpError(401, 'sign-in required: send the access token as "Authorization: Bearer"');
+    if (!match?.[1]) {
+      throw new HttpError(
+        401,
+        'sign-in required: send the access token as "Authorization: Bearer"',
+      );
+    }
     const secret = await this.secret();
-    let role: unknown;
+    let claims: JWTPayload;
     try {
-      ({ payload: { role } } = await jwtVerify(match[1], secret, { algorithms: ['HS256'] }));
+      ({ payload: claims } = await jwtVerify(match[1], secret, { algorithms: ['HS256'] }));
     } catch {
       throw new HttpError(401, 'invalid or expired access token');
     }
-    if (role !== 'authenticated') throw new HttpError(401, 'sign-in required: the token is not a signed-in user');
+    // The anonymous key and the service key are valid tokens too, but name no signed-in user.
+    if (claims.role !== 'authenticated') {
+      throw new HttpError(401, 'sign-in required: the token is not a signed-in user');
+    }
   }
 
   private async secret(): Promise<Uint8Array> {

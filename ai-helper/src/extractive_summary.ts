@@ -1,8 +1,3 @@
-/**
- * A summary written without an LLM: the sentences of the passages that share the most character
- * bigrams (and Latin words) with the question, with the shared parts marked 【】.
- */
-
 const MAX_SENTENCES = 3;
 const MAX_SENTENCE_LENGTH = 150;
 const NO_MATCH = '在匹配的文件正文中没有找到与问题直接相关的句子。';
@@ -14,6 +9,11 @@ interface Sentence {
   order: number;
 }
 
+/**
+ * A summary written without an LLM: the sentences of the passages that share the most character
+ * bigrams (and Latin words) with the question, best first, each with its file and with the
+ * shared parts marked 【】. "" when there are no passages.
+ */
 export function extractiveSummary(query: string, files: string): string {
   const terms = queryTerms(query);
   const candidates: Sentence[] = [];
@@ -21,17 +21,22 @@ export function extractiveSummary(query: string, files: string): string {
   for (const passage of passagesOf(files)) {
     for (const text of sentencesOf(passage.text)) {
       const lower = text.toLowerCase();
-      const score = terms.reduce((sum, term) => (lower.includes(term) ? sum + weightOf(term) : sum), 0);
+      const score = terms.reduce(
+        (sum, term) => (lower.includes(term) ? sum + weightOf(term) : sum),
+        0,
+      );
       candidates.push({ text, fileName: passage.fileName, score, order: order++ });
     }
   }
   if (candidates.length === 0) return '';
-  const seen = new Set<string>();
-  const best = candidates
+  const ranked = candidates
     .filter((sentence) => sentence.score > 0)
-    .sort((a, b) => b.score - a.score || a.order - b.order)
-    .filter((sentence) => !seen.has(sentence.text) && seen.add(sentence.text))
-    .slice(0, MAX_SENTENCES);
+    .sort((a, b) => b.score - a.score || a.order - b.order);
+  const best: Sentence[] = [];
+  for (const sentence of ranked) {
+    if (best.length === MAX_SENTENCES) break;
+    if (!best.some((chosen) => chosen.text === sentence.text)) best.push(sentence);
+  }
   if (best.length === 0) return NO_MATCH;
   const lines = best.map((sentence, index) => {
     const source = sentence.fileName ? `《${sentence.fileName}》：` : '';
@@ -44,7 +49,9 @@ export function extractiveSummary(query: string, files: string): string {
 export function queryTerms(query: string): string[] {
   const terms = new Set<string>();
   // Particles and question words carry no topic; they also split the question into phrases.
-  for (const phrase of query.toLowerCase().split(/[的是了吗呢吧把被和与在有什么怎样如何哪\p{P}\p{S}\s]+/u)) {
+  for (const phrase of query
+    .toLowerCase()
+    .split(/[的是了吗呢吧把被和与在有什么怎样如何哪\p{P}\p{S}\s]+/u)) {
     for (const [segment] of phrase.matchAll(/\p{Script=Han}+|[\p{L}\p{N}]+/gu)) {
       if (!/\p{Script=Han}/u.test(segment)) terms.add(segment);
       else if (segment.length === 1) terms.add(segment);
@@ -77,12 +84,18 @@ function passagesOf(files: string): Passage[] {
 }
 
 function sentencesOf(text: string): string[] {
-  return text
-    .split(/\n|(?<=[。！？!?；;])/)
-    .map((sentence) => sentence.trim())
-    .filter((sentence) => sentence !== '' && sentence !== '(未提取到正文)')
-    // Brackets of the source would be read as this summary's own marks.
-    .map((sentence) => sentence.replace(/[【】]/g, (b) => (b === '【' ? '〔' : '〕')).replace(/[「」]/g, (b) => (b === '「' ? '“' : '”')));
+  return (
+    text
+      .split(/\n|(?<=[。！？!?；;])/)
+      .map((sentence) => sentence.trim())
+      .filter((sentence) => sentence !== '' && sentence !== '(未提取到正文)')
+      // Brackets of the source would be read as this summary's own marks.
+      .map((sentence) =>
+        sentence
+          .replace(/[【】]/g, (b) => (b === '【' ? '〔' : '〕'))
+          .replace(/[「」]/g, (b) => (b === '「' ? '“' : '”')),
+      )
+  );
 }
 
 /** A long sentence is cut to a window starting a little before its first match. */
@@ -96,7 +109,7 @@ function clip(sentence: string, terms: string[]): string {
 }
 
 /** Wraps every run of characters covered by a query term in 【】. */
-export function markTerms(sentence: string, terms: string[]): string {
+function markTerms(sentence: string, terms: string[]): string {
   const lower = sentence.toLowerCase();
   // Lower-casing can change the length of a few letters; then only exact-case matches are marked.
   const haystack = lower.length === sentence.length ? lower : sentence;

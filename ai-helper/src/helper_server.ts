@@ -28,7 +28,10 @@ export async function startHelperServer(settings: Settings): Promise<HelperServe
         if (error.status === 413) res.setHeader('connection', 'close');
         sendJson(res, error.status, { error: error.message });
       } else {
-        console.error('[ai-helper] request failed:', error instanceof Error ? error.message : error);
+        console.error(
+          '[ai-helper] request failed:',
+          error instanceof Error ? error.message : error,
+        );
         if (!res.headersSent) sendJson(res, 500, { error: 'internal error' });
         else res.destroy();
       }
@@ -68,29 +71,46 @@ export async function startHelperServer(settings: Settings): Promise<HelperServe
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
-async function parseText(pool: ExtractPool, body: Record<string, unknown>): Promise<{ text: string }> {
+async function parseText(
+  pool: ExtractPool,
+  body: Record<string, unknown>,
+): Promise<{ text: string }> {
   const fileName = textMember(body, 'fileName');
   const mimeType = textMember(body, 'mimeType');
   const data = textMember(body, 'data');
-  if (data.length % 4 !== 0 || !BASE64.test(data)) throw new HttpError(400, '"data" must be standard Base64');
+  if (data.length % 4 !== 0 || !BASE64.test(data)) {
+    throw new HttpError(400, '"data" must be standard Base64');
+  }
   const bytes = Buffer.from(data, 'base64');
   try {
     return { text: await pool.extract({ fileName, mimeType, bytes }) };
   } catch (error) {
-    if (error instanceof ExtractionFailure) throw new HttpError(422, `no text extracted: ${error.message}`);
+    if (error instanceof ExtractionFailure) {
+      throw new HttpError(422, `no text extracted: ${error.message}`);
+    }
     throw error;
   }
 }
 
-async function summarize(settings: Settings, body: Record<string, unknown>): Promise<{ summary: string }> {
+async function summarize(
+  settings: Settings,
+  body: Record<string, unknown>,
+): Promise<{ summary: string }> {
   const query = textMember(body, 'query');
   const files = textMember(body, 'files');
   if (settings.llmApiKey) {
-    const llm = { apiKey: settings.llmApiKey, baseUrl: settings.llmBaseUrl, model: settings.llmModel, timeoutMs: settings.llmTimeoutMs };
+    const llm = {
+      apiKey: settings.llmApiKey,
+      baseUrl: settings.llmBaseUrl,
+      model: settings.llmModel,
+      timeoutMs: settings.llmTimeoutMs,
+    };
     try {
       return { summary: await llmSummary(llm, query, files) };
     } catch (error) {
-      console.warn(`[ai-helper] LLM summary failed (${describeLlmError(error)}); answering with an extractive summary`);
+      console.warn(
+        `[ai-helper] LLM summary failed (${describeLlmError(error)}); answering with an extractive summary`,
+      );
     }
   }
   return { summary: extractiveSummary(query, files) };

@@ -30,7 +30,10 @@ export function sendJson(res: ServerResponse, status: number, body: unknown): vo
 }
 
 /** Reads and parses a JSON object body, refusing with 413 past `limit` bytes. */
-export async function readJsonObject(req: IncomingMessage, limit: number): Promise<Record<string, unknown>> {
+export async function readJsonObject(
+  req: IncomingMessage,
+  limit: number,
+): Promise<Record<string, unknown>> {
   const tooLarge = new HttpError(413, `request body is larger than ${limit} bytes`);
   const declared = Number(req.headers['content-length']);
   if (Number.isFinite(declared) && declared > limit) throw tooLarge;
@@ -47,7 +50,9 @@ export async function readJsonObject(req: IncomingMessage, limit: number): Promi
   } catch {
     throw new HttpError(400, 'the body must be JSON');
   }
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new HttpError(400, 'the body must be a JSON object');
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    throw new HttpError(400, 'the body must be a JSON object');
+  }
   return body as Record<string, unknown>;
 }
 

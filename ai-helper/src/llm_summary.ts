@@ -19,7 +19,11 @@ const SYSTEM_PROMPT = [
  * the passages alone. Throws on any failure, including a time-out over the whole call (answer
  * body included) and an empty answer, so the caller can fall back.
  */
-export async function llmSummary(settings: LlmSettings, query: string, files: string): Promise<string> {
+export async function llmSummary(
+  settings: LlmSettings,
+  query: string,
+  files: string,
+): Promise<string> {
   const client = new OpenAI({
     apiKey: settings.apiKey,
     baseURL: settings.baseUrl,
@@ -46,7 +50,12 @@ export async function llmSummary(settings: LlmSettings, query: string, files: st
 /** A log-safe description of an LLM failure (never the request, which carries the key). */
 export function describeLlmError(error: unknown): string {
   // The call is only ever aborted by its own deadline.
-  if (error instanceof OpenAI.APIConnectionTimeoutError || error instanceof OpenAI.APIUserAbortError) return 'timed out';
-  if (error instanceof OpenAI.APIError && error.status !== undefined) return `status ${error.status}`;
+  if (
+    error instanceof OpenAI.APIConnectionTimeoutError ||
+    error instanceof OpenAI.APIUserAbortError
+  )
+    return 'timed out';
+  if (error instanceof OpenAI.APIError && error.status !== undefined)
+    return `status ${error.status}`;
   return error instanceof Error ? error.message : String(error);
 }

@@ -4,8 +4,12 @@ import { readSettings } from './settings.ts';
 
 const settings = readSettings();
 const helper = await startHelperServer(settings);
-const summaries = settings.llmApiKey ? `LLM ${settings.llmModel} at ${settings.llmBaseUrl}` : 'extractive (no LLM_API_KEY)';
-console.log(`[ai-helper] listening on port ${(helper.server.address() as { port: number }).port}; summaries: ${summaries}`);
+const summaries = settings.llmApiKey
+  ? `LLM ${settings.llmModel} at ${settings.llmBaseUrl}`
+  : 'extractive (no LLM_API_KEY)';
+console.log(
+  `[ai-helper] listening on port ${(helper.server.address() as { port: number }).port}; summaries: ${summaries}`,
+);
 
 const stop = () => void helper.close().then(() => process.exit(0));
 process.on('SIGINT', stop);

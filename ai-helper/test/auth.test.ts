@@ -18,13 +18,19 @@ describe('only signed-in users of the backend may call the helper', () => {
   it.each([
     ['no token', async () => undefined],
     ['a token that is not a JWT', async () => 'not-a-token'],
-    ['a token signed with another secret', () => userToken({}, { secret: 'some-other-secret-of-sufficient-length' })],
+    [
+      'a token signed with another secret',
+      () => userToken({}, { secret: 'some-other-secret-of-sufficient-length' }),
+    ],
     ['an expired token', () => userToken({}, { ttlSeconds: -60 })],
     ['the anonymous key', () => userToken({ role: 'anon', sub: undefined })],
     ['the service key', () => userToken({ role: 'service_role', sub: undefined })],
   ])('refuses %s with 401 on both endpoints', async (_, token) => {
     const bearer = await token();
-    for (const [route, body] of [['/api/parse-text', parseRequest], ['/api/summarize', summarizeRequest]] as const) {
+    for (const [route, body] of [
+      ['/api/parse-text', parseRequest],
+      ['/api/summarize', summarizeRequest],
+    ] as const) {
       const answer = await post(helper, route, body, bearer);
       expect(answer.status, route).toBe(401);
       expect(answer.body.error, route).toMatch(/sign-in required|invalid or expired/);
@@ -33,7 +39,10 @@ describe('only signed-in users of the backend may call the helper', () => {
 
   it('accepts a signed-in user on both endpoints', async () => {
     const token = await userToken();
-    expect(await post(helper, '/api/parse-text', parseRequest, token)).toMatchObject({ status: 200, body: { text: '正文' } });
+    expect(await post(helper, '/api/parse-text', parseRequest, token)).toMatchObject({
+      status: 200,
+      body: { text: '正文' },
+    });
     expect((await post(helper, '/api/summarize', summarizeRequest, token)).status).toBe(200);
   });
 
@@ -45,7 +54,12 @@ describe('only signed-in users of the backend may call the helper', () => {
     });
     // 401, not the 413 a signed-in user gets for this body
     expect(response.status).toBe(401);
-    const signedIn = await post(helper, '/api/parse-text', fileRequest('big.txt', Buffer.alloc(2 * 1024 * 1024)), await userToken());
+    const signedIn = await post(
+      helper,
+      '/api/parse-text',
+      fileRequest('big.txt', Buffer.alloc(2 * 1024 * 1024)),
+      await userToken(),
+    );
     expect(signedIn.status).toBe(413);
   });
 });
@@ -68,6 +82,9 @@ describe('the token secret from the backend data folder', () => {
     const before = await post(helper, '/api/parse-text', parseRequest, token);
     expect(before.status).toBe(503);
     writeFileSync(path.join(dataDir, 'jwt_secret'), secret + '\n');
-    expect(await post(helper, '/api/parse-text', parseRequest, token)).toMatchObject({ status: 200, body: { text: '正文' } });
+    expect(await post(helper, '/api/parse-text', parseRequest, token)).toMatchObject({
+      status: 200,
+      body: { text: '正文' },
+    });
   });
 });

@@ -13,27 +13,46 @@ import * as XLSX from 'xlsx';
 export function buildPdf(pages: string[][], font: 'identity' | 'predefined' = 'identity'): Buffer {
   const characters = [...new Set(pages.flat().join(''))];
   const cids = new Map(characters.map((char, index) => [char, index + 1]));
-  const code = (char: string) => (font === 'identity' ? (cids.get(char) ?? 0) : (char.codePointAt(0) ?? 0)).toString(16).padStart(4, '0');
+  const code = (char: string) =>
+    (font === 'identity' ? (cids.get(char) ?? 0) : (char.codePointAt(0) ?? 0))
+      .toString(16)
+      .padStart(4, '0');
   const objects: string[] = [];
   const add = (body: string) => objects.push(body);
-  const stream = (content: string) => `<< /Length ${content.length} >>\nstream\n${content}\nendstream`;
+  const stream = (content: string) =>
+    `<< /Length ${content.length} >>\nstream\n${content}\nendstream`;
 
   const firstPage = 7;
   const kids = pages.map((_, index) => `${firstPage + index * 2} 0 R`).join(' ');
   add('<< /Type /Catalog /Pages 2 0 R >>');
   add(`<< /Type /Pages /Kids [${kids}] /Count ${pages.length} >>`);
   if (font === 'identity') {
-    add('<< /Type /Font /Subtype /Type0 /BaseFont /TestSans /Encoding /Identity-H /DescendantFonts [4 0 R] /ToUnicode 6 0 R >>');
-    add('<< /Type /Font /Subtype /CIDFontType2 /BaseFont /TestSans /CIDSystemInfo << /Registry (Adobe) /Ordering (Identity) /Supplement 0 >> /FontDescriptor 5 0 R /DW 1000 /CIDToGIDMap /Identity >>');
+    add(
+      '<< /Type /Font /Subtype /Type0 /BaseFont /TestSans /Encoding /Identity-H /DescendantFonts [4 0 R] /ToUnicode 6 0 R >>',
+    );
+    add(
+      '<< /Type /Font /Subtype /CIDFontType2 /BaseFont /TestSans /CIDSystemInfo << /Registry (Adobe) /Ordering (Identity) /Supplement 0 >> /FontDescriptor 5 0 R /DW 1000 /CIDToGIDMap /Identity >>',
+    );
   } else {
-    add('<< /Type /Font /Subtype /Type0 /BaseFont /STSong-Light /Encoding /UniGB-UCS2-H /DescendantFonts [4 0 R] >>');
-    add('<< /Type /Font /Subtype /CIDFontType0 /BaseFont /STSong-Light /CIDSystemInfo << /Registry (Adobe) /Ordering (GB1) /Supplement 2 >> /FontDescriptor 5 0 R /DW 1000 >>');
+    add(
+      '<< /Type /Font /Subtype /Type0 /BaseFont /STSong-Light /Encoding /UniGB-UCS2-H /DescendantFonts [4 0 R] >>',
+    );
+    add(
+      '<< /Type /Font /Subtype /CIDFontType0 /BaseFont /STSong-Light /CIDSystemInfo << /Registry (Adobe) /Ordering (GB1) /Supplement 2 >> /FontDescriptor 5 0 R /DW 1000 >>',
+    );
   }
-  add('<< /Type /FontDescriptor /FontName /TestSans /Flags 4 /FontBBox [0 -200 1000 900] /ItalicAngle 0 /Ascent 880 /Descent -120 /CapHeight 700 /StemV 80 >>');
+  add(
+    '<< /Type /FontDescriptor /FontName /TestSans /Flags 4 /FontBBox [0 -200 1000 900] /ItalicAngle 0 /Ascent 880 /Descent -120 /CapHeight 700 /StemV 80 >>',
+  );
   add(stream(toUnicodeCMap(characters)));
   for (const lines of pages) {
-    const text = lines.map((line, index) => `${index === 0 ? '72 740' : '0 -24'} Td <${[...line].map(code).join('')}> Tj`);
-    add(`<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Resources << /Font << /F1 3 0 R >> >> /Contents ${objects.length + 2} 0 R >>`);
+    const text = lines.map(
+      (line, index) =>
+        `${index === 0 ? '72 740' : '0 -24'} Td <${[...line].map(code).join('')}> Tj`,
+    );
+    add(
+      `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Resources << /Font << /F1 3 0 R >> >> /Contents ${objects.length + 2} 0 R >>`,
+    );
     add(stream(`BT /F1 16 Tf ${text.join(' ')} ET`));
   }
 
@@ -53,7 +72,9 @@ export function buildPdf(pages: string[][], font: 'identity' | 'predefined' = 'i
 
 function toUnicodeCMap(characters: string[]): string {
   const hex = (value: number) => value.toString(16).padStart(4, '0');
-  const entries = characters.map((char, index) => `<${hex(index + 1)}> <${hex(char.codePointAt(0) ?? 0)}>`);
+  const entries = characters.map(
+    (char, index) => `<${hex(index + 1)}> <${hex(char.codePointAt(0) ?? 0)}>`,
+  );
   const blocks: string[] = [];
   for (let i = 0; i < entries.length; i += 100) {
     const chunk = entries.slice(i, i + 100);
@@ -86,7 +107,10 @@ export async function buildDocx(bodyXml: string): Promise<Buffer> {
     '<?xml version="1.0" encoding="UTF-8"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">' +
       '<Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/officeDocument" Target="word/document.xml"/></Relationships>',
   );
-  zip.file('word/document.xml', `<?xml version="1.0" encoding="UTF-8"?><w:document ${WORD_NS}><w:body>${bodyXml}</w:body></w:document>`);
+  zip.file(
+    'word/document.xml',
+    `<?xml version="1.0" encoding="UTF-8"?><w:document ${WORD_NS}><w:body>${bodyXml}</w:body></w:document>`,
+  );
   return zip.generateAsync({ type: 'nodebuffer', compression: 'DEFLATE' });
 }
 
@@ -97,14 +121,19 @@ export function wordParagraph(text: string): string {
 }
 
 export function wordTable(rows: string[][]): string {
-  const cells = (row: string[]) => row.map((cell) => `<w:tc>${wordParagraph(cell)}</w:tc>`).join('');
+  const cells = (row: string[]) =>
+    row.map((cell) => `<w:tc>${wordParagraph(cell)}</w:tc>`).join('');
   return `<w:tbl>${rows.map((row) => `<w:tr>${cells(row)}</w:tr>`).join('')}</w:tbl>`;
 }
 
 /** A workbook with the given sheets of rows, as XLSX or as legacy XLS (BIFF8). */
-export function buildWorkbook(sheets: Record<string, (string | number)[][]>, bookType: 'xlsx' | 'biff8' = 'xlsx'): Buffer {
+export function buildWorkbook(
+  sheets: Record<string, (string | number)[][]>,
+  bookType: 'xlsx' | 'biff8' = 'xlsx',
+): Buffer {
   const workbook = XLSX.utils.book_new();
-  for (const [name, rows] of Object.entries(sheets)) XLSX.utils.book_append_sheet(workbook, XLSX.utils.aoa_to_sheet(rows), name);
+  for (const [name, rows] of Object.entries(sheets))
+    XLSX.utils.book_append_sheet(workbook, XLSX.utils.aoa_to_sheet(rows), name);
   return XLSX.write(workbook, { type: 'buffer', bookType, compression: true }) as Buffer;
 }
 
@@ -114,7 +143,9 @@ export async function buildLargeSheet(rows: number): Promise<Buffer> {
   const columns = 'ABCDEFGHIJ';
   const parts: string[] = [];
   for (let row = 1; row <= rows; row += 1) {
-    const cells = [...columns].map((column, index) => `<c r="${column}${row}"><v>${row * 10 + index}</v></c>`);
+    const cells = [...columns].map(
+      (column, index) => `<c r="${column}${row}"><v>${row * 10 + index}</v></c>`,
+    );
     parts.push(`<row r="${row}">${cells.join('')}</row>`);
   }
   zip.file(
@@ -128,19 +159,45 @@ export async function buildLargeSheet(rows: number): Promise<Buffer> {
  * A presentation whose slides hold the given paragraphs. The slide files are numbered in the
  * order given, while the show lists them in `showOrder` (indexes into `slides`).
  */
-export async function buildPptx(slides: string[][], showOrder = slides.map((_, index) => index)): Promise<Buffer> {
+export async function buildPptx(
+  slides: string[][],
+  showOrder = slides.map((_, index) => index),
+): Promise<Buffer> {
   const zip = new JSZip();
-  const ns = 'xmlns:a="http://schemas.openxmlformats.org/drawingml/2006/main" xmlns:p="http://schemas.openxmlformats.org/presentationml/2006/main" xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships"';
-  zip.file('[Content_Types].xml', '<?xml version="1.0" encoding="UTF-8"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="xml" ContentType="application/xml"/></Types>');
-  const ids = showOrder.map((slide, index) => `<p:sldId id="${256 + index}" r:id="rId${slide + 1}"/>`).join('');
-  zip.file('ppt/presentation.xml', `<?xml version="1.0" encoding="UTF-8"?><p:presentation ${ns}><p:sldIdLst>${ids}</p:sldIdLst></p:presentation>`);
-  const rels = slides
-    .map((_, index) => `<Relationship Id="rId${index + 1}" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/slide" Target="slides/slide${index + 1}.xml"/>`)
+  const ns =
+    'xmlns:a="http://schemas.openxmlformats.org/drawingml/2006/main" xmlns:p="http://schemas.openxmlformats.org/presentationml/2006/main" xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships"';
+  zip.file(
+    '[Content_Types].xml',
+    '<?xml version="1.0" encoding="UTF-8"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="xml" ContentType="application/xml"/></Types>',
+  );
+  const ids = showOrder
+    .map((slide, index) => `<p:sldId id="${256 + index}" r:id="rId${slide + 1}"/>`)
     .join('');
-  zip.file('ppt/_rels/presentation.xml.rels', `<?xml version="1.0" encoding="UTF-8"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">${rels}</Relationships>`);
+  zip.file(
+    'ppt/presentation.xml',
+    `<?xml version="1.0" encoding="UTF-8"?><p:presentation ${ns}><p:sldIdLst>${ids}</p:sldIdLst></p:presentation>`,
+  );
+  const rels = slides
+    .map(
+      (_, index) =>
+        `<Relationship Id="rId${index + 1}" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/slide" Target="slides/slide${index + 1}.xml"/>`,
+    )
+    .join('');
+  zip.file(
+    'ppt/_rels/presentation.xml.rels',
+    `<?xml version="1.0" encoding="UTF-8"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">${rels}</Relationships>`,
+  );
   slides.forEach((paragraphs, index) => {
-    const body = paragraphs.map((text) => `<a:p><a:pPr/><a:r><a:rPr lang="zh-CN"/><a:t>${escapeXml(text)}</a:t></a:r></a:p>`).join('');
-    zip.file(`ppt/slides/slide${index + 1}.xml`, `<?xml version="1.0" encoding="UTF-8"?><p:sld ${ns}><p:cSld><p:spTree><p:sp><p:txBody><a:bodyPr/>${body}</p:txBody></p:sp></p:spTree></p:cSld></p:sld>`);
+    const body = paragraphs
+      .map(
+        (text) =>
+          `<a:p><a:pPr/><a:r><a:rPr lang="zh-CN"/><a:t>${escapeXml(text)}</a:t></a:r></a:p>`,
+      )
+      .join('');
+    zip.file(
+      `ppt/slides/slide${index + 1}.xml`,
+      `<?xml version="1.0" encoding="UTF-8"?><p:sld ${ns}><p:cSld><p:spTree><p:sp><p:txBody><a:bodyPr/>${body}</p:txBody></p:sp></p:spTree></p:cSld></p:sld>`,
+    );
   });
   return zip.generateAsync({ type: 'nodebuffer', compression: 'DEFLATE' });
 }
@@ -174,7 +231,11 @@ export function buildDoc(paragraphs: string[]): Buffer {
   const pad = (content: Buffer) => Buffer.concat([content, Buffer.alloc(4096)]);
   const cfb = (XLSX as unknown as { default: { CFB: CompoundFileWriter } }).default.CFB;
   const file = cfb.utils.cfb_new();
-  cfb.utils.cfb_add(file, 'WordDocument', pad(Buffer.concat([header, Buffer.from(text, 'utf16le')])));
+  cfb.utils.cfb_add(
+    file,
+    'WordDocument',
+    pad(Buffer.concat([header, Buffer.from(text, 'utf16le')])),
+  );
   cfb.utils.cfb_add(file, '1Table', pad(pieceTable));
   return Buffer.from(cfb.write(file, { type: 'buffer' }));
 }
@@ -187,32 +248,48 @@ export function gbkText(text: string): Buffer {
  * A zip whose one entry inflates to `size` zero bytes. With `declaredSize` the directory claims a
  * smaller size than the entry really has, as forged archives do.
  */
-export function zipBomb(size: number, entryName = 'word/document.xml', declaredSize = size): Buffer {
+export function zipBomb(
+  size: number,
+  entryName = 'word/document.xml',
+  declaredSize = size,
+): Buffer {
   const data = deflateRawSync(Buffer.alloc(size));
   const name = Buffer.from(entryName);
-  const local = Buffer.alloc(30);
-  local.writeUInt32LE(0x04034b50, 0);
-  local.writeUInt16LE(20, 4);
-  local.writeUInt16LE(8, 8);
-  local.writeUInt32LE(data.length, 18);
-  local.writeUInt32LE(declaredSize, 22);
-  local.writeUInt16LE(name.length, 26);
-  const central = Buffer.alloc(46);
-  central.writeUInt32LE(0x02014b50, 0);
-  central.writeUInt16LE(20, 4);
-  central.writeUInt16LE(20, 6);
-  central.writeUInt16LE(8, 10);
-  central.writeUInt32LE(data.length, 20);
-  central.writeUInt32LE(declaredSize, 24);
-  central.writeUInt16LE(name.length, 28);
-  const directoryOffset = local.length + name.length + data.length;
-  const end = Buffer.alloc(22);
-  end.writeUInt32LE(0x06054b50, 0);
-  end.writeUInt16LE(1, 8);
-  end.writeUInt16LE(1, 10);
-  end.writeUInt32LE(central.length + name.length, 12);
-  end.writeUInt32LE(directoryOffset, 16);
+  // [offset, value, byte count] of each field that is not zero
+  const local = binaryRecord(30, [
+    [0, 0x04034b50, 4], // local header signature
+    [4, 20, 2], // version needed
+    [8, 8, 2], // deflated
+    [18, data.length, 4],
+    [22, declaredSize, 4],
+    [26, name.length, 2],
+  ]);
+  const central = binaryRecord(46, [
+    [0, 0x02014b50, 4], // directory entry signature
+    [4, 20, 2], // version made by
+    [6, 20, 2], // version needed
+    [10, 8, 2], // deflated
+    [20, data.length, 4],
+    [24, declaredSize, 4],
+    [28, name.length, 2],
+  ]);
+  const end = binaryRecord(22, [
+    [0, 0x06054b50, 4], // end of directory signature
+    [8, 1, 2], // entries on this disk
+    [10, 1, 2], // entries in all
+    [12, central.length + name.length, 4], // directory size
+    [16, local.length + name.length + data.length, 4], // directory offset
+  ]);
   return Buffer.concat([local, name, data, central, name, end]);
+}
+
+function binaryRecord(length: number, fields: [number, number, 2 | 4][]): Buffer {
+  const record = Buffer.alloc(length);
+  for (const [offset, value, bytes] of fields) {
+    if (bytes === 2) record.writeUInt16LE(value, offset);
+    else record.writeUInt32LE(value, offset);
+  }
+  return record;
 }
 
 function escapeXml(text: string): string {

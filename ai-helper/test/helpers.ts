@@ -10,7 +10,12 @@ export const TEST_SECRET = 'test-secret-for-the-ai-helper-tests-only-0123456789'
 /** The helper on a free port of 127.0.0.1, with the test secret and any further settings. */
 export function startHelper(env: Record<string, string> = {}): Promise<HelperServer> {
   return startHelperServer(
-    readSettings({ JWT_SECRET: TEST_SECRET, AI_HELPER_PORT: '0', AI_HELPER_HOST: '127.0.0.1', ...env }),
+    readSettings({
+      JWT_SECRET: TEST_SECRET,
+      AI_HELPER_PORT: '0',
+      AI_HELPER_HOST: '127.0.0.1',
+      ...env,
+    }),
   );
 }
 
@@ -19,7 +24,11 @@ export function userToken(
   claims: Record<string, unknown> = {},
   { secret = TEST_SECRET, ttlSeconds = 3600 }: { secret?: string; ttlSeconds?: number } = {},
 ): Promise<string> {
-  return new SignJWT({ role: 'authenticated', sub: '00000000-0000-4000-8000-000000000001', ...claims })
+  return new SignJWT({
+    role: 'authenticated',
+    sub: '00000000-0000-4000-8000-000000000001',
+    ...claims,
+  })
     .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
     .setIssuedAt()
     .setExpirationTime(Math.floor(Date.now() / 1000) + ttlSeconds)
@@ -40,12 +49,24 @@ export async function post(
 ): Promise<Answer> {
   const headers: Record<string, string> = { 'content-type': 'application/json' };
   if (token !== undefined) headers.authorization = `Bearer ${token}`;
-  const response = await fetch(helper.url + path, { method: 'POST', headers, body: JSON.stringify(body) });
-  return { status: response.status, headers: response.headers, body: (await response.json()) as Record<string, unknown> };
+  const response = await fetch(helper.url + path, {
+    method: 'POST',
+    headers,
+    body: JSON.stringify(body),
+  });
+  return {
+    status: response.status,
+    headers: response.headers,
+    body: (await response.json()) as Record<string, unknown>,
+  };
 }
 
 /** The request "/api/parse-text" gets from the app for one file. */
-export function fileRequest(fileName: string, bytes: Uint8Array, mimeType = ''): Record<string, string> {
+export function fileRequest(
+  fileName: string,
+  bytes: Uint8Array,
+  mimeType = '',
+): Record<string, string> {
   return { fileName, mimeType, data: Buffer.from(bytes).toString('base64') };
 }
 
@@ -67,14 +88,19 @@ export interface ChatRequest {
  * request and answers with `reply` — a text becomes a normal completion, a number an error
  * status with the API's error body; `delayMs` holds the answer back.
  */
-export async function startFakeLlm(reply: (request: ChatRequest) => string | number, delayMs = 0): Promise<FakeLlm> {
+export async function startFakeLlm(
+  reply: (request: ChatRequest) => string | number,
+  delayMs = 0,
+): Promise<FakeLlm> {
   const requests: FakeLlm['requests'] = [];
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
       if (req.method !== 'POST' || req.url !== '/v1/chat/completions') {
-        res.writeHead(404, { 'content-type': 'application/json' }).end(JSON.stringify({ error: { message: 'not found', type: 'invalid_request_error' } }));
+        res
+          .writeHead(404, { 'content-type': 'application/json' })
+          .end(JSON.stringify({ error: { message: 'not found', type: 'invalid_request_error' } }));
         return;
       }
       const body = JSON.parse(Buffer.concat(chunks).toString('utf8')) as ChatRequest;
@@ -83,9 +109,16 @@ export async function startFakeLlm(reply: (request: ChatRequest) => string | num
       setTimeout(() => {
         if (res.destroyed) return;
         if (typeof answer === 'number') {
-          res
-            .writeHead(answer, { 'content-type': 'application/json' })
-            .end(JSON.stringify({ error: { message: 'The server had an error while processing your request.', type: 'server_error', param: null, code: null } }));
+          res.writeHead(answer, { 'content-type': 'application/json' }).end(
+            JSON.stringify({
+              error: {
+                message: 'The server had an error while processing your request.',
+                type: 'server_error',
+                param: null,
+                code: null,
+              },
+            }),
+          );
           return;
         }
         res.writeHead(200, { 'content-type': 'application/json' }).end(
@@ -94,7 +127,14 @@ export async function startFakeLlm(reply: (request: ChatRequest) => string | num
             object: 'chat.completion',
             created: Math.floor(Date.now() / 1000),
             model: body.model,
-            choices: [{ index: 0, message: { role: 'assistant', content: answer }, logprobs: null, finish_reason: 'stop' }],
+            choices: [
+              {
+                index: 0,
+                message: { role: 'assistant', content: answer },
+                logprobs: null,
+                finish_reason: 'stop',
+              },
+            ],
             usage: { prompt_tokens: 100, completion_tokens: 20, total_tokens: 120 },
           }),
         );

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { extractiveSummary, queryTerms } from '../src/extractive_summary.ts';
 import type { HelperServer } from '../src/helper_server.ts';
 import { post, startFakeLlm, startHelper, userToken, type FakeLlm } from './helpers.ts';
@@ -32,7 +32,9 @@ describe('extractive summary', () => {
   });
 
   it('says so when no sentence matches, and gives nothing for no passages', () => {
-    expect(extractiveSummary('体育课', files)).toBe('在匹配的文件正文中没有找到与问题直接相关的句子。');
+    expect(extractiveSummary('体育课', files)).toBe(
+      '在匹配的文件正文中没有找到与问题直接相关的句子。',
+    );
     expect(extractiveSummary('体育课', '')).toBe('');
   });
 
@@ -61,8 +63,17 @@ describe('/api/summarize', () => {
       warnings.push(args.join(' '));
     });
 
-  async function withLlm(llm: FakeLlm, run: (helper: HelperServer) => Promise<void>, timeoutMs = '2000') {
-    const helper = await startHelper({ LLM_API_KEY: 'sk-test-key-123', LLM_BASE_URL: llm.baseUrl, LLM_MODEL: 'test-model', LLM_TIMEOUT_MS: timeoutMs });
+  async function withLlm(
+    llm: FakeLlm,
+    run: (helper: HelperServer) => Promise<void>,
+    timeoutMs = '2000',
+  ) {
+    const helper = await startHelper({
+      LLM_API_KEY: 'sk-test-key-123',
+      LLM_BASE_URL: llm.baseUrl,
+      LLM_MODEL: 'test-model',
+      LLM_TIMEOUT_MS: timeoutMs,
+    });
     try {
       await run(helper);
     } finally {
@@ -72,10 +83,15 @@ describe('/api/summarize', () => {
   }
 
   it('asks the LLM to answer from the passages only, in Chinese, with 【】 and 「」', async () => {
-    const llm = await startFakeLlm(() => '期末考试在【6月20日】举行，「上午9点」开始（期末通知.docx）。');
+    const llm = await startFakeLlm(
+      () => '期末考试在【6月20日】举行，「上午9点」开始（期末通知.docx）。',
+    );
     await withLlm(llm, async (helper) => {
       const answer = await post(helper, '/api/summarize', { query, files }, token);
-      expect(answer).toMatchObject({ status: 200, body: { summary: '期末考试在【6月20日】举行，「上午9点」开始（期末通知.docx）。' } });
+      expect(answer).toMatchObject({
+        status: 200,
+        body: { summary: '期末考试在【6月20日】举行，「上午9点」开始（期末通知.docx）。' },
+      });
     });
     expect(llm.requests).toHaveLength(1);
     const [request] = llm.requests;
@@ -94,15 +110,21 @@ describe('/api/summarize', () => {
     ['a server error', () => startFakeLlm(() => 500), 'status 500'],
     ['a refused key', () => startFakeLlm(() => 401), 'status 401'],
     ['an empty answer', () => startFakeLlm(() => ''), 'empty answer'],
-  ])('falls back to the extractive summary on %s, without logging the key', async (_, start, logged) => {
-    captureWarnings();
-    await withLlm(await start(), async (helper) => {
-      const answer = await post(helper, '/api/summarize', { query, files }, token);
-      expect(answer).toMatchObject({ status: 200, body: { summary: extractiveSummary(query, files) } });
-    });
-    expect(warnings.join('\n')).toContain(logged);
-    expect(warnings.join('\n')).not.toContain('sk-test-key-123');
-  });
+  ])(
+    'falls back to the extractive summary on %s, without logging the key',
+    async (_, start, logged) => {
+      captureWarnings();
+      await withLlm(await start(), async (helper) => {
+        const answer = await post(helper, '/api/summarize', { query, files }, token);
+        expect(answer).toMatchObject({
+          status: 200,
+          body: { summary: extractiveSummary(query, files) },
+        });
+      });
+      expect(warnings.join('\n')).toContain(logged);
+      expect(warnings.join('\n')).not.toContain('sk-test-key-123');
+    },
+  );
 
   it('gives up on a slow LLM at its time-out and answers extractively', async () => {
     captureWarnings();
@@ -112,7 +134,10 @@ describe('/api/summarize', () => {
       async (helper) => {
         const started = Date.now();
         const answer = await post(helper, '/api/summarize', { query, files }, token);
-        expect(answer).toMatchObject({ status: 200, body: { summary: extractiveSummary(query, files) } });
+        expect(answer).toMatchObject({
+          status: 200,
+          body: { summary: extractiveSummary(query, files) },
+        });
         expect(Date.now() - started).toBeLessThan(4000);
       },
       '300',

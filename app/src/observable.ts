@@ -43,7 +43,10 @@ export interface ReadableObservable<T> {
 
 /** The current value of an observable; the component re-renders whenever it changes. */
 export function useObservable<T>(observable: ReadableObservable<T>): T {
-  const subscribe = useCallback((listener: Listener) => observable.subscribe(listener), [observable]);
+  const subscribe = useCallback(
+    (listener: Listener) => observable.subscribe(listener),
+    [observable],
+  );
   const read = useCallback(() => observable.get(), [observable]);
   return useSyncExternalStore(subscribe, read, read);
 }

@@ -104,7 +104,11 @@ describe('http_json', () => {
 
   it('hands back other statuses with their body text instead of failing', async () => {
     const response = await getJson(`${base}/fail`);
-    expect([response.status, response.text, response.body]).toEqual([502, 'bad gateway', undefined]);
+    expect([response.status, response.text, response.body]).toEqual([
+      502,
+      'bad gateway',
+      undefined,
+    ]);
   });
 
   it.each([['/not-json'], ['/list']])('refuses %s where a JSON object is wanted', async (path) => {

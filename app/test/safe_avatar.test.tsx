@@ -26,8 +26,12 @@ describe('avatarStyleIndex', () => {
   it('lets each of the four inputs take part in the choice', () => {
     const spread = (indices: number[]) => new Set(indices).size;
     const n = [...Array(24).keys()];
-    expect(spread(n.map((i) => avatarStyleIndex(10 + i, '', '#AFEEEE', 'person')))).toBeGreaterThan(1);
-    expect(spread(n.map((i) => avatarStyleIndex(20, `u${i}`, '#AFEEEE', 'person')))).toBeGreaterThan(1);
+    expect(spread(n.map((i) => avatarStyleIndex(10 + i, '', '#AFEEEE', 'person')))).toBeGreaterThan(
+      1,
+    );
+    expect(
+      spread(n.map((i) => avatarStyleIndex(20, `u${i}`, '#AFEEEE', 'person'))),
+    ).toBeGreaterThan(1);
     const colours = n.map((i) => `#0000${i.toString(16).padStart(2, '0')}`);
     expect(spread(colours.map((c) => avatarStyleIndex(20, '', c, 'person')))).toBeGreaterThan(1);
     expect(avatarStyleIndex(35, '', '#AFEEEE', 'group')).not.toBe(
@@ -51,11 +55,15 @@ function gradientOf(index: number): string {
 
 describe('SafeAvatar', () => {
   it.each([[''], [null], [undefined]])('draws the fallback at once for address %j', (url) => {
-    const { container } = render(<SafeAvatar radius={20} imageUrl={url} backgroundColor="#AFEEEE" />);
+    const { container } = render(
+      <SafeAvatar radius={20} imageUrl={url} backgroundColor="#AFEEEE" />,
+    );
     expect(container.querySelector('img')).toBeNull();
     const fallback = fallbackOf(container)!;
     expect(fallback.style.width).toBe('40px');
-    expect(fallback.style.background).toBe(gradientOf(avatarStyleIndex(20, '', '#AFEEEE', 'person')));
+    expect(fallback.style.background).toBe(
+      gradientOf(avatarStyleIndex(20, '', '#AFEEEE', 'person')),
+    );
     expect(container.querySelector('[data-icon=person]')).not.toBeNull();
   });
 

@@ -195,8 +195,13 @@ describe('AppUi.theme', () => {
 
   it('registers every variable that carries an option colour, so the change can fade', () => {
     const css = readFileSync(join(import.meta.dirname, '../src/theme/app_theme.css'), 'utf8');
-    const registered = new Set([...css.matchAll(/@property (--[a-z-]+) \{ syntax: '<color>'/g)].map((m) => m[1]));
-    const transitioned = /transition-property:([^;]+);/.exec(css)![1]!.split(',').map((s) => s.trim());
+    const registered = new Set(
+      [...css.matchAll(/@property (--[a-z-]+) \{\s*syntax: '<color>'/g)].map((m) => m[1]),
+    );
+    const transitioned = /transition-property:([^;]+);/
+      .exec(css)![1]!
+      .split(',')
+      .map((s) => s.trim());
     const variables = AppUi.theme(classicBlue!).variables;
     const optionColors = new Set(THEME_COLOR_KEYS.map((k) => classicBlue![k]));
     const varying = Object.keys(variables).filter(

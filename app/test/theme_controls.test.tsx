@@ -27,12 +27,15 @@ describe('AppButton colours', () => {
     [paleBlue, '#EF4444', '#FFFFFF', true, '#EF4444', '#FFFFFF'],
     [kleinBlue, '#EF4444', '#FFFFFF', false, '#EF444473', '#FFFFFFD9'],
     [kleinBlue, '#AFEEEE', '#176B6B', false, '#002FA773', '#001A5DD9'],
-  ])('%s: %s on %s (enabled %s) paints %s / %s', (option, bg, fg, enabled, paintedBg, paintedFg) => {
-    expect(resolveAppButtonColors(option, bg, fg, enabled)).toEqual({
-      background: paintedBg,
-      foreground: paintedFg,
-    });
-  });
+  ])(
+    '%s: %s on %s (enabled %s) paints %s / %s',
+    (option, bg, fg, enabled, paintedBg, paintedFg) => {
+      expect(resolveAppButtonColors(option, bg, fg, enabled)).toEqual({
+        background: paintedBg,
+        foreground: paintedFg,
+      });
+    },
+  );
 
   it('keeps red under every option', () => {
     for (const option of AppThemePalette.options) {
@@ -52,10 +55,10 @@ describe('AppButton', () => {
         <AppButton label="登录" onPressed={() => {}} />
       </AppThemeRoot>,
     );
-    expect(buttonOf(container).style.getPropertyValue('--background')).toBe('#AFEEEE');
+    expect(buttonOf(container).style.getPropertyValue('--app-fill')).toBe('#AFEEEE');
     await act(() => appThemeController.setTheme(kleinBlue));
-    expect(buttonOf(container).style.getPropertyValue('--background')).toBe('#002FA7');
-    expect(buttonOf(container).style.getPropertyValue('--color')).toBe('#001A5D');
+    expect(buttonOf(container).style.getPropertyValue('--app-fill')).toBe('#002FA7');
+    expect(buttonOf(container).style.getPropertyValue('--app-ink')).toBe('#001A5D');
   });
 
   it('withholds the action and shows only the spinner while loading', () => {

@@ -111,10 +111,10 @@ describe('realtime changes through the client', () => {
   });
 
   it('never sends a user a row that row-level security hides, filtered or not', async () => {
-    const alice = randomUUID();
-    const bob = randomUUID();
+    const [alice, bob, carol] = [randomUUID(), randomUUID(), randomUUID()];
+    await db().query(`insert into public.rt_members (topic, member) values ('club', $1)`, [carol]);
     const feeds = await Promise.all(
-      [alice, bob].map(async (user) => {
+      [alice, bob, carol].map(async (user) => {
         const client = await clientAs(user);
         const all = feed(client, `all-${user}`, 'rt_notes', 'INSERT');
         const shared = feed(client, `shared-${user}`, 'rt_notes', 'INSERT', 'topic=eq.shared');
@@ -133,9 +133,10 @@ describe('realtime changes through the client', () => {
     await insertNote(alice, 'shared', 'a1');
     await insertNote(bob, 'shared', 'b1');
     await insertNote(alice, 'other', 'a2');
+    await insertNote(alice, 'shared', 'secret');
+    await insertNote(bob, 'club', 'b-club');
     await insertNote(bob, 'shared', 'b2');
-    await insertNote(alice, 'shared', 'end');
-    await insertNote(bob, 'shared', 'end');
+    for (const user of [alice, bob, carol]) await insertNote(user, 'shared', 'end');
     await db().query(`insert into public.rt_open (label) values ('end')`);
 
     const bodies = (changes: Change[]) => changes.map((change) => rowOf(change).body);
@@ -146,11 +147,11 @@ describe('realtime changes through the client', () => {
       }
       expect(anonymousDone).toBe(true);
     }, waitLong);
-    const [aliceFeeds, bobFeeds] = feeds;
-    expect(bodies(aliceFeeds!.all)).toEqual(['a1', 'a2', 'end']);
-    expect(bodies(aliceFeeds!.shared)).toEqual(['a1', 'end']);
-    expect(bodies(bobFeeds!.all)).toEqual(['b1', 'b2', 'end']);
-    expect(bodies(bobFeeds!.shared)).toEqual(['b1', 'b2', 'end']);
+    expect(feeds.map(({ all, shared }) => [bodies(all), bodies(shared)])).toEqual([
+      [['a1', 'a2', 'end'], ['a1', 'end']],
+      [['b1', 'b-club', 'b2', 'end'], ['b1', 'b2', 'end']],
+      [['b-club', 'end'], ['end']],
+    ]);
     expect(anonymous.changes).toEqual([]);
   });
 

@@ -1,4 +1,5 @@
 import mammoth from 'mammoth';
+import { UnreadableFileError } from './extraction_errors.ts';
 
 /** The parts of the document tree that mammoth reads from a DOCX and that carry text. */
 interface DocxElement {
@@ -13,18 +14,24 @@ interface DocxElement {
  */
 export async function docxText(bytes: Uint8Array): Promise<string> {
   let root: DocxElement | undefined;
-  await mammoth.convertToHtml(
-    { buffer: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength) },
-    {
-      // Mammoth's own plain-text output drops line breaks and splits table rows into one line per
-      // cell, so the text is rendered here from its document tree; the HTML step is then handed
-      // an empty document and costs nothing.
-      transformDocument: (document: DocxElement) => {
-        root = document;
-        return { ...document, children: [] };
+  try {
+    await mammoth.convertToHtml(
+      { buffer: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength) },
+      {
+        // Mammoth's own plain-text output drops line breaks and splits table rows into a line
+        // per cell, so the text is rendered here from its document tree; the HTML step is then
+        // handed an empty document and costs nothing.
+        transformDocument: (document: DocxElement) => {
+          root = document;
+          return { ...document, children: [] };
+        },
       },
-    },
-  );
+    );
+  } catch (error) {
+    throw new UnreadableFileError(
+      `not a readable Word document (${error instanceof Error ? error.message : 'unknown error'})`,
+    );
+  }
   return root ? render(root).replace(/\n+$/, '') : '';
 }
 
@@ -38,8 +45,6 @@ function render(element: DocxElement): string {
       return '\n';
     case 'paragraph':
       return renderChildren(element) + '\n';
-    case 'table':
-      return renderChildren(element);
     case 'tableRow':
       return (element.children ?? []).map(renderCell).join('\t') + '\n';
     default:
@@ -49,7 +54,9 @@ function render(element: DocxElement): string {
 
 /** A cell's paragraphs stay on the row's line. */
 function renderCell(cell: DocxElement): string {
-  return renderChildren(cell).replace(/\s*\n\s*/g, ' ').trim();
+  return renderChildren(cell)
+    .replace(/\s*\n\s*/g, ' ')
+    .trim();
 }
 
 function renderChildren(element: DocxElement): string {

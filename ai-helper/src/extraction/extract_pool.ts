@@ -3,17 +3,8 @@ import type { ExtractionLimits } from '../settings.ts';
 import type { UploadedFile } from './extract_file.ts';
 import type { ExtractReply, ExtractRequest } from './extract_worker.ts';
 
-export type FailureReason = 'unreadable' | 'limit' | 'timeout' | 'memory';
-
 /** Why a file gave no text: it is damaged, or it ran past a time, memory or size bound. */
-export class ExtractionFailure extends Error {
-  constructor(
-    readonly reason: FailureReason,
-    message: string,
-  ) {
-    super(message);
-  }
-}
+export class ExtractionFailure extends Error {}
 
 interface Job {
   file: UploadedFile;
@@ -91,18 +82,30 @@ export class ExtractPool {
       this.pump();
     };
     const onMessage = (reply: ExtractReply) =>
-      finish(true, () => (reply.ok ? job.resolve(reply.text) : job.reject(new ExtractionFailure(reply.reason, reply.message))));
+      finish(true, () =>
+        reply.ok ? job.resolve(reply.text) : job.reject(new ExtractionFailure(reply.message)),
+      );
     const onError = (error: Error) =>
       finish(false, () =>
         job.reject(
           (error as NodeJS.ErrnoException).code === 'ERR_WORKER_OUT_OF_MEMORY'
-            ? new ExtractionFailure('memory', `the file needs more than ${this.limits.memoryMb} MB to extract`)
-            : new ExtractionFailure('unreadable', error.message),
+            ? new ExtractionFailure(
+                `the file needs more than ${this.limits.memoryMb} MB to extract`,
+              )
+            : new ExtractionFailure(error.message),
         ),
       );
-    const onExit = () => finish(false, () => job.reject(new ExtractionFailure('unreadable', 'the extraction stopped')));
+    const onExit = () =>
+      finish(false, () => job.reject(new ExtractionFailure('the extraction stopped')));
     const timer = setTimeout(
-      () => finish(false, () => job.reject(new ExtractionFailure('timeout', `the file took longer than ${this.limits.timeoutMs} ms to extract`))),
+      () =>
+        finish(false, () =>
+          job.reject(
+            new ExtractionFailure(
+              `the file took longer than ${this.limits.timeoutMs} ms to extract`,
+            ),
+          ),
+        ),
       this.limits.timeoutMs,
     );
     worker.on('message', onMessage).on('error', onError).on('exit', onExit);

@@ -2,22 +2,21 @@
 import { parentPort } from 'node:worker_threads';
 import type { ExtractionLimits } from '../settings.ts';
 import { extractText, type UploadedFile } from './extract_file.ts';
-import { LimitExceededError } from './extraction_errors.ts';
 
 export interface ExtractRequest {
   file: UploadedFile;
   limits: ExtractionLimits;
 }
 
-export type ExtractReply = { ok: true; text: string } | { ok: false; reason: 'unreadable' | 'limit'; message: string };
+export type ExtractReply = { ok: true; text: string } | { ok: false; message: string };
 
 async function handle({ file, limits }: ExtractRequest): Promise<ExtractReply> {
   try {
     return { ok: true, text: await extractText(file, limits) };
   } catch (error) {
-    // Parsers fail in their own ways on malformed input; every such failure means the file is unreadable.
-    const message = error instanceof Error ? error.message : String(error);
-    return { ok: false, reason: error instanceof LimitExceededError ? 'limit' : 'unreadable', message };
+    // Damaged files, files past a limit, and parsers failing in their own ways on malformed
+    // input all end here: the file gives no text, for the reason in the message.
+    return { ok: false, message: error instanceof Error ? error.message : String(error) };
   }
 }
 

@@ -33,7 +33,9 @@ export async function pdfText(bytes: Uint8Array, maxPages: number): Promise<stri
     if (error instanceof Error && error.name === 'PasswordException') {
       throw new UnreadableFileError('the PDF is password-protected');
     }
-    throw new UnreadableFileError(`not a readable PDF (${error instanceof Error ? error.message : 'unknown error'})`);
+    throw new UnreadableFileError(
+      `not a readable PDF (${error instanceof Error ? error.message : 'unknown error'})`,
+    );
   }
   try {
     const pages: string[] = [];

@@ -23,14 +23,18 @@ function slidePaths(archive: ZipArchive): string[] {
     .filter((target): target is string => target !== undefined && archive.has(target));
   if (listed.length > 0) return listed;
   const number = (name: string) => Number(/(\d+)\.xml$/.exec(name)?.[1] ?? 0);
-  return archive.names.filter((name) => /^ppt\/slides\/slide\d+\.xml$/.test(name)).sort((a, b) => number(a) - number(b));
+  return archive.names
+    .filter((name) => /^ppt\/slides\/slide\d+\.xml$/.test(name))
+    .sort((a, b) => number(a) - number(b));
 }
 
 function slideText(xml: string): string {
   const lines: string[] = [];
   for (const [, body = ''] of xml.matchAll(/<a:p\b[^>]*>([\s\S]*?)<\/a:p>/g)) {
     let line = '';
-    for (const [piece, text] of body.matchAll(/<a:t(?:\s[^>]*)?>([^<]*)<\/a:t>|<a:br\b|<a:tab\b/g)) {
+    for (const [piece, text] of body.matchAll(
+      /<a:t(?:\s[^>]*)?>([^<]*)<\/a:t>|<a:br\b|<a:tab\b/g,
+    )) {
       if (text !== undefined) line += decodeXml(text);
       else line += piece === '<a:br' ? '\n' : '\t';
     }

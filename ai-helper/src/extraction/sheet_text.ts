@@ -3,15 +3,22 @@ import { UnreadableFileError } from './extraction_errors.ts';
 
 /**
  * The text of a workbook (XLSX or legacy XLS): sheet by sheet, the sheet's name on a line, then a
- * row per line with its cells separated by tabs. Only cells that exist are visited, so a sheet
- * that claims a huge range costs no more than its content.
+ * row per line with its cells separated by tabs. The sheet's own rows are walked, not the range
+ * it declares, which may be far larger than what it holds.
  */
 export function sheetText(bytes: Uint8Array): string {
   let workbook: XLSX.WorkBook;
   try {
-    workbook = XLSX.read(bytes, { type: 'array', dense: true, cellHTML: false, cellFormula: false });
+    workbook = XLSX.read(bytes, {
+      type: 'array',
+      dense: true,
+      cellHTML: false,
+      cellFormula: false,
+    });
   } catch (error) {
-    throw new UnreadableFileError(`not a readable workbook (${error instanceof Error ? error.message : 'unknown error'})`);
+    throw new UnreadableFileError(
+      `not a readable workbook (${error instanceof Error ? error.message : 'unknown error'})`,
+    );
   }
   const sheets: string[] = [];
   for (const name of workbook.SheetNames) {

@@ -61,10 +61,12 @@ export class ZipArchive {
     if (end > bytes.length) throw new UnreadableFileError(`zip entry ${name} is cut short`);
     const compressed = bytes.subarray(start, end);
     if (entry.method === STORED) {
-      if (entry.compressedSize !== entry.size) throw new UnreadableFileError(`zip entry ${name} has a wrong size`);
+      if (entry.compressedSize !== entry.size)
+        throw new UnreadableFileError(`zip entry ${name} has a wrong size`);
       return compressed;
     }
-    if (entry.method !== DEFLATED) throw new UnreadableFileError(`zip entry ${name} uses compression ${entry.method}`);
+    if (entry.method !== DEFLATED)
+      throw new UnreadableFileError(`zip entry ${name} uses compression ${entry.method}`);
     let content: Buffer;
     try {
       content = inflateRawSync(compressed, { maxOutputLength: Math.max(1, entry.size) });
@@ -74,7 +76,8 @@ export class ZipArchive {
       }
       throw new UnreadableFileError(`zip entry ${name} is damaged`);
     }
-    if (content.length !== entry.size) throw new UnreadableFileError(`zip entry ${name} has a wrong size`);
+    if (content.length !== entry.size)
+      throw new UnreadableFileError(`zip entry ${name} has a wrong size`);
     return content;
   }
 }
@@ -90,7 +93,8 @@ function readDirectory(bytes: Buffer, limits: ZipLimits): Map<string, ZipEntry> 
   if (count > limits.maxZipEntries) {
     throw new LimitExceededError(`archive has ${count} entries (limit ${limits.maxZipEntries})`);
   }
-  if (directoryOffset + directorySize > end) throw new UnreadableFileError('zip directory is out of bounds');
+  if (directoryOffset + directorySize > end)
+    throw new UnreadableFileError('zip directory is out of bounds');
 
   const entries = new Map<string, ZipEntry>();
   let total = 0;

@@ -98,7 +98,9 @@ export class NativeDocuments implements DocumentsDirectory {
 
   async readBytes(path: string): Promise<Uint8Array> {
     const { data } = await Filesystem.readFile(await this.location(path));
-    return typeof data === 'string' ? base64ToBytes(data) : new Uint8Array(await data.arrayBuffer());
+    return typeof data === 'string'
+      ? base64ToBytes(data)
+      : new Uint8Array(await data.arrayBuffer());
   }
 
   async *readChunks(path: string): AsyncIterable<Uint8Array> {

@@ -17,7 +17,11 @@ export class HttpStatusError extends Error {
 }
 
 /** Downloads `url` into the file at `path` (in the documents folder); rejects on failure. */
-export type FileDownload = (url: string, path: string, onProgress?: DownloadProgress) => Promise<void>;
+export type FileDownload = (
+  url: string,
+  path: string,
+  onProgress?: DownloadProgress,
+) => Promise<void>;
 
 /**
  * The length the server announced, when it counts the bytes we will read: a compressed

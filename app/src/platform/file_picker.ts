@@ -37,7 +37,12 @@ const nativePicker: FilePickerFn = async () => {
   const file = result.files[0];
   if (!file) return null;
   if (file.data === undefined) throw new Error(`no data for ${file.name}`);
-  return { name: file.name, bytes: base64ToBytes(file.data), size: file.size, mimeType: file.mimeType };
+  return {
+    name: file.name,
+    bytes: base64ToBytes(file.data),
+    size: file.size,
+    mimeType: file.mimeType,
+  };
 };
 
 export const pickFile: FilePickerFn = Capacitor.isNativePlatform() ? nativePicker : browserPicker;

@@ -77,8 +77,7 @@ async function fetchJson(
   try {
     const response = await fetch(url, {
       method,
-      headers:
-        body === undefined ? headers : { 'Content-Type': 'application/json', ...headers },
+      headers: body === undefined ? headers : { 'Content-Type': 'application/json', ...headers },
       body: body === undefined ? undefined : JSON.stringify(body),
       signal: controller.signal,
     });

@@ -65,8 +65,13 @@ const browserPicker: ImagePicker = async () => {
   canvas.height = size.height;
   const context = canvas.getContext('2d');
   if (!context) throw new Error('no canvas to scale the image');
-  context.drawImage(image, 0, 0, size.width, size.height);
   const png = file.type === 'image/png';
+  if (!png) {
+    // JPEG has no transparency: see-through parts turn white rather than black.
+    context.fillStyle = '#FFFFFF';
+    context.fillRect(0, 0, size.width, size.height);
+  }
+  context.drawImage(image, 0, 0, size.width, size.height);
   const mimeType = png ? 'image/png' : 'image/jpeg';
   const blob = await new Promise<Blob | null>((resolve) =>
     canvas.toBlob(resolve, mimeType, IMAGE_QUALITY / 100),

@@ -29,16 +29,11 @@ export function AppCard({ children, margin, padding, color = WHITE, onTap }: App
     margin: margin ?? 0,
     borderRadius: 14,
     boxShadow: AppUi.softShadowFor(colors),
-    '--background': color,
+    '--app-fill': color,
     '--color': 'inherit',
   };
   return (
-    <IonCard
-      className={`app-card ${THEME_FADE_CLASS}`}
-      button={onTap !== undefined}
-      onClick={onTap}
-      style={style}
-    >
+    <IonCard className="app-card" button={onTap !== undefined} onClick={onTap} style={style}>
       <div style={{ padding: padding ?? 0 }}>{children}</div>
     </IonCard>
   );
@@ -103,11 +98,9 @@ export function AppButton({
     enabled,
   );
   const style: Style = {
-    '--background': background,
-    '--background-hover': background,
-    '--background-activated': background,
-    '--background-focused': background,
-    '--color': foreground,
+    // app_theme.css paints the button from these two.
+    '--app-fill': background,
+    '--app-ink': foreground,
     '--box-shadow': 'none',
     '--border-radius': '999px',
     minHeight: 48,
@@ -117,7 +110,7 @@ export function AppButton({
   };
   return (
     <IonButton
-      className={`app-button ${THEME_FADE_CLASS}`}
+      className="app-button"
       fill="solid"
       shape="round"
       expand={expand ? 'block' : undefined}
@@ -129,7 +122,7 @@ export function AppButton({
       {loading ? (
         <IonSpinner
           name="circular"
-          className="app-button-spinner"
+          className={`app-button-spinner ${THEME_FADE_CLASS}`}
           style={{ width: 20, height: 20, color: colors.primaryDeep }}
         />
       ) : (
@@ -206,12 +199,12 @@ export function AppListTile({
     margin,
     borderRadius: 14,
     boxShadow: AppUi.softShadowFor(colors),
-    '--background': color,
+    '--app-fill': color,
     '--border-radius': '14px',
   };
   return (
     <IonItem
-      className={`app-list-tile ${THEME_FADE_CLASS}`}
+      className="app-list-tile"
       button={onTap !== undefined}
       detail={false}
       lines="none"
@@ -224,12 +217,15 @@ export function AppListTile({
         </div>
       )}
       <IonLabel>
-        <div className="app-list-tile-title" style={{ fontSize: 16, color: colors.text }}>
+        <div
+          className={`app-list-tile-title ${THEME_FADE_CLASS}`}
+          style={{ fontSize: 16, color: colors.text }}
+        >
           {title}
         </div>
         {subtitle !== undefined && (
           <div
-            className="app-list-tile-subtitle"
+            className={`app-list-tile-subtitle ${THEME_FADE_CLASS}`}
             style={{ fontSize: 14, marginTop: 2, color: colors.textSecondary }}
           >
             {subtitle}

@@ -33,7 +33,15 @@ function markupOf(name: MaterialIconName): string {
 }
 
 /** A Material icon drawn inline: `<MaterialIcon name="chat_bubble" color="#176B6B" />`. */
-export function MaterialIcon({ name, size = 24, color, slot, label, className, style }: MaterialIconProps) {
+export function MaterialIcon({
+  name,
+  size = 24,
+  color,
+  slot,
+  label,
+  className,
+  style,
+}: MaterialIconProps) {
   return (
     <span
       className={className ? `material-icon ${className}` : 'material-icon'}

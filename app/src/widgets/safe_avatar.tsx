@@ -48,7 +48,9 @@ export function avatarStyleIndex(
   backgroundColor: string,
   fallbackIcon: MaterialIconName,
 ): number {
-  const key = [imageUrl ?? '', fallbackIcon, colorKey(backgroundColor), String(radius)].join('\u0000');
+  const key = [imageUrl ?? '', fallbackIcon, colorKey(backgroundColor), String(radius)].join(
+    '\u0000',
+  );
   return fnv1a(key) % AVATAR_STYLES.length;
 }
 
@@ -66,7 +68,12 @@ export interface SafeAvatarProps {
  * The round picture of a user or group: the image at `imageUrl` when there is one and it
  * loads, else a pastel gradient disc with the fallback icon.
  */
-export function SafeAvatar({ radius, imageUrl, backgroundColor, fallbackIcon = 'person' }: SafeAvatarProps) {
+export function SafeAvatar({
+  radius,
+  imageUrl,
+  backgroundColor,
+  fallbackIcon = 'person',
+}: SafeAvatarProps) {
   const [failed, setFailed] = useState<string | null>(null);
   const [loaded, setLoaded] = useState<string | null>(null);
   const size = radius * 2;

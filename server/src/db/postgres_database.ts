@@ -23,7 +23,8 @@ function queryableOf(client: pg.Pool | pg.PoolClient): Queryable {
 }
 
 export async function openPostgres(connectionString: string): Promise<Database> {
-  const pool = new pg.Pool({ connectionString, max: 20 });
+  // Pipeline mode: statements issued without waiting for each other share one round trip.
+  const pool = new pg.Pool({ connectionString, max: 20, pipeline: true });
   // Fail at start, not at the first request, when the server is unreachable.
   await pool.query('select 1');
   const listeners = new Set<pg.Client>();
@@ -35,8 +36,12 @@ export async function openPostgres(connectionString: string): Promise<Database> 
     async transaction(fn) {
       const client = await pool.connect();
       try {
-        await client.query('begin');
+        // Not awaited, so that it travels with the transaction's first statements; if it
+        // fails, so do they.
+        const begun = client.query('begin');
+        begun.catch(() => undefined);
         const result = await fn(queryableOf(client));
+        await begun;
         await client.query('commit');
         return result;
       } catch (error) {

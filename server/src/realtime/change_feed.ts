@@ -73,13 +73,21 @@ export class ChangeFeed {
     const id = Number(payload);
     if (!Number.isSafeInteger(id)) return;
     this.pending.push(id);
-    this.running ??= this.drain();
+    this.kick();
   }
 
   /** Stops taking changes and waits for the batch under way. */
   async close(): Promise<void> {
     this.closed = true;
     await this.running;
+  }
+
+  private kick(): void {
+    if (this.running || this.closed) return;
+    this.running = this.drain().finally(() => {
+      this.running = undefined;
+      if (this.pending.length > 0) this.kick();
+    });
   }
 
   private async drain(): Promise<void> {
@@ -93,7 +101,6 @@ export class ChangeFeed {
         console.error('[realtime] delivering changes failed:', error);
       }
     }
-    this.running = undefined;
   }
 
   private async deliver(ids: number[]): Promise<void> {

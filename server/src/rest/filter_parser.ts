@@ -40,12 +40,12 @@ export type Condition = {
   field: FieldRef;
   negate: boolean;
 } & (
-  | { op: 'is'; value: IsValue }
-  | { op: 'in'; values: string[] }
+  | { form: 'is'; value: IsValue }
+  | { form: 'in'; values: string[] }
   /** `eq(any).{a,b}`: compared with any (or all) elements of the array literal. */
-  | { op: Operator; quantifier: 'any' | 'all'; value: string }
-  | { op: 'fts' | 'plfts' | 'phfts' | 'wfts'; language?: string; value: string }
-  | { op: Operator; value: string }
+  | { form: 'quantified'; op: Operator; quantifier: 'any' | 'all'; value: string }
+  | { form: 'fullText'; op: Operator; language?: string; value: string }
+  | { form: 'compare'; op: Operator; value: string }
 );
 
 export interface LogicTree {
@@ -85,7 +85,7 @@ export function parseCondition(field: FieldRef, text: string, inTree = false): C
 
   if (op === 'in') {
     if (modifier !== undefined) throw fail('"in" takes no modifier');
-    return { ...base, op, values: parseInList(value, text) };
+    return { ...base, form: 'in', values: parseInList(value, text) };
   }
   if (inTree) value = unquote(value);
   if (op === 'is') {
@@ -93,20 +93,20 @@ export function parseCondition(field: FieldRef, text: string, inTree = false): C
     if (modifier !== undefined || !IS_VALUES.has(word)) {
       throw fail('expected null, not_null, true, false or unknown after "is."');
     }
-    return { ...base, op, value: word as IsValue };
+    return { ...base, form: 'is', value: word as IsValue };
   }
   if (modifier !== undefined) {
     if (FULL_TEXT.has(op)) {
       if (!/^[\p{L}\p{N}_]+$/u.test(modifier)) throw fail('expected a text search configuration name');
-      return { ...base, op: op as 'fts', language: modifier, value };
+      return { ...base, form: 'fullText', op, language: modifier, value };
     }
     if ((modifier === 'any' || modifier === 'all') && QUANTIFIABLE.has(op)) {
       if (!value.startsWith('{') || !value.endsWith('}')) throw fail('expected a list in braces: {a,b}');
-      return { ...base, op, quantifier: modifier, value };
+      return { ...base, form: 'quantified', op, quantifier: modifier, value };
     }
     throw fail(`unexpected modifier "${modifier}"`);
   }
-  return { ...base, op, value };
+  return { ...base, form: FULL_TEXT.has(op) ? 'fullText' : 'compare', op, value };
 }
 
 /** `(a,b,"c,d")` → ['a', 'b', 'c,d']; `\` escapes inside quotes. */

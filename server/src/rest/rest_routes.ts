@@ -1,8 +1,272 @@
-import { HttpError, type RouteHandler, type ServerContext } from '../http.ts';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { setCaller, type Caller } from '../db/caller.ts';
+import type { Database, QueryResult, Row } from '../db/database.ts';
+import { callerOf, HttpError, readJson, type RouteHandler, type ServerContext } from '../http.ts';
+import { checkProfile, readPreferences, type Preferences } from './preferences.ts';
+import { applyRangeHeader, readQueryParts, type QueryParts } from './query_parts.ts';
+import { fromDatabaseError, isDatabaseError, restError, tableNotFound } from './rest_errors.ts';
+import { argumentNames, rpcStatement } from './rpc_statement.ts';
+import type { SchemaCache } from './schema_cache.ts';
+import { schemaHolderFor } from './schema_holder.ts';
+import { deleteStatement, insertStatement, readStatement, updateStatement } from './table_statements.ts';
 
-/** The table API at /rest/v1. */
-export function createRestRoutes(_context: ServerContext): RouteHandler {
-  return async () => {
-    throw new HttpError(404, { code: 'PGRST125', message: 'Invalid path specified in request URL' });
+/** An answer ready to send. */
+interface Answer {
+  status: number;
+  headers: Record<string, string>;
+  body?: string;
+}
+
+/** What one request runs: a statement and how its result becomes the answer. */
+interface Plan {
+  sql: string;
+  params: (string | null)[];
+  /** Run in a read-only transaction (GET of a procedure; stable and immutable procedures). */
+  readOnly: boolean;
+  /**
+   * Nothing was written, so the answer cannot depend on the commit: it is sent as soon as
+   * the statement is done, and the commit follows.
+   */
+  answerBeforeCommit: boolean;
+  answer(result: QueryResult<Row>): Answer;
+}
+
+const WRITE_METHODS = new Set(['POST', 'PATCH', 'DELETE']);
+/** Planning errors that a fresh schema cache may cure: unknown table, column or function. */
+const SCHEMA_MISSES = new Set(['PGRST200', 'PGRST202', 'PGRST204', 'PGRST205', '42703']);
+
+function contentType(prefs: Preferences): string {
+  return prefs.single ? 'application/vnd.pgrst.object+json; charset=utf-8' : 'application/json; charset=utf-8';
+}
+
+function singleError(rows: number): HttpError {
+  return restError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${rows} rows`);
+}
+
+function resultRow(result: QueryResult<Row>): { body: string | null; n: number; total?: number } {
+  const row = result.rows[0] ?? {};
+  return {
+    body: typeof row.body === 'string' ? row.body : null,
+    n: Number(row.n ?? 0),
+    total: row.total === undefined || row.total === null ? undefined : Number(row.total),
+  };
+}
+
+/** A list of rows with its Content-Range; 206 when it is part of a counted whole. */
+function rowsAnswer(result: QueryResult<Row>, prefs: Preferences, offset: number, head: boolean): Answer {
+  const { body, n, total } = resultRow(result);
+  if (prefs.single && n !== 1) throw singleError(n);
+  let status = 200;
+  if (total !== undefined && offset > total) {
+    throw restError(
+      416,
+      'PGRST103',
+      'Requested range not satisfiable',
+      `An offset of ${offset} was requested, but there are only ${total} rows.`,
+    );
+  }
+  if (total !== undefined && n < total) status = 206;
+  const range = n > 0 ? `${offset}-${offset + n - 1}` : '*';
+  const headers = { 'content-type': contentType(prefs), 'content-range': `${range}/${total ?? '*'}` };
+  return { status, headers, body: head ? undefined : (body ?? '[]') };
+}
+
+function send(res: ServerResponse, answer: Answer): void {
+  const body = answer.body ?? '';
+  res.writeHead(answer.status, { ...answer.headers, 'content-length': String(Buffer.byteLength(body)) });
+  res.end(body);
+}
+
+/** Errors of the shared HTTP helpers, in this API's shape (details and hint null). */
+function standardShape(error: HttpError): HttpError {
+  if ('details' in error.body) return error;
+  const { code = null, message = error.message } = error.body;
+  return new HttpError(error.status, { code, details: null, hint: null, message }, error.headers);
+}
+
+function segmentsOf(path: string): string[] {
+  try {
+    return path.split('/').filter(Boolean).map(decodeURIComponent);
+  } catch {
+    throw restError(400, 'PGRST125', 'Invalid path specified in request URL');
+  }
+}
+
+async function readBody(req: IncomingMessage, limit: number): Promise<unknown> {
+  const type = (req.headers['content-type'] ?? 'application/json').split(';')[0]!.trim().toLowerCase();
+  if (type !== 'application/json' && type !== '') {
+    throw restError(415, 'PGRST107', `Content-Type not acceptable: ${type}`);
+  }
+  return readJson(req, limit);
+}
+
+function tablePlan(
+  cache: SchemaCache,
+  req: IncomingMessage,
+  url: URL,
+  name: string,
+  body: unknown,
+  prefs: Preferences,
+): Plan {
+  const relation = cache.relations.get(name);
+  if (!relation) throw tableNotFound(name);
+  const method = req.method ?? 'GET';
+  const parts = readQueryParts(url.searchParams, new Set(['columns', 'on_conflict']));
+
+  if (method === 'GET' || method === 'HEAD') {
+    applyRangeHeader(req, parts);
+    const statement = readStatement(cache, relation, parts, prefs);
+    const offset = parts.offset.get('') ?? 0;
+    return {
+      ...statement,
+      readOnly: false,
+      answerBeforeCommit: true,
+      answer: (result) => rowsAnswer(result, prefs, offset, method === 'HEAD'),
+    };
+  }
+
+  if (!WRITE_METHODS.has(method)) throw restError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
+  if (method !== 'DELETE' && body === undefined) throw restError(400, 'PGRST102', 'Empty or invalid json');
+  const statement =
+    method === 'POST'
+      ? insertStatement(cache, relation, parts, prefs, body)
+      : method === 'PATCH'
+        ? updateStatement(cache, relation, parts, prefs, body)
+        : deleteStatement(cache, relation, parts, prefs);
+  const created = method === 'POST' ? 201 : prefs.representation ? 200 : 204;
+  if (!statement) {
+    // An update that sets nothing writes nothing.
+    return {
+      sql: 'select 0 as n',
+      params: [],
+      readOnly: false,
+      answerBeforeCommit: true,
+      answer: (): Answer =>
+        prefs.representation
+          ? { status: 200, headers: { 'content-type': contentType(prefs) }, body: prefs.single ? 'null' : '[]' }
+          : { status: 204, headers: {} },
+    };
+  }
+  return {
+    ...statement,
+    readOnly: false,
+    answerBeforeCommit: false,
+    answer(result) {
+      const row = statement.returnsBody ? resultRow(result) : { body: null, n: result.rowCount };
+      if (prefs.maxAffected !== undefined && row.n > prefs.maxAffected) {
+        throw restError(400, 'PGRST124', 'Query result exceeds max-affected preference constraint', `The query affects ${row.n} rows`);
+      }
+      if (prefs.single && statement.returnsBody && row.n !== 1) throw singleError(row.n);
+      const headers: Record<string, string> = { 'content-range': `*/${prefs.count ? row.n : '*'}` };
+      if (!statement.returnsBody) return { status: created, headers };
+      return { status: created, headers: { ...headers, 'content-type': contentType(prefs) }, body: row.body ?? '[]' };
+    },
+  };
+}
+
+function rpcPlan(
+  cache: SchemaCache,
+  req: IncomingMessage,
+  url: URL,
+  name: string,
+  body: unknown,
+  prefs: Preferences,
+): Plan {
+  const method = req.method ?? 'GET';
+  if (method !== 'GET' && method !== 'HEAD' && method !== 'POST') {
+    throw restError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
+  }
+  const byQuery = method !== 'POST';
+  const parts: QueryParts = readQueryParts(url.searchParams, byQuery ? argumentNames(cache, name) : new Set());
+  const args: Record<string, unknown> = byQuery
+    ? Object.fromEntries(parts.own)
+    : typeof body === 'object' && body !== null && !Array.isArray(body)
+      ? (body as Record<string, unknown>)
+      : {};
+  const statement = rpcStatement(cache, name, args, byQuery ? undefined : body, parts, prefs);
+  const readOnly = byQuery || statement.fn.readOnly;
+  const offset = parts.offset.get('') ?? 0;
+  return {
+    sql: statement.sql,
+    params: statement.params,
+    readOnly,
+    answerBeforeCommit: readOnly,
+    answer(result) {
+      if (statement.returnsVoid) return { status: 204, headers: {} };
+      if (statement.returnsSet) return rowsAnswer(result, prefs, offset, method === 'HEAD');
+      const { body: text } = resultRow(result);
+      return {
+        status: 200,
+        headers: { 'content-type': contentType(prefs) },
+        body: method === 'HEAD' ? undefined : (text ?? 'null'),
+      };
+    },
+  };
+}
+
+/**
+ * Runs the plan in one transaction as the caller. The caller's settings, the read-only
+ * switch and the statement are issued together, so PostgreSQL gets them in one round trip.
+ */
+async function execute(db: Database, caller: Caller, plan: Plan, res: ServerResponse): Promise<Answer | undefined> {
+  try {
+    return await db.transaction(async (tx) => {
+      const steps: Promise<unknown>[] = [setCaller(tx, caller)];
+      if (plan.readOnly) steps.push(tx.query('set transaction read only'));
+      const [result] = await Promise.all([tx.query(plan.sql, plan.params), ...steps]);
+      const answer = plan.answer(result);
+      if (!plan.answerBeforeCommit) return answer;
+      send(res, answer);
+      return undefined;
+    });
+  } catch (error) {
+    if (res.headersSent) {
+      // The answer is out; only the commit of a transaction that wrote nothing failed.
+      console.error('[rest] commit after the answer failed:', error);
+      return undefined;
+    }
+    if (isDatabaseError(error)) throw fromDatabaseError(error, caller.role);
+    throw error;
+  }
+}
+
+/** The table API at /rest/v1: tables and views at `/<name>`, procedures at `/rpc/<name>`. */
+export function createRestRoutes(context: ServerContext): RouteHandler {
+  const { db, keys, settings } = context;
+  const schema = schemaHolderFor(db);
+
+  async function handle(req: IncomingMessage, res: ServerResponse, path: string, url: URL): Promise<void> {
+    const caller = await callerOf(req, keys);
+    checkProfile(req);
+    const segments = segmentsOf(path);
+    const isRpc = segments.length === 2 && segments[0] === 'rpc';
+    if (!isRpc && segments.length !== 1) throw restError(404, 'PGRST125', 'Invalid path specified in request URL');
+    const name = segments.at(-1)!;
+    const prefs = readPreferences(req);
+    const body = req.method === 'POST' || req.method === 'PATCH' ? await readBody(req, settings.maxBodyBytes) : undefined;
+
+    const planWith = (cache: SchemaCache) =>
+      isRpc ? rpcPlan(cache, req, url, name, body, prefs) : tablePlan(cache, req, url, name, body, prefs);
+    let cache = await schema.get();
+    let plan: Plan;
+    try {
+      plan = planWith(cache);
+    } catch (error) {
+      const code = error instanceof HttpError ? error.body.code : undefined;
+      if (typeof code !== 'string' || !SCHEMA_MISSES.has(code) || !(await schema.reloadIfStale(cache))) throw error;
+      cache = await schema.get();
+      plan = planWith(cache);
+    }
+    const answer = await execute(db, caller, plan, res);
+    if (answer) send(res, answer);
+  }
+
+  return async (req, res, path, url) => {
+    try {
+      await handle(req, res, path, url);
+    } catch (error) {
+      if (error instanceof HttpError) throw standardShape(error);
+      throw error;
+    }
   };
 }

@@ -137,7 +137,7 @@ select
   ) as foreign_keys,
   (select json_agg(json_build_object(
       'name', p.proname, 'returnType', p.prorettype::int, 'returnsSet', p.proretset,
-      'volatility', p.provolatile, 'argTypes', p.proargtypes::oid[], 'allArgTypes', p.proallargtypes,
+      'volatility', p.provolatile, 'argTypes', p.proargtypes::oid[]::int[], 'allArgTypes', p.proallargtypes::int[],
       'modes', p.proargmodes, 'names', p.proargnames, 'defaults', p.pronargdefaults))::text
    from pg_proc p join pg_namespace n on n.oid = p.pronamespace
    where n.nspname = 'public' and p.prokind = 'f'

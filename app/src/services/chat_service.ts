@@ -1,0 +1,309 @@
+import type { RealtimeChannel } from '@supabase/supabase-js';
+import { ChatMessage } from '../models/chat_message.ts';
+import { asRow, integerOr, isRow } from '../models/row_reader.ts';
+import { AuthService } from './auth_service.ts';
+import { dataOf, errorText, stackOf } from './backend_result.ts';
+import { SupabaseConfig } from './supabase_config.ts';
+
+/** Columns of a message, and the same with the sender's name for group conversations. */
+const PLAIN_COLUMNS = '*';
+const WITH_SENDER_COLUMNS = '*, sender:profiles!sender_id(username)';
+
+export interface MessageLoadOptions {
+  /** Embed the sender's profile name (group conversations). */
+  includeSender?: boolean;
+}
+
+/**
+ * Conversations and their messages: finding the private conversation of two users,
+ * loading, sending, marking read, and the realtime feeds of new messages.
+ */
+export class ChatService {
+  /** How many messages one load brings at most; a shorter page means there are no older ones. */
+  static readonly pageSize = 50;
+
+  /** The private conversation with that user (created on first use), or null. */
+  static async getOrCreateConversation(otherUserId: string): Promise<string | null> {
+    console.log(`[ChatService] Calling get_or_create_conversation for otherUserId=${otherUserId}`);
+    try {
+      const result: unknown = dataOf(
+        await SupabaseConfig.client.rpc('get_or_create_conversation', { other_user_id: otherUserId }),
+      );
+      console.log(`[ChatService] get_or_create_conversation result: ${JSON.stringify(result)}`);
+      if (isRow(result)) {
+        const id = result['conversation_id'];
+        return typeof id === 'string' ? id : null;
+      }
+      console.log('[ChatService] get_or_create_conversation returned null or unexpected type');
+      return null;
+    } catch (error) {
+      console.log(`[ChatService] ERROR in getOrCreateConversation: ${errorText(error)}`);
+      return null;
+    }
+  }
+
+  /**
+   * The newest `pageSize` messages of the conversation, oldest first. A conversation with
+   * more messages is continued upwards with `getOlderMessages`. Empty on any error.
+   */
+  static async getMessages(
+    conversationId: string,
+    { includeSender = false }: MessageLoadOptions = {},
+  ): Promise<ChatMessage[]> {
+    console.log(`[ChatService] Fetching messages for conversationId=${conversationId}`);
+    try {
+      const rows = rowList(
+        dataOf(
+          await SupabaseConfig.client
+            .from('messages')
+            .select(includeSender ? WITH_SENDER_COLUMNS : PLAIN_COLUMNS)
+            .eq('conversation_id', conversationId)
+            .order('created_at', { ascending: false })
+            .order('id', { ascending: false })
+            .limit(ChatService.pageSize),
+        ),
+      );
+      console.log(`[ChatService] Messages fetched: ${rows.length} messages`);
+      return rows.map((row) => ChatMessage.fromMap(row)).reverse();
+    } catch (error) {
+      console.log(`[ChatService] ERROR in getMessages: ${errorText(error)}`);
+      return [];
+    }
+  }
+
+  /** `getMessages` with the senders' names. */
+  static getGroupMessages(conversationId: string): Promise<ChatMessage[]> {
+    return ChatService.getMessages(conversationId, { includeSender: true });
+  }
+
+  /**
+   * The page of at most `pageSize` messages sent before the given one (by time, then id),
+   * oldest first: what the conversation screens load when the user scrolls to the top.
+   * Empty when there are none, when that message is not in the conversation, or on error.
+   */
+  static async getOlderMessages(
+    conversationId: string,
+    beforeMessageId: string,
+    { includeSender = false }: MessageLoadOptions = {},
+  ): Promise<ChatMessage[]> {
+    console.log(
+      `[ChatService] Fetching messages before id=${beforeMessageId} for conversationId=${conversationId}`,
+    );
+    try {
+      const client = SupabaseConfig.client;
+      // The backend's own time of that message, to the microsecond: a time read back into
+      // the app keeps milliseconds only and would skip or repeat messages of the same instant.
+      const anchor: unknown = dataOf(
+        await client
+          .from('messages')
+          .select('id, created_at')
+          .eq('conversation_id', conversationId)
+          .eq('id', beforeMessageId)
+          .maybeSingle(),
+      );
+      if (!isRow(anchor)) return [];
+      const time = JSON.stringify(String(anchor['created_at']));
+      const id = JSON.stringify(String(anchor['id']));
+      const rows = rowList(
+        dataOf(
+          await client
+            .from('messages')
+            .select(includeSender ? WITH_SENDER_COLUMNS : PLAIN_COLUMNS)
+            .eq('conversation_id', conversationId)
+            .or(`created_at.lt.${time},and(created_at.eq.${time},id.lt.${id})`)
+            .order('created_at', { ascending: false })
+            .order('id', { ascending: false })
+            .limit(ChatService.pageSize),
+        ),
+      );
+      console.log(`[ChatService] Older messages fetched: ${rows.length} messages`);
+      return rows.map((row) => ChatMessage.fromMap(row)).reverse();
+    } catch (error) {
+      console.log(`[ChatService] ERROR in getOlderMessages: ${errorText(error)}`);
+      return [];
+    }
+  }
+
+  /** Stores a message with the trimmed text; null for blank text, signed out or on error. */
+  static async sendMessage(conversationId: string, content: string): Promise<ChatMessage | null> {
+    const text = content.trim();
+    if (text === '') return null;
+    try {
+      const userId = AuthService.currentUserId;
+      if (userId === null) {
+        console.log('[ChatService] sendMessage failed: no authenticated user');
+        return null;
+      }
+      console.log(`[ChatService] Sending message to conversationId=${conversationId}`);
+      const rows = rowList(
+        dataOf(
+          await SupabaseConfig.client
+            .from('messages')
+            .insert({ conversation_id: conversationId, content: text, sender_id: userId })
+            .select(),
+        ),
+      );
+      const first = rows[0];
+      if (first === undefined) {
+        console.log('[ChatService] sendMessage returned empty response');
+        return null;
+      }
+      console.log(`[ChatService] Message sent successfully, id=${String(asRow(first)['id'])}`);
+      return ChatMessage.fromMap(first);
+    } catch (error) {
+      console.log(`[ChatService] ERROR in sendMessage: ${errorText(error)}`);
+      return null;
+    }
+  }
+
+  /**
+   * Marks every message of the others in the conversation read. Errors reach the caller.
+   * The user's own messages are never touched.
+   */
+  static async markConversationAsRead(conversationId: string): Promise<void> {
+    const userId = AuthService.currentUserId;
+    if (userId === null) return;
+    dataOf(
+      await SupabaseConfig.client
+        .from('messages')
+        .update({ is_read: true })
+        .eq('conversation_id', conversationId)
+        .neq('sender_id', userId),
+    );
+  }
+
+  /**
+   * Marks the given messages read when somebody else sent them: for messages that arrive
+   * while their conversation is open and in view. Empty ids are skipped; errors reach the
+   * caller.
+   */
+  static async markMessagesAsRead(messageIds: readonly string[]): Promise<void> {
+    const userId = AuthService.currentUserId;
+    const ids = messageIds.filter((id) => id !== '');
+    if (userId === null || ids.length === 0) return;
+    dataOf(
+      await SupabaseConfig.client
+        .from('messages')
+        .update({ is_read: true })
+        .in('id', ids)
+        .neq('sender_id', userId),
+    );
+  }
+
+  /** Unread messages of all private conversations with friends (groups are not counted). */
+  static async getTotalUnreadCount(): Promise<number> {
+    try {
+      if (AuthService.currentUserId === null) return 0;
+      const result: unknown = dataOf(await SupabaseConfig.client.rpc('get_friends_with_last_message'));
+      if (!Array.isArray(result)) return 0;
+      return result.reduce<number>((sum, row) => sum + integerOr(asRow(row), 'unread_count', 0), 0);
+    } catch (error) {
+      console.log(`[ChatService] ERROR in getTotalUnreadCount: ${errorText(error)}`);
+      return 0;
+    }
+  }
+
+  /**
+   * Opens "conv-" + id: every new message of the conversation, with its sender's name
+   * looked up. The caller unsubscribes the channel when its screen closes.
+   */
+  static subscribeToMessages(
+    conversationId: string,
+    onMessage: (message: ChatMessage) => void,
+  ): RealtimeChannel {
+    console.log(`[ChatService] Subscribing to messages for conversation ${conversationId}`);
+    const channel = SupabaseConfig.client
+      .channel(`conv-${conversationId}`)
+      .on(
+        'postgres_changes',
+        {
+          event: 'INSERT',
+          schema: 'public',
+          table: 'messages',
+          filter: `conversation_id=eq.${conversationId}`,
+        },
+        (payload) => {
+          void _deliverWithSenderName(conversationId, payload.new, onMessage);
+        },
+      )
+      .subscribe();
+    console.log('[ChatService] Channel subscribed');
+    return channel;
+  }
+
+  /**
+   * Opens "user-" + id + "-messages": every new message the user may see, in any
+   * conversation, their own included. When that fails, an unsubscribed
+   * "-messages-dummy" channel stands in, so the caller always has one to unsubscribe.
+   */
+  static subscribeToAllMessages(
+    onMessage: (message: ChatMessage) => void,
+    userId: string,
+  ): RealtimeChannel {
+    const client = SupabaseConfig.client;
+    try {
+      return client
+        .channel(`user-${userId}-messages`)
+        .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'messages' }, (payload) => {
+          let message: ChatMessage;
+          try {
+            message = ChatMessage.fromMap(payload.new);
+          } catch {
+            return; // not a message row: nothing to refresh for
+          }
+          try {
+            onMessage(message);
+          } catch {
+            // The listener's failure must not end the feed.
+          }
+        })
+        .subscribe();
+    } catch {
+      return client.channel(`user-${userId}-messages-dummy`);
+    }
+  }
+}
+
+/** A list answer; anything else is a malformed answer. */
+function rowList(data: unknown): unknown[] {
+  if (!Array.isArray(data)) throw new TypeError(`expected a list of rows, got ${typeof data}`);
+  return data;
+}
+
+/** One insert event of a conversation feed, handled to its end on its own. */
+async function _deliverWithSenderName(
+  conversationId: string,
+  row: unknown,
+  onMessage: (message: ChatMessage) => void,
+): Promise<void> {
+  try {
+    console.log(`[ChatService] Realtime INSERT received for conversation ${conversationId}`);
+    const message = ChatMessage.fromMap(row);
+    console.log(
+      `[ChatService] Realtime message: id=${message.id}, sender=${message.senderId}, content=${message.content}`,
+    );
+    if (message.senderName) {
+      onMessage(message);
+      return;
+    }
+    let profile: unknown;
+    try {
+      profile = dataOf(
+        await SupabaseConfig.client
+          .from('profiles')
+          .select('username')
+          .eq('id', message.senderId)
+          .maybeSingle(),
+      );
+    } catch (error) {
+      console.log(`[ChatService] Failed to fetch sender profile: ${errorText(error)}`);
+      onMessage(message);
+      return;
+    }
+    const username = isRow(profile) ? profile['username'] : null;
+    onMessage(typeof username === 'string' ? message.withSenderName(username) : message);
+  } catch (error) {
+    console.log(`[ChatService] ERROR in realtime callback: ${errorText(error)}`);
+    console.log(`[ChatService] Stack trace: ${stackOf(error)}`);
+  }
+}

@@ -1,0 +1,129 @@
+import { IonSpinner } from '@ionic/react';
+import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
+import type { ChatMessage } from '../models/chat_message.ts';
+import { useMounted } from '../navigation_view.tsx';
+import { ChatService } from '../services/chat_service.ts';
+import { MaterialIcon } from './material_icon.tsx';
+
+export interface ChatInputBarProps {
+  conversationId: string;
+  /** Whether the user may write here. */
+  enabled: boolean;
+  /** The hint in the field while disabled. */
+  disabledHint: string;
+  /** Called with each message the backend has stored. */
+  onMessageSent: (message: ChatMessage) => void;
+}
+
+const LINE_HEIGHT = 20;
+const MAX_LINES = 4;
+const VERTICAL_PADDING = 10;
+
+/** The strip at the bottom of a conversation where the user types and sends. */
+export function ChatInputBar({ conversationId, enabled, disabledHint, onMessageSent }: ChatInputBarProps) {
+  const isMounted = useMounted();
+  const [text, setText] = useState('');
+  const [sending, setSending] = useState(false);
+  const fieldRef = useRef<HTMLTextAreaElement>(null);
+  const active = enabled && !sending;
+
+  // One line at first, growing with the text up to four.
+  useLayoutEffect(() => {
+    const field = fieldRef.current;
+    if (!field) return;
+    field.style.height = 'auto';
+    const max = LINE_HEIGHT * MAX_LINES + VERTICAL_PADDING * 2;
+    field.style.height = `${Math.min(field.scrollHeight, max)}px`;
+  }, [text]);
+
+  // Closing releases the focus (the text goes with the component).
+  useEffect(() => {
+    const field = fieldRef.current;
+    return () => {
+      if (field !== null && document.activeElement === field) field.blur();
+    };
+  }, []);
+
+  const _send = async () => {
+    if (!enabled || sending) return;
+    const content = text.trim();
+    if (content === '') return;
+    setSending(true);
+    setText('');
+    const message = await ChatService.sendMessage(conversationId, content);
+    if (!isMounted()) return;
+    setSending(false);
+    if (message !== null) onMessageSent(message);
+  };
+
+  const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
+    // The keyboard's send action; Shift+Enter still starts a new line.
+    if (event.key === 'Enter' && !event.shiftKey && !event.nativeEvent.isComposing) {
+      event.preventDefault();
+      void _send();
+    }
+  };
+
+  return (
+    <div
+      className="chat-input-bar"
+      style={{ display: 'flex', alignItems: 'flex-end', gap: 8, padding: 8, background: '#FFFFFF' }}
+    >
+      <textarea
+        ref={fieldRef}
+        className="chat-input-field"
+        rows={1}
+        value={text}
+        placeholder={enabled ? '发送消息' : disabledHint}
+        aria-label={enabled ? '发送消息' : disabledHint}
+        // Read-only while sending keeps the focus (and the phone's keyboard) in place.
+        disabled={!enabled}
+        readOnly={sending}
+        enterKeyHint="send"
+        onChange={(event) => setText(event.target.value)}
+        onKeyDown={onKeyDown}
+        style={{
+          flex: 1,
+          resize: 'none',
+          border: 'none',
+          outline: 'none',
+          borderRadius: 20,
+          background: '#F5F5F5',
+          padding: `${VERTICAL_PADDING}px 16px`,
+          font: 'inherit',
+          fontSize: 15,
+          lineHeight: `${LINE_HEIGHT}px`,
+          color: '#000000DE',
+          overflowY: 'auto',
+          boxSizing: 'border-box',
+        }}
+      />
+      <button
+        type="button"
+        className="chat-send-button"
+        aria-label="发送"
+        disabled={!active}
+        onClick={() => void _send()}
+        style={{
+          width: 40,
+          height: 40,
+          flex: 'none',
+          border: 'none',
+          borderRadius: '50%',
+          background: 'transparent',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          cursor: active ? 'pointer' : 'default',
+          opacity: enabled ? 1 : 0.4,
+        }}
+      >
+        {sending ? (
+          <IonSpinner name="circular" style={{ width: 24, height: 24, color: '#176B6B' }} />
+        ) : (
+          <MaterialIcon name="send" color="#176B6B" />
+        )}
+      </button>
+    </div>
+  );
+}

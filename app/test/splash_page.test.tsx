@@ -1,0 +1,104 @@
+import { act, cleanup, fireEvent, render } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { rememberLaunchRoute } from '../src/launch_route.ts';
+import { appNavigator } from '../src/navigation.ts';
+import { SplashPage } from '../src/pages/splash_page.tsx';
+import { isKnownRoute } from '../src/routes.tsx';
+import { AuthService } from '../src/services/auth_service.ts';
+import { updateCheckHook } from '../src/update_check_hook.ts';
+
+const names = () => appNavigator.stack.map((e) => e.name).join(' ');
+
+/** Shows the splash screen as the only route and lets its 800 ms wait pass. */
+async function runSplash() {
+  appNavigator.reset('/');
+  const view = render(<SplashPage />);
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(799);
+  });
+  expect(names()).toBe('/');
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(1);
+  });
+  return view;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('SplashPage', () => {
+  it('replaces itself with the shell when signed in, then offers an update with a version', async () => {
+    vi.spyOn(AuthService, 'isAuthenticated', 'get').mockReturnValue(true);
+    const version = { version: '1.2.0' };
+    vi.spyOn(updateCheckHook, 'checkUpdate').mockResolvedValue({ hasUpdate: true, forceUpdate: true, version });
+    const show = vi.spyOn(updateCheckHook, 'showUpdateDialog');
+    await runSplash();
+    expect(names()).toBe('/chat-home');
+    expect(show).toHaveBeenCalledWith(true, version);
+  });
+
+  it('replaces itself with the login screen when nobody is signed in; no update, no sheet', async () => {
+    vi.spyOn(AuthService, 'isAuthenticated', 'get').mockReturnValue(false);
+    const show = vi.spyOn(updateCheckHook, 'showUpdateDialog');
+    vi.spyOn(updateCheckHook, 'checkUpdate').mockResolvedValue({ hasUpdate: true, forceUpdate: false, version: null });
+    await runSplash();
+    expect(names()).toBe('/login');
+    expect(show).not.toHaveBeenCalled();
+  });
+
+  it('keeps a failing update check silent', async () => {
+    vi.spyOn(AuthService, 'isAuthenticated', 'get').mockReturnValue(true);
+    vi.spyOn(updateCheckHook, 'checkUpdate').mockRejectedValue(new Error('offline'));
+    const log = vi.spyOn(console, 'log');
+    const show = vi.spyOn(updateCheckHook, 'showUpdateDialog');
+    await runSplash();
+    expect(show).not.toHaveBeenCalled();
+    expect(log).not.toHaveBeenCalled();
+  });
+
+  it('reopens the address the app was loaded at above the shell', async () => {
+    vi.spyOn(AuthService, 'isAuthenticated', 'get').mockReturnValue(true);
+    rememberLaunchRoute('/contacts', '', isKnownRoute);
+    await runSplash();
+    expect(names()).toBe('/chat-home /contacts');
+  });
+
+  it('shows a failure to decide with a "刷新" button that starts over from "/"', async () => {
+    // Before the backend client exists, asking who is signed in throws.
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const check = vi.spyOn(updateCheckHook, 'checkUpdate');
+    const view = await runSplash();
+    expect(log).toHaveBeenCalledWith(
+      '[SplashPage] Navigation failed: Error: Supabase not initialized. Call SupabaseConfig.init() first.',
+    );
+    expect(view.getByText('启动失败，请刷新页面重试')).toBeTruthy();
+    expect(view.getByText('加载中...')).toBeTruthy();
+    expect(check).not.toHaveBeenCalled();
+    expect(names()).toBe('/');
+
+    void appNavigator.push('/login');
+    const first = appNavigator.stack[0]!.key;
+    fireEvent.click(view.getByText('刷新'));
+    expect(names()).toBe('/');
+    expect(appNavigator.stack[0]!.key).not.toBe(first);
+  });
+
+  it('does nothing once it has closed before its wait ended', async () => {
+    const isAuthenticated = vi.spyOn(AuthService, 'isAuthenticated', 'get').mockReturnValue(true);
+    appNavigator.reset('/');
+    const view = render(<SplashPage />);
+    view.unmount();
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(1000);
+    });
+    expect(isAuthenticated).not.toHaveBeenCalled();
+    expect(names()).toBe('/');
+  });
+});

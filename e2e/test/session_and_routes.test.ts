@@ -1,0 +1,121 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { startApp, type AppUnderTest } from '../harness.ts';
+
+let app: AppUnderTest;
+
+beforeAll(async () => {
+  app = await startApp();
+});
+
+afterAll(async () => {
+  await app?.stop();
+});
+
+function route(page: Page): string {
+  const url = new URL(page.url());
+  return url.pathname + url.search;
+}
+
+const topPage = (page: Page, cls: string) => page.locator(`.${cls}:not(.ion-page-hidden)`).last();
+
+async function logIn(page: Page, email: string, password: string) {
+  const login = topPage(page, 'login-page');
+  await login.getByRole('textbox', { name: '邮箱', exact: true }).fill(email);
+  await login.getByRole('textbox', { name: '密码', exact: true }).fill(password);
+  await login.getByRole('button', { name: '登录' }).click();
+  await expect.poll(() => route(page)).toBe('/chat-home');
+}
+
+/** Waits until the splash screen is shown and then gone again; returns how long it stayed. */
+async function throughSplash(page: Page): Promise<number> {
+  const splash = page.locator('.splash-page');
+  await splash.waitFor({ state: 'visible' });
+  const shown = Date.now();
+  await splash.waitFor({ state: 'detached' });
+  return Date.now() - shown;
+}
+
+/** The theme's primary colour as the page computes it. */
+const primaryColour = (page: Page) =>
+  page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--ion-color-primary').trim());
+
+describe('session, theme and routes across reloads', () => {
+  test('a reload keeps the session and goes through the splash screen to the shell', async () => {
+    const account = await app.newAccount();
+    const { context, page } = await app.openPage('/');
+    try {
+      await expect.poll(() => route(page)).toBe('/login');
+      await logIn(page, account.email, account.password);
+
+      await page.reload();
+      const splashMs = await throughSplash(page);
+      expect(splashMs).toBeGreaterThanOrEqual(600);
+      expect(route(page)).toBe('/chat-home');
+      await expect.poll(() => topPage(page, 'placeholder-page').getByText('消息').isVisible()).toBe(true);
+      // The splash screen replaced itself: nothing lies beneath the shell.
+      expect(await page.locator('.ion-page-hidden').count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('a reload of a deeper screen comes back to it, above the shell', async () => {
+    const account = await app.newAccount();
+    const { context, page } = await app.openPage('/');
+    try {
+      await expect.poll(() => route(page)).toBe('/login');
+      await logIn(page, account.email, account.password);
+
+      await page.goto('/chat?friendId=f-1&username=%E5%B0%8F%E7%BA%A2');
+      await throughSplash(page);
+      await expect.poll(() => route(page)).toBe('/chat?friendId=f-1&username=%E5%B0%8F%E7%BA%A2');
+      await expect.poll(() => topPage(page, 'placeholder-page').getByText('小红').isVisible()).toBe(true);
+
+      await page.goBack();
+      await expect.poll(() => route(page)).toBe('/chat-home');
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('a chosen theme survives a reload', async () => {
+    const { context, page } = await app.openPage('/');
+    try {
+      await topPage(page, 'login-page').waitFor({ state: 'visible' });
+      expect(await primaryColour(page)).toBe('rgb(175, 238, 238)');
+
+      // The store the app keeps its choices in; "#002FA7" is 克莱因蓝.
+      await page.evaluate(() => localStorage.setItem('app_theme_hex', '#002FA7'));
+      await page.reload();
+      await throughSplash(page);
+      await topPage(page, 'login-page').waitFor({ state: 'visible' });
+      expect(await primaryColour(page)).toBe('rgb(0, 47, 167)');
+      const button = topPage(page, 'login-page').getByRole('button', { name: '登录' });
+      expect(await button.evaluate((el) => getComputedStyle(el).getPropertyValue('--background').trim())).toBe(
+        '#002FA7',
+      );
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('an unknown route, or one missing its required argument, opens the splash screen first', async () => {
+    const { context, page } = await app.openPage('/no-such-screen');
+    try {
+      await page.locator('.splash-page').waitFor({ state: 'visible' });
+      expect(route(page)).toBe('/no-such-screen');
+      await throughSplash(page);
+      expect(route(page)).toBe('/login');
+
+      const account = await app.newAccount();
+      await logIn(page, account.email, account.password);
+      // "/chat" needs "friendId": without it the address opens the splash screen, not a crash.
+      await page.goto('/chat?username=nobody');
+      await throughSplash(page);
+      expect(route(page)).toBe('/chat-home');
+    } finally {
+      await context.close();
+    }
+  });
+});
