@@ -9,10 +9,8 @@ if (!command) {
   process.exit(2);
 }
 const cluster = await startPgCluster();
-let code = 1;
 try {
-  code = await run(command, args, { env: { ...process.env, TEST_PG_ADMIN_URL: cluster.adminUrl } });
+  process.exitCode = await run(command, args, { env: { ...process.env, TEST_PG_ADMIN_URL: cluster.adminUrl } });
 } finally {
   cluster.stop();
 }
-process.exit(code);
