@@ -44,6 +44,21 @@ function chromiumPath(): string {
   throw new Error('Chromium not found: set CHROMIUM_PATH (npm test does) or install the chromium package');
 }
 
+/** Debian's Chromium, headless, without the background traffic a fresh profile starts. */
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
 export async function startApp(): Promise<AppUnderTest> {
   if (!existsSync(path.join(appDistDir, 'index.html'))) {
     throw new Error('app/dist is missing: build the app first (npm run build -w app)');
@@ -67,17 +82,7 @@ export async function startApp(): Promise<AppUnderTest> {
         AI_HELPER_URL: helper.url,
       }),
     );
-    browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
-    });
+    browser = await launchChromium();
   } catch (error) {
     await backend?.close();
     await helper.close();

@@ -1,7 +1,7 @@
 // Profiles, friend requests and friendships, private conversations and their messages.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { asCaller, type Caller } from '../src/db/caller.ts';
-import { worlds, type Api, type User, type World } from './fixtures/data_model/world.ts';
+import { startWorld, type Api, type User, type World } from './fixtures/data_model/world.ts';
 
 type Row = Record<string, unknown>;
 
@@ -21,10 +21,10 @@ async function refused(call: Promise<{ error: { code: string } | null }>): Promi
   return error?.code;
 }
 
-describe.each(worlds)('profiles, friends and private chat %s', (_how, makeWorld) => {
+describe('profiles, friends and private chat', () => {
   let world: World;
   beforeAll(async () => {
-    world = await makeWorld();
+    world = await startWorld();
   });
   afterAll(() => world.destroy());
 

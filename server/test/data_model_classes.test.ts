@@ -2,7 +2,7 @@
 // (personal assignments, submissions, settings), plus the public release table.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildSchool, type Actor, type School } from './fixtures/data_model/school.ts';
-import { worlds, type Api, type Result, type World } from './fixtures/data_model/world.ts';
+import { startWorld, type Api, type Result, type World } from './fixtures/data_model/world.ts';
 
 type Row = Record<string, unknown>;
 type Who = Actor | 'anon';
@@ -29,11 +29,11 @@ async function count(call: Promise<Result<unknown[]>>): Promise<number> {
   return data?.length ?? 0;
 }
 
-describe.each(worlds)('class and personal data %s', (_how, makeWorld) => {
+describe('class and personal data', () => {
   let world: World;
   let school: School;
   beforeAll(async () => {
-    world = await makeWorld();
+    world = await startWorld();
     school = await buildSchool(world);
   });
   afterAll(() => world.destroy());

@@ -1,7 +1,7 @@
 // Group conversations: creation, members and their rights, leaving, bans, do-not-disturb.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildSchool, createGroup, promote, type Actor, type School } from './fixtures/data_model/school.ts';
-import { worlds, type Api, type Result, type World } from './fixtures/data_model/world.ts';
+import { startWorld, type Api, type Result, type World } from './fixtures/data_model/world.ts';
 
 type Row = Record<string, unknown>;
 type Who = Actor | 'anon';
@@ -18,16 +18,16 @@ async function outcomeOf(call: Promise<Result>): Promise<string> {
   return error ? error.code : 'ok';
 }
 
-describe.each(worlds)('group conversations %s', (_how, makeWorld) => {
+describe('group conversations', () => {
   let world: World;
   beforeAll(async () => {
-    world = await makeWorld();
+    world = await startWorld();
   });
   afterAll(() => world.destroy());
 
   const apiOf = (school: School, who: Who): Api => (who === 'anon' ? world.anon : school.users[who].api);
-  const membersOf = async (school: School) =>
-    ok(school.users.owner.api.rpc<Row[]>('get_group_members', { target_conversation_id: school.groupId }));
+  const membersOf = async (school: School, asWho: Actor = 'owner') =>
+    ok(school.users[asWho].api.rpc<Row[]>('get_group_members', { target_conversation_id: school.groupId }));
   const roleOf = async (school: School, who: Actor) =>
     ok(school.users[who].api.rpc('get_current_group_role', { target_conversation_id: school.groupId }));
 
@@ -202,16 +202,19 @@ describe.each(worlds)('group conversations %s', (_how, makeWorld) => {
 
     it('lets any member leave; a leaving owner hands over to the earliest admin, else the earliest member', async () => {
       const school = await buildSchool(world);
-      expect(await ok(leave(school, 'member'))).toBe(true);
-      expect(await roleOf(school, 'member')).toBeNull();
-
       expect(await ok(leave(school, 'owner'))).toBe(true);
-      expect(await roleOf(school, 'admin')).toBe('owner');
       expect(await roleOf(school, 'owner')).toBeNull();
+      expect(await roleOf(school, 'admin')).toBe('owner');
 
-      // The admin, now owner, leaves: no admin is left, so the earliest member takes over.
+      // No admin is left when the new owner leaves: of the two members, who joined
+      // together with the group, the one added first takes over.
       expect(await ok(leave(school, 'admin'))).toBe(true);
-      expect(await roleOf(school, 'member2')).toBe('owner');
+      expect(await roleOf(school, 'member')).toBe('owner');
+      expect(await roleOf(school, 'member2')).toBe('member');
+
+      expect(await ok(leave(school, 'member2'))).toBe(true);
+      expect(await roleOf(school, 'member2')).toBeNull();
+      expect((await membersOf(school, 'member')).map((m) => m.role)).toEqual(['owner']);
     });
 
     it('removes the group with its messages when the last member leaves', async () => {

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { as } from './fixtures/data_model/sql_caller.ts';
 import { buildSchool, createGroup, type Actor, type School } from './fixtures/data_model/school.ts';
-import { worlds, type World } from './fixtures/data_model/world.ts';
+import { startWorld, type World } from './fixtures/data_model/world.ts';
 
 type Who = Actor | 'anon';
 
@@ -60,11 +60,11 @@ function objectsOf(world: World, school: School, who: Who): Objects {
   };
 }
 
-describe.each(worlds)('storage buckets %s', (_how, makeWorld) => {
+describe('storage buckets', () => {
   let world: World;
   let school: School;
   beforeAll(async () => {
-    world = await makeWorld();
+    world = await startWorld();
     school = await buildSchool(world);
   });
   afterAll(() => world.destroy());

@@ -182,7 +182,7 @@ begin
     from public.conversation_members m
     join public.profiles p on p.id = m.user_id
     where m.conversation_id = target_conversation_id
-    order by case m.role when 'owner' then 0 when 'admin' then 1 else 2 end, m.joined_at, m.user_id;
+    order by case m.role when 'owner' then 0 when 'admin' then 1 else 2 end, m.joined_at, m.join_order;
 end
 $$;
 
@@ -251,7 +251,7 @@ begin
       and m.user_id = (
         select n.user_id from public.conversation_members n
         where n.conversation_id = target_conversation_id
-        order by (n.role = 'admin') desc, n.joined_at, n.user_id
+        order by (n.role = 'admin') desc, n.joined_at, n.join_order
         limit 1
       );
   end if;

@@ -8,7 +8,7 @@ import { AppUi, THEME_FADE_CLASS, useAppColors } from './app_ui_theme.tsx';
 /** Outer or inner spacing: a number of CSS pixels or any CSS margin/padding text. */
 export type Spacing = number | string;
 
-/** Inline style that may also set custom properties such as Ionic's `--background`. */
+/** Inline style that may also set custom properties (Ionic's, and the kit's `--app-fill`). */
 type Style = CSSProperties & Record<`--${string}`, string | number>;
 
 const WHITE = '#FFFFFF';
