@@ -85,7 +85,12 @@ interface Timing {
   p99: number;
 }
 
-async function time(db: Database, userId: string, sql: string, params: unknown[] = []): Promise<Timing> {
+async function time(
+  db: Database,
+  userId: string,
+  sql: string,
+  params: unknown[] = [],
+): Promise<Timing> {
   const caller = { role: 'authenticated' as const, claims: { sub: userId, role: 'authenticated' } };
   const once = () => asCaller(db, caller, (tx) => tx.query(sql, params));
   let rows = 0;
@@ -108,11 +113,19 @@ async function measure(label: string, db: Database, messages: number): Promise<v
   const started = performance.now();
   const subjects = await generate(db, messages);
   const { rows } = await db.query<{ n: number }>('select count(*)::int as n from public.messages');
-  console.log(`\n${label}: ${rows[0]!.n.toLocaleString('en')} messages, generated in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+  console.log(
+    `\n${label}: ${rows[0]!.n.toLocaleString('en')} messages, generated in ${((performance.now() - started) / 1000).toFixed(1)} s`,
+  );
 
-  const baseline = await time(db, subjects[0]!, 'select * from public.profiles where id = $1', [subjects[0]]);
-  console.log(`baseline (profile by primary key): p50 ${baseline.p50.toFixed(2)} ms, p99 ${baseline.p99.toFixed(2)} ms`);
-  console.log('procedure                        friends  rows   p50 ms   p99 ms   p50/baseline   p50 vs 10 friends');
+  const baseline = await time(db, subjects[0]!, 'select * from public.profiles where id = $1', [
+    subjects[0],
+  ]);
+  console.log(
+    `baseline (profile by primary key): p50 ${baseline.p50.toFixed(2)} ms, p99 ${baseline.p99.toFixed(2)} ms`,
+  );
+  console.log(
+    'procedure                        friends  rows   p50 ms   p99 ms   p50/baseline   p50 vs 10 friends',
+  );
   for (const procedure of ['get_friends_with_last_message', 'get_user_group_conversations']) {
     let first: Timing | undefined;
     for (const [index, friends] of FRIEND_COUNTS.entries()) {

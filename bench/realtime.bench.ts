@@ -197,14 +197,14 @@ async function benchDatabase(kind: 'postgres' | 'pglite'): Promise<void> {
     const sender = randomUUID();
     let seq = 0;
     const insertInto = async (table: string) => {
-      seq += 1;
+      const n = (seq += 1);
       await db.query(`insert into public.${table} (room, sender, seq, body) values ($1, $2, $3, $4)`, [
         room,
         sender,
-        seq,
-        `message ${seq}`,
+        n,
+        `message ${n}`,
       ]);
-      return seq;
+      return n;
     };
 
     const plain: number[] = [];

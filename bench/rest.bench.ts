@@ -8,7 +8,7 @@
  * Also shown, as a breakdown: the same statement run through the database layer as the
  * caller (transaction, role and claims), as every request runs it.
  */
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
@@ -153,6 +153,7 @@ async function runOn(label: string, backend: Backend, direct: (sql: string, para
 
 async function withBackend<T>(env: Record<string, string>, fn: (backend: Backend) => Promise<T>): Promise<T> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'brevanta-rest-bench-'));
+  await mkdir(path.join(dir, 'data'));
   await writeFile(path.join(dir, '001_bench.sql'), MIGRATION);
   const backend = await startBackend(
     readSettings({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: path.join(dir, 'data'), MIGRATIONS_DIR: dir, ...env }),

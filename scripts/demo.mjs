@@ -28,7 +28,9 @@ const settings = readSettings({ ...process.env, DATA_DIR: dataDir, DATABASE_URL:
 const backend = await startBackend(settings);
 const { db, keys } = backend.context;
 
-await db.transaction((tx) => tx.exec(readFileSync(path.join(root, 'supabase', 'seed.sql'), 'utf8')));
+await db.transaction((tx) =>
+  tx.exec(readFileSync(path.join(root, 'supabase', 'seed.sql'), 'utf8')),
+);
 
 const password = randomBytes(9).toString('base64url');
 const passwordHash = await hashPassword(password);
@@ -40,29 +42,45 @@ const { rows: accounts } = await db.query(
 
 // The seed's file addresses name the default port; point them at this server, and store
 // each file's text as its object so the addresses work.
-await db.query(`update public.class_files set url = replace(url, 'http://localhost:54321', $1)`, [backend.url]);
-const { rows: files } = await db.query('select storage_path, mime_type, content_text from public.class_files');
+await db.query(`update public.class_files set url = replace(url, 'http://localhost:54321', $1)`, [
+  backend.url,
+]);
+const { rows: files } = await db.query(
+  'select storage_path, mime_type, content_text from public.class_files',
+);
 for (const file of files) {
-  const response = await fetch(`${backend.url}/storage/v1/object/class-files/${file.storage_path}`, {
-    method: 'POST',
-    headers: {
-      authorization: `Bearer ${keys.serviceKey}`,
-      apikey: keys.serviceKey,
-      'content-type': file.mime_type,
-      'x-upsert': 'true',
+  const response = await fetch(
+    `${backend.url}/storage/v1/object/class-files/${file.storage_path}`,
+    {
+      method: 'POST',
+      headers: {
+        authorization: `Bearer ${keys.serviceKey}`,
+        apikey: keys.serviceKey,
+        'content-type': file.mime_type,
+        'x-upsert': 'true',
+      },
+      body: file.content_text,
     },
-    body: file.content_text,
-  });
-  if (!response.ok) console.warn(`[demo] could not store ${file.storage_path}: ${response.status} ${await response.text()}`);
+  );
+  if (!response.ok)
+    console.warn(
+      `[demo] could not store ${file.storage_path}: ${response.status} ${await response.text()}`,
+    );
 }
 
 const helper = existsSync(path.join(root, 'ai-helper', 'src', 'main.ts'))
-  ? spawn(path.join(root, 'node_modules', '.bin', 'tsx'), ['ai-helper/src/main.ts'], { cwd: root, stdio: 'inherit' })
+  ? spawn(path.join(root, 'node_modules', '.bin', 'tsx'), ['ai-helper/src/main.ts'], {
+      cwd: root,
+      stdio: 'inherit',
+    })
   : undefined;
 
-console.log(`\n[demo] Brevanta demo school on ${backend.url} (data in ${dataDir}, removed on exit)`);
+console.log(
+  `\n[demo] Brevanta demo school on ${backend.url} (data in ${dataDir}, removed on exit)`,
+);
 console.log(`[demo] every account's password for this run: ${password}`);
-for (const account of accounts) console.log(`[demo]   ${account.email.padEnd(26)} ${account.username}`);
+for (const account of accounts)
+  console.log(`[demo]   ${account.email.padEnd(26)} ${account.username}`);
 
 let stopping = false;
 async function stop() {

@@ -1,7 +1,7 @@
 // `npm test`: installs what is missing, then runs every check and test suite in turn and
 // prints one closing line with the totals. Suites:
-//   lint and types; server on PGlite; server on a throwaway PostgreSQL cluster;
-//   ai-helper; app unit tests; browser tests in Chromium against the real servers.
+//   lint and types; server, AI helper and app on PGlite; server and app again on a
+//   throwaway PostgreSQL cluster; browser tests in Chromium against the real servers.
 // `npm test -- server app` runs only the named suites.
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -52,16 +52,20 @@ if (want('lint')) {
   await check('types', 'npm', ['run', 'typecheck', '--silent']);
 }
 if (want('server')) await vitest('server (PGlite)', 'server');
-if (want('server') || want('postgres')) {
+if (want('ai-helper')) await vitest('ai-helper', 'ai-helper');
+if (want('app')) await vitest('app (PGlite)', 'app');
+if (want('server') || want('app') || want('postgres')) {
+  // One throwaway cluster for every suite that runs again on PostgreSQL; each test file
+  // makes its own database in it.
   const cluster = await startPgCluster();
   try {
-    await vitest('server (PostgreSQL)', 'server', { TEST_PG_ADMIN_URL: cluster.adminUrl });
+    const env = { TEST_PG_ADMIN_URL: cluster.adminUrl };
+    if (want('server') || want('postgres')) await vitest('server (PostgreSQL)', 'server', env);
+    if (want('app') || want('postgres')) await vitest('app (PostgreSQL)', 'app', env);
   } finally {
     cluster.stop();
   }
 }
-if (want('ai-helper')) await vitest('ai-helper', 'ai-helper');
-if (want('app')) await vitest('app', 'app');
 if (want('e2e') && existsSync(path.join(root, 'e2e', 'vitest.config.ts'))) {
   const chromium = ensureChromium();
   const build = await run('npm', ['run', 'build', '-w', 'app'], { cwd: root });

@@ -50,7 +50,8 @@ export function buildChatList(
   const entries: ChatEntry[] = [];
   if (filter !== '群聊') for (const friend of friends) entries.push({ kind: 'private', friend });
   if (filter !== '私聊') for (const group of groups) entries.push({ kind: 'group', group });
-  const kept = searchText === '' ? entries : entries.filter((e) => entryName(e).includes(searchText));
+  const kept =
+    searchText === '' ? entries : entries.filter((e) => entryName(e).includes(searchText));
   return kept.sort(compareEntries);
 }
 

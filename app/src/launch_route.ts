@@ -14,17 +14,17 @@ let pending: LaunchRoute | undefined;
  * The app always starts at the splash screen. When the page was loaded at the address of a
  * deeper screen (a browser reload of "/chat?friendId=…"), the splash screen reopens it above
  * the main shell once the session is known. Returns the route to start the stack with: the
- * address itself when it is the splash route or not a route at all (an unknown name opens
- * the splash screen too), otherwise "/".
+ * address itself when it opens no screen of its own (an unknown name, or arguments the
+ * route refuses, open the splash screen), otherwise "/".
  */
 export function rememberLaunchRoute(
   pathname: string,
   search: string,
-  isKnownRoute: (name: string) => boolean,
+  opensScreen: (name: string, args: RouteArgs) => boolean,
 ): LaunchRoute {
   const launch = parseRouteUrl(pathname, search);
   pending = undefined;
-  if (!isKnownRoute(launch.name)) return launch;
+  if (!opensScreen(launch.name, launch.args)) return launch;
   if (!DECIDED_BY_SPLASH.has(launch.name)) pending = launch;
   return { name: '/', args: {} };
 }

@@ -10,7 +10,7 @@ import { initializeDateFormatting } from './date_formatting.ts';
 import { rememberLaunchRoute } from './launch_route.ts';
 import { appNavigator, bindBrowserHistory, bindHardwareBackButton } from './navigation.ts';
 import { NavigationView } from './navigation_view.tsx';
-import { isKnownRoute, onGenerateRoute } from './routes.tsx';
+import { onGenerateRoute, opensOwnScreen } from './routes.tsx';
 import { SupabaseConfig } from './services/supabase_config.ts';
 import { widgetSelectionService } from './services/widget_selection_service.ts';
 import { AppThemeRoot, appThemeController } from './theme/app_ui.tsx';
@@ -41,7 +41,7 @@ export async function main(root: HTMLElement): Promise<void> {
   // 5. Date-formatting data.
   await initializeDateFormatting();
   // 6. The user interface, starting at the splash screen.
-  const start = rememberLaunchRoute(window.location.pathname, window.location.search, isKnownRoute);
+  const start = rememberLaunchRoute(window.location.pathname, window.location.search, opensOwnScreen);
   appNavigator.reset(start.name, start.args);
   bindBrowserHistory(appNavigator);
   createRoot(root).render(<MyApp />);

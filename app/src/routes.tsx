@@ -6,6 +6,14 @@ import { readRouteArgs, type RouteArgs, type RouteArgSpec } from './route_args.t
 
 // The first screens are in the initial bundle; everything behind a login loads on demand.
 const ChatHomePage = lazy(() => import('./chat_home_page.tsx').then((m) => ({ default: m.ChatHomePage })));
+const ChatPage = lazy(() => import('./pages/chat_page.tsx').then((m) => ({ default: m.ChatPage })));
+const GroupChatPage = lazy(() =>
+  import('./pages/group_chat_page.tsx').then((m) => ({ default: m.GroupChatPage })),
+);
+const ContactsPage = lazy(() => import('./pages/contacts_page.tsx').then((m) => ({ default: m.ContactsPage })));
+const AddFriendPage = lazy(() =>
+  import('./pages/add_friend_page.tsx').then((m) => ({ default: m.AddFriendPage })),
+);
 const PlaceholderPage = lazy(() =>
   import('./pages/placeholder_page.tsx').then((m) => ({ default: m.PlaceholderPage })),
 );
@@ -28,10 +36,13 @@ export const ROUTES: Readonly<Record<string, RouteDefinition>> = {
   '/chat-home': { build: () => <ChatHomePage /> },
   '/chat': {
     args: { required: ['friendId'], optional: ['username', 'avatarUrl'] },
-    build: (a) => <PlaceholderPage title={a.username || '聊天'} />,
+    build: (a) => <ChatPage friendId={a.friendId!} username={a.username!} avatarUrl={a.avatarUrl!} />,
   },
   '/classes': { build: () => <PlaceholderPage title="班级" /> },
-  '/group-chat': { args: GROUP_ARGS, build: (a) => <PlaceholderPage title={a.name || '群聊'} /> },
+  '/group-chat': {
+    args: GROUP_ARGS,
+    build: (a) => <GroupChatPage conversationId={a.conversationId!} name={a.name!} avatarUrl={a.avatarUrl!} />,
+  },
   '/group-info': { args: GROUP_ARGS, build: () => <PlaceholderPage title="群信息" /> },
   // "groupName" is accepted and not used by the screen.
   '/group-apps': {
@@ -39,15 +50,21 @@ export const ROUTES: Readonly<Record<string, RouteDefinition>> = {
     build: () => <PlaceholderPage title="群应用" />,
   },
   '/create-group': { build: () => <PlaceholderPage title="创建群组" /> },
-  '/add-friend': { build: () => <PlaceholderPage title="添加好友" /> },
-  '/contacts': { build: () => <PlaceholderPage title="联系人" /> },
+  '/add-friend': { build: () => <AddFriendPage /> },
+  '/contacts': { build: () => <ContactsPage /> },
   '/class-dashboard': { args: GROUP_ARGS, build: (a) => <PlaceholderPage title={a.name || '班级'} /> },
   '/widget-selector': { build: () => <PlaceholderPage title="小组件管理" /> },
   '/home-dashboard': { build: () => <PlaceholderPage title="我的主页" /> },
 };
 
-export function isKnownRoute(name: string): boolean {
-  return Object.hasOwn(ROUTES, name);
+function routeNamed(name: string): RouteDefinition | undefined {
+  return Object.hasOwn(ROUTES, name) ? ROUTES[name] : undefined;
+}
+
+/** Whether the name and arguments open their own screen (rather than the splash screen). */
+export function opensOwnScreen(name: string, args: RouteArgs | undefined): boolean {
+  const route = routeNamed(name);
+  return route !== undefined && (route.args === undefined || readRouteArgs(args, route.args).ok);
 }
 
 /**
@@ -56,7 +73,7 @@ export function isKnownRoute(name: string): boolean {
  * instead of crashing the app.
  */
 export function onGenerateRoute(name: string, args: RouteArgs | undefined): ReactElement {
-  const route = isKnownRoute(name) ? ROUTES[name] : undefined;
+  const route = routeNamed(name);
   if (route === undefined) return <SplashPage />;
   if (route.args === undefined) return route.build({});
   const read = readRouteArgs(args, route.args);

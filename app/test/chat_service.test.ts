@@ -1,7 +1,13 @@
 // @vitest-environment node
 // ChatService against the real backend: conversations, sending, unread counts, paging
 // and the two realtime feeds.
-import { startAppBackend, joined, must, type AppBackend, type HarnessUser } from './service_fixture.ts';
+import {
+  startAppBackend,
+  joined,
+  must,
+  type AppBackend,
+  type HarnessUser,
+} from './service_fixture.ts';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ChatMessage } from '../src/models/chat_message.ts';
 import { ChatService } from '../src/services/chat_service.ts';
@@ -27,7 +33,13 @@ async function friendSends(...contents: string[]): Promise<string[]> {
   const rows = await must(
     friend.client
       .from('messages')
-      .insert(contents.map((content) => ({ conversation_id: conversationId, sender_id: friend.id, content })))
+      .insert(
+        contents.map((content) => ({
+          conversation_id: conversationId,
+          sender_id: friend.id,
+          content,
+        })),
+      )
       .select('id'),
   );
   return (rows as { id: string }[]).map((row) => row.id);
@@ -45,9 +57,11 @@ describe('conversations', () => {
 
   it('gives null for a conversation with oneself and says why', async () => {
     expect(await ChatService.getOrCreateConversation(me.id)).toBeNull();
-    expect(backend.takeLogs().some((line) => line.startsWith('[ChatService] ERROR in getOrCreateConversation: '))).toBe(
-      true,
-    );
+    expect(
+      backend
+        .takeLogs()
+        .some((line) => line.startsWith('[ChatService] ERROR in getOrCreateConversation: ')),
+    ).toBe(true);
   });
 });
 
@@ -70,7 +84,9 @@ describe('sending', () => {
     const [x, y] = [await backend.newUser(), await backend.newUser()];
     const elsewhere = await backend.conversationOf(x, y);
     expect(await ChatService.sendMessage(elsewhere, 'hi')).toBeNull();
-    expect(backend.takeLogs().some((line) => line.startsWith('[ChatService] ERROR in sendMessage: '))).toBe(true);
+    expect(
+      backend.takeLogs().some((line) => line.startsWith('[ChatService] ERROR in sendMessage: ')),
+    ).toBe(true);
   });
 });
 
@@ -80,7 +96,9 @@ describe('unread messages', () => {
     await friendSends('一', '二', '三');
     const mine = await ChatService.sendMessage(conversationId, '我的');
     expect(await ChatService.getTotalUnreadCount()).toBe(3);
-    expect((await FriendService.getFriends()).map((f) => [f.friendId, f.unreadCount])).toEqual([[friend.id, 3]]);
+    expect((await FriendService.getFriends()).map((f) => [f.friendId, f.unreadCount])).toEqual([
+      [friend.id, 3],
+    ]);
 
     await ChatService.markConversationAsRead(conversationId);
     expect(await ChatService.getTotalUnreadCount()).toBe(0);
@@ -93,7 +111,9 @@ describe('unread messages', () => {
     const [first, second] = await friendSends('四', '五');
     const mine = await ChatService.sendMessage(conversationId, '六');
     await ChatService.markMessagesAsRead([second!, mine!.id, '']);
-    const read = new Map((await ChatService.getMessages(conversationId)).map((m) => [m.id, m.isRead]));
+    const read = new Map(
+      (await ChatService.getMessages(conversationId)).map((m) => [m.id, m.isRead]),
+    );
     expect([read.get(first!), read.get(second!), read.get(mine!.id)]).toEqual([false, true, false]);
     expect(await ChatService.getTotalUnreadCount()).toBe(1);
     await ChatService.markConversationAsRead(conversationId);
@@ -101,7 +121,11 @@ describe('unread messages', () => {
 
   it('counts private conversations only', async () => {
     const group = await GroupService.createGroup('班级', [friend.id]);
-    await must(friend.client.from('messages').insert({ conversation_id: group, sender_id: friend.id, content: '群' }));
+    await must(
+      friend.client
+        .from('messages')
+        .insert({ conversation_id: group, sender_id: friend.id, content: '群' }),
+    );
     expect(await ChatService.getTotalUnreadCount()).toBe(0);
     expect((await GroupService.getGroups())[0]?.unreadCount).toBe(1);
   });
@@ -122,7 +146,8 @@ describe('paging', () => {
     return id;
   }
   const contents = (messages: ChatMessage[]) => messages.map((m) => m.content);
-  const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => `m${from + i}`);
+  const range = (from: number, to: number) =>
+    Array.from({ length: to - from }, (_, i) => `m${from + i}`);
 
   it('loads the newest 50 oldest first, then the older page, then nothing', async () => {
     const id = await conversationWith(60, (i) => i * 7);
@@ -155,8 +180,14 @@ describe('paging', () => {
 describe('sender names', () => {
   it('embeds the sender name in group messages only', async () => {
     const group = (await GroupService.createGroup('姓名', [friend.id]))!;
-    await must(friend.client.from('messages').insert({ conversation_id: group, sender_id: friend.id, content: '在' }));
-    expect((await ChatService.getGroupMessages(group)).map((m) => [m.content, m.senderName])).toEqual([['在', '好友']]);
+    await must(
+      friend.client
+        .from('messages')
+        .insert({ conversation_id: group, sender_id: friend.id, content: '在' }),
+    );
+    expect(
+      (await ChatService.getGroupMessages(group)).map((m) => [m.content, m.senderName]),
+    ).toEqual([['在', '好友']]);
     expect((await ChatService.getMessages(group)).map((m) => m.senderName)).toEqual([null]);
   });
 });
@@ -171,9 +202,19 @@ describe('realtime feeds', () => {
     const mine = await ChatService.sendMessage(conversationId, '回声');
     await vi.waitFor(() => expect(received).toHaveLength(2));
     const byId = new Map(received.map((m) => [m.id, m]));
-    expect(byId.get(id!)).toMatchObject({ content: '实时', senderId: friend.id, senderName: '好友' });
-    expect(byId.get(mine!.id)).toMatchObject({ content: '回声', senderId: me.id, senderName: '我' });
-    expect(backend.takeLogs()).toContain(`[ChatService] Realtime INSERT received for conversation ${conversationId}`);
+    expect(byId.get(id!)).toMatchObject({
+      content: '实时',
+      senderId: friend.id,
+      senderName: '好友',
+    });
+    expect(byId.get(mine!.id)).toMatchObject({
+      content: '回声',
+      senderId: me.id,
+      senderName: '我',
+    });
+    expect(backend.takeLogs()).toContain(
+      `[ChatService] Realtime INSERT received for conversation ${conversationId}`,
+    );
     await channel.unsubscribe();
   });
 
@@ -184,7 +225,11 @@ describe('realtime feeds', () => {
     await joined(channel);
     const [x, y] = [await backend.newUser(), await backend.newUser()];
     const strangers = await backend.conversationOf(x, y);
-    await must(x.client.from('messages').insert({ conversation_id: strangers, sender_id: x.id, content: '别人的' }));
+    await must(
+      x.client
+        .from('messages')
+        .insert({ conversation_id: strangers, sender_id: x.id, content: '别人的' }),
+    );
     const [id] = await friendSends('全部');
     await vi.waitFor(() => expect(received.map((m) => m.id)).toContain(id));
     expect(received.map((m) => m.content)).not.toContain('别人的');
@@ -202,7 +247,9 @@ describe('signed out', () => {
     await backend.signOutApp();
     try {
       expect(await ChatService.sendMessage(conversationId, 'x')).toBeNull();
-      expect(backend.takeLogs()).toContain('[ChatService] sendMessage failed: no authenticated user');
+      expect(backend.takeLogs()).toContain(
+        '[ChatService] sendMessage failed: no authenticated user',
+      );
       expect(await ChatService.getTotalUnreadCount()).toBe(0);
       await expect(ChatService.markConversationAsRead(conversationId)).resolves.toBeUndefined();
     } finally {

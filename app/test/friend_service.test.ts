@@ -1,7 +1,13 @@
 // @vitest-environment node
 // FriendService against the real backend: the request lifecycle, the friend list and the
 // two feeds of the contacts screen.
-import { startAppBackend, joined, must, type AppBackend, type HarnessUser } from './service_fixture.ts';
+import {
+  startAppBackend,
+  joined,
+  must,
+  type AppBackend,
+  type HarnessUser,
+} from './service_fixture.ts';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Row } from '../src/models/row_reader.ts';
 import { FriendService, type RequestChangeKind } from '../src/services/friend_service.ts';
@@ -47,7 +53,11 @@ describe('friend requests', () => {
       await backend.newUser('晚'),
     ];
     for (const sender of [early, late]) {
-      await must(sender.client.from('friend_requests').insert({ sender_id: sender.id, receiver_id: receiver.id }));
+      await must(
+        sender.client
+          .from('friend_requests')
+          .insert({ sender_id: sender.id, receiver_id: receiver.id }),
+      );
     }
     await backend.signInApp(receiver);
     const pending = await FriendService.getPendingRequests();
@@ -59,7 +69,11 @@ describe('friend requests', () => {
 
   it('accepts a request into a friendship on both sides, once', async () => {
     const [sender, receiver] = [await backend.newUser('张三'), await backend.newUser('李四')];
-    await must(sender.client.from('friend_requests').insert({ sender_id: sender.id, receiver_id: receiver.id }));
+    await must(
+      sender.client
+        .from('friend_requests')
+        .insert({ sender_id: sender.id, receiver_id: receiver.id }),
+    );
     await backend.signInApp(receiver);
     const [request] = await FriendService.getPendingRequests();
     expect(await FriendService.acceptRequest(request!.id)).toBe(true);
@@ -85,17 +99,27 @@ describe('friend requests', () => {
     await backend.befriend(a, b);
     const conversation = await backend.conversationOf(a, b);
     const sent = await must(
-      a.client.from('messages').insert({ conversation_id: conversation, sender_id: a.id, content: '最后' }).select().single(),
+      a.client
+        .from('messages')
+        .insert({ conversation_id: conversation, sender_id: a.id, content: '最后' })
+        .select()
+        .single(),
     );
     await backend.signInApp(b);
     const [entry] = await FriendService.getFriends();
     expect(entry).toMatchObject({ friendId: a.id, lastMessage: '最后', unreadCount: 1 });
-    expect(entry?.lastMessageTime?.getTime()).toBe(new Date((sent as { created_at: string }).created_at).getTime());
+    expect(entry?.lastMessageTime?.getTime()).toBe(
+      new Date((sent as { created_at: string }).created_at).getTime(),
+    );
   });
 
   it('rejects a pending request once; a request of somebody else cannot be rejected', async () => {
     const [sender, receiver] = [await backend.newUser(), await backend.newUser()];
-    await must(sender.client.from('friend_requests').insert({ sender_id: sender.id, receiver_id: receiver.id }));
+    await must(
+      sender.client
+        .from('friend_requests')
+        .insert({ sender_id: sender.id, receiver_id: receiver.id }),
+    );
     await backend.signInApp(receiver);
     const [request] = await FriendService.getPendingRequests();
     await backend.signInApp(sender);
@@ -132,11 +156,18 @@ describe('contacts feeds', () => {
     ]);
     await Promise.all([joined(requests), joined(friends)]);
 
-    await must(sender.client.from('friend_requests').insert({ sender_id: sender.id, receiver_id: user.id }));
+    await must(
+      sender.client.from('friend_requests').insert({ sender_id: sender.id, receiver_id: user.id }),
+    );
     await vi.waitFor(() => expect(requestChanges).toEqual([[sender.id, 'INSERT']]));
     const [request] = await FriendService.getPendingRequests();
     expect(await FriendService.acceptRequest(request!.id)).toBe(true);
-    await vi.waitFor(() => expect(requestChanges).toEqual([[sender.id, 'INSERT'], [sender.id, 'UPDATE']]));
+    await vi.waitFor(() =>
+      expect(requestChanges).toEqual([
+        [sender.id, 'INSERT'],
+        [sender.id, 'UPDATE'],
+      ]),
+    );
     await vi.waitFor(() => expect(friendChanges).toBeGreaterThanOrEqual(1));
     await Promise.all([requests.unsubscribe(), friends.unsubscribe()]);
   });

@@ -31,7 +31,11 @@ describe('FriendService.parseAsUtc', () => {
     ['no zone, blank separator', '2024-05-01 08:30:00', '2024-05-01T08:30:00.000Z'],
     ['trailing Z and blanks', '  2024-05-01T08:30:00Z \n', '2024-05-01T08:30:00.000Z'],
     ['Z keeps the fraction', '2024-05-01T08:30:00.123456Z', '2024-05-01T08:30:00.123Z'],
-    ['offset without colon is not recognised', '2024-05-01T08:30:00+0800', '2024-05-01T08:30:00.000Z'],
+    [
+      'offset without colon is not recognised',
+      '2024-05-01T08:30:00+0800',
+      '2024-05-01T08:30:00.000Z',
+    ],
     ['backend short offset', '2024-05-01 08:30:00.5+00', '2024-05-01T08:30:00.000Z'],
   ])('%s: %j', (_label, text, expected) => {
     expect(FriendService.parseAsUtc(text).toISOString()).toBe(expected);
@@ -49,7 +53,11 @@ describe('ISO 8601 timestamps', () => {
     ['date only: local midnight', '2024-05-01', '2024-04-30T16:00:00.000Z'],
     ['minutes only, offset', '2024-05-01T08:30+02:00', '2024-05-01T06:30:00.000Z'],
     ['leap day', '2024-02-29T00:00:00Z', '2024-02-29T00:00:00.000Z'],
-    ['microseconds cut to milliseconds', '2024-05-01T08:30:00.987654+00:00', '2024-05-01T08:30:00.987Z'],
+    [
+      'microseconds cut to milliseconds',
+      '2024-05-01T08:30:00.987654+00:00',
+      '2024-05-01T08:30:00.987Z',
+    ],
   ])('%s', (_label, text, expected) => {
     expect(parseIsoTimestamp(text).toISOString()).toBe(expected);
   });
@@ -101,7 +109,12 @@ describe('GroupMember', () => {
     ['Infinity', 'Infinity', '9999-01-01T00:00:00.000Z', true],
     ['a future time', future, future, true],
     ['a past time', past, past, false],
-    ['a backend time without zone (local)', '2024-05-01 08:30:00', '2024-05-01T00:30:00.000Z', false],
+    [
+      'a backend time without zone (local)',
+      '2024-05-01 08:30:00',
+      '2024-05-01T00:30:00.000Z',
+      false,
+    ],
     ['unreadable text', 'soon', null, false],
     ['null', null, null, false],
   ])('banned_until %s', (_label, bannedUntil, expected, muted) => {
@@ -154,7 +167,12 @@ describe('ChatMessage.fromMap', () => {
 
   it('fills the defaults: id "", unread, created now', () => {
     const before = Date.now();
-    const message = ChatMessage.fromMap({ conversation_id: 'c1', sender_id: 'u1', content: 'x', is_read: null });
+    const message = ChatMessage.fromMap({
+      conversation_id: 'c1',
+      sender_id: 'u1',
+      content: 'x',
+      is_read: null,
+    });
     expect([message.id, message.isRead]).toEqual(['', false]);
     expect(message.createdAt.getTime()).toBeGreaterThanOrEqual(before);
     expect(message.createdAt.getTime()).toBeLessThanOrEqual(Date.now());
@@ -190,7 +208,14 @@ describe('Friend, FriendRequest, UserProfile and Group parses', () => {
     [
       'a bare friend row',
       () => Friend.fromMap({ friend_id: 'f1' }),
-      { friendId: 'f1', username: '', avatarUrl: '', lastMessage: null, lastMessageTime: null, unreadCount: 0 },
+      {
+        friendId: 'f1',
+        username: '',
+        avatarUrl: '',
+        lastMessage: null,
+        lastMessageTime: null,
+        unreadCount: 0,
+      },
     ],
     [
       'a friend row with a zoneless time (UTC)',
@@ -217,7 +242,13 @@ describe('Friend, FriendRequest, UserProfile and Group parses', () => {
     ],
     [
       'a request whose sender profile is missing',
-      () => FriendRequest.fromMap({ sender_id: 's', receiver_id: 'r', sender: null, created_at: '2024-05-01T08:30:00Z' }),
+      () =>
+        FriendRequest.fromMap({
+          sender_id: 's',
+          receiver_id: 'r',
+          sender: null,
+          created_at: '2024-05-01T08:30:00Z',
+        }),
       { id: '', createdAt: new Date('2024-05-01T08:30:00Z'), senderUsername: null },
     ],
     [
@@ -258,9 +289,18 @@ describe('Friend, FriendRequest, UserProfile and Group parses', () => {
 
   it.each([
     ['friend without friend_id', () => Friend.fromMap({ username: 'x' })],
-    ['friend with a fractional unread_count', () => Friend.fromMap({ friend_id: 'f', unread_count: 1.5 })],
-    ['friend with a numeric-text unread_count', () => Friend.fromMap({ friend_id: 'f', unread_count: '2' })],
-    ['friend with an invalid created_at', () => Friend.fromMap({ friend_id: 'f', created_at: 'x' })],
+    [
+      'friend with a fractional unread_count',
+      () => Friend.fromMap({ friend_id: 'f', unread_count: 1.5 }),
+    ],
+    [
+      'friend with a numeric-text unread_count',
+      () => Friend.fromMap({ friend_id: 'f', unread_count: '2' }),
+    ],
+    [
+      'friend with an invalid created_at',
+      () => Friend.fromMap({ friend_id: 'f', created_at: 'x' }),
+    ],
     ['request without receiver_id', () => FriendRequest.fromMap({ sender_id: 's' })],
     ['profile without id', () => UserProfile.fromMap({ username: 'x' })],
     ['group with an invalid created_at', () => Group.fromMap({ id: 'g', created_at: 'x' })],

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { rememberLaunchRoute, takeLaunchRoute } from '../src/launch_route.ts';
 import { SplashPage } from '../src/pages/splash_page.tsx';
 import { parseRouteUrl, readRouteArgs, routeUrl, type RouteArgSpec } from '../src/route_args.ts';
-import { isKnownRoute, onGenerateRoute, ROUTES } from '../src/routes.tsx';
+import { opensOwnScreen, onGenerateRoute, ROUTES } from '../src/routes.tsx';
 
 const chatArgs: RouteArgSpec = ROUTES['/chat']!.args!;
 
@@ -68,8 +68,10 @@ describe('launch address', () => {
     ['/chat-home', '', '/', undefined],
     ['/chat', '?friendId=f1', '/', { name: '/chat', args: { friendId: 'f1' } }],
     ['/no-such-screen', '?a=1', '/no-such-screen', undefined],
+    // Without its required key the address opens the splash screen by itself.
+    ['/chat', '?username=x', '/chat', undefined],
   ])('%s%s starts at %s', (pathname, search, start, remembered) => {
-    expect(rememberLaunchRoute(pathname, search, isKnownRoute).name).toBe(start);
+    expect(rememberLaunchRoute(pathname, search, opensOwnScreen).name).toBe(start);
     expect(takeLaunchRoute()).toEqual(remembered);
     expect(takeLaunchRoute()).toBeUndefined();
   });

@@ -4,9 +4,10 @@
  * Other users act through their own harness clients, as other phones would.
  *
  * Node has neither localStorage nor (in version 20) a WebSocket; the phone and the
- * browser have both, so the fixture gives the process an in-memory storage and `ws` as
- * soon as it is imported: import it before the app's modules, whose device store is
- * chosen when they load.
+ * browser have both. The fixture gives the process `ws`, and a `window` with an in-memory
+ * localStorage while the app's modules load (the device store takes its storage then):
+ * import the fixture before the app's modules. The stand-in `window` is withdrawn before
+ * the backend starts, since the embedded database takes any `window` for a browser.
  */
 import { vi, type MockInstance } from 'vitest';
 import WebSocket from 'ws';
@@ -58,18 +59,21 @@ vi.stubGlobal('window', { localStorage: memoryStorage() });
 vi.stubGlobal('WebSocket', WebSocket);
 
 export async function startAppBackend(): Promise<AppBackend> {
+  // Loaded now at the latest, while the stand-in `window` is there.
+  const { AppConfig } = await import('../src/config.ts');
+  const { SupabaseConfig } = await import('../src/services/supabase_config.ts');
+  const { AuthService } = await import('../src/services/auth_service.ts');
+  vi.stubGlobal('window', undefined);
   const server = await startTestServer();
   // The build's two backend settings; the config then reads them as the app does at start.
   vi.stubEnv('VITE_BACKEND_URL', server.url);
   vi.stubEnv('VITE_ANON_KEY', server.anonKey);
-  const { AppConfig } = await import('../src/config.ts');
-  const { SupabaseConfig } = await import('../src/services/supabase_config.ts');
-  const { AuthService } = await import('../src/services/auth_service.ts');
   await AppConfig.load();
   await SupabaseConfig.init();
   const appClient: SupabaseClient = SupabaseConfig.client;
-  const log: MockInstance<typeof console.log> = vi.spyOn(console, 'log').mockImplementation(() => {});
-  const usernames = new Map<string, string>();
+  const log: MockInstance<typeof console.log> = vi
+    .spyOn(console, 'log')
+    .mockImplementation(() => {});
   let counter = 0;
 
   const backend: AppBackend = {
@@ -78,7 +82,6 @@ export async function startAppBackend(): Promise<AppBackend> {
       counter += 1;
       const name = username ?? `用户${counter}_${Math.random().toString(36).slice(2, 6)}`;
       const user = await server.newUser(name);
-      usernames.set(user.id, name);
       return { ...user, username: name };
     },
     async signInApp(user) {
@@ -97,10 +100,14 @@ export async function startAppBackend(): Promise<AppBackend> {
           .select('id')
           .single(),
       );
-      await must(b.client.rpc('accept_friend_request', { request_id: (request as { id: string }).id }));
+      await must(
+        b.client.rpc('accept_friend_request', { request_id: (request as { id: string }).id }),
+      );
     },
     async conversationOf(a, b) {
-      const result = await must(a.client.rpc('get_or_create_conversation', { other_user_id: b.id }));
+      const result = await must(
+        a.client.rpc('get_or_create_conversation', { other_user_id: b.id }),
+      );
       return (result as { conversation_id: string }).conversation_id;
     },
     takeLogs() {
@@ -114,6 +121,7 @@ export async function startAppBackend(): Promise<AppBackend> {
       log.mockRestore();
       await server.destroy();
       vi.unstubAllEnvs();
+      vi.unstubAllGlobals();
     },
   };
   return backend;

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { rememberLaunchRoute } from '../src/launch_route.ts';
 import { appNavigator } from '../src/navigation.ts';
 import { SplashPage } from '../src/pages/splash_page.tsx';
-import { isKnownRoute } from '../src/routes.tsx';
+import { opensOwnScreen } from '../src/routes.tsx';
 import { AuthService } from '../src/services/auth_service.ts';
 import { updateCheckHook } from '../src/update_check_hook.ts';
 
@@ -65,7 +65,7 @@ describe('SplashPage', () => {
 
   it('reopens the address the app was loaded at above the shell', async () => {
     vi.spyOn(AuthService, 'isAuthenticated', 'get').mockReturnValue(true);
-    rememberLaunchRoute('/contacts', '', isKnownRoute);
+    rememberLaunchRoute('/contacts', '', opensOwnScreen);
     await runSplash();
     expect(names()).toBe('/chat-home /contacts');
   });

@@ -91,10 +91,17 @@ describe('session, theme and routes across reloads', () => {
       await throughSplash(page);
       await topPage(page, 'login-page').waitFor({ state: 'visible' });
       expect(await primaryColour(page)).toBe('rgb(0, 47, 167)');
+      // The kit's button follows the theme: its fill is the option's primary.
       const button = topPage(page, 'login-page').getByRole('button', { name: '登录' });
-      expect(await button.evaluate((el) => getComputedStyle(el).getPropertyValue('--background').trim())).toBe(
-        '#002FA7',
-      );
+      const fill = await button.evaluate((el) => {
+        const probe = document.createElement('div');
+        probe.style.color = getComputedStyle(el).getPropertyValue('--background');
+        document.body.append(probe);
+        const colour = getComputedStyle(probe).color;
+        probe.remove();
+        return colour;
+      });
+      expect(fill).toBe('rgb(0, 47, 167)');
     } finally {
       await context.close();
     }
@@ -112,8 +119,11 @@ describe('session, theme and routes across reloads', () => {
       await logIn(page, account.email, account.password);
       // "/chat" needs "friendId": without it the address opens the splash screen, not a crash.
       await page.goto('/chat?username=nobody');
+      await page.locator('.splash-page').waitFor({ state: 'visible' });
+      expect(route(page)).toBe('/chat?username=nobody');
       await throughSplash(page);
       expect(route(page)).toBe('/chat-home');
+      expect(await page.locator('.ion-page-hidden').count()).toBe(0);
     } finally {
       await context.close();
     }

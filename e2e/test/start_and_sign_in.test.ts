@@ -82,7 +82,10 @@ describe('start-up and sign-in', () => {
     try {
       await expect.poll(() => route(page)).toBe('/login');
       await logIn(page, account.email, `${account.password}x`);
-      await expect.poll(() => page.locator('ion-toast').getByText('邮箱或密码错误').count()).toBe(1);
+      const toast = page.locator('ion-toast', { hasText: '邮箱或密码错误' });
+      await expect.poll(() => toast.count()).toBe(1);
+      // A red snack bar, the message its only content.
+      expect(await toast.evaluate((el) => getComputedStyle(el).getPropertyValue('--background').trim())).toBe('#EF5350');
       expect(route(page)).toBe('/login');
     } finally {
       await context.close();

@@ -1,25 +1,18 @@
 // Profiles, friend requests and friendships, private conversations and their messages.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { asCaller, type Caller } from '../src/db/caller.ts';
-import { startWorld, type Api, type User, type World } from './fixtures/data_model/world.ts';
+import { asCaller } from '../src/db/caller.ts';
+import { callerFor } from './fixtures/data_model/sql_caller.ts';
+import {
+  ok,
+  outcomeOf,
+  startWorld,
+  type Api,
+  type Result,
+  type User,
+  type World,
+} from './fixtures/data_model/world.ts';
 
 type Row = Record<string, unknown>;
-
-const callerOf = (user: User): Caller => ({ role: 'authenticated', claims: { sub: user.id, role: 'authenticated' } });
-
-/** The rows of a call that must succeed. */
-async function ok<T>(call: Promise<{ data: T | null; error: { code: string; message: string } | null }>): Promise<T> {
-  const { data, error } = await call;
-  expect(error).toBeNull();
-  return data as T;
-}
-
-/** The error code of a call that must fail. */
-async function refused(call: Promise<{ error: { code: string } | null }>): Promise<string | undefined> {
-  const { error } = await call;
-  expect(error).not.toBeNull();
-  return error?.code;
-}
 
 describe('profiles, friends and private chat', () => {
   let world: World;
@@ -40,7 +33,9 @@ describe('profiles, friends and private chat', () => {
       const { rows } = await world.db.query<{ id: string }>(
         `insert into auth.users (email) values ('no.name@example.com') returning id`,
       );
-      const profile = await world.db.query('select username from public.profiles where id = $1', [rows[0]!.id]);
+      const profile = await world.db.query('select username from public.profiles where id = $1', [
+        rows[0]!.id,
+      ]);
       expect(profile.rows).toEqual([{ username: 'no.name' }]);
     });
 
@@ -54,7 +49,12 @@ describe('profiles, friends and private chat', () => {
       const [self, other] = [await world.user('丙'), await world.user('丁')];
       const cases: [string, Api, Row, 'changed' | 'untouched' | 'denied'][] = [
         ['owner sets avatar_url', self.api, { avatar_url: 'https://x/a.png' }, 'changed'],
-        ['another user sets avatar_url', other.api, { avatar_url: 'https://x/evil.png' }, 'untouched'],
+        [
+          'another user sets avatar_url',
+          other.api,
+          { avatar_url: 'https://x/evil.png' },
+          'untouched',
+        ],
         ['owner renames themselves', self.api, { username: 'root' }, 'denied'],
         ['signed-out caller', world.anon, { avatar_url: 'https://x/anon.png' }, 'denied'],
       ];
@@ -75,20 +75,46 @@ describe('profiles, friends and private chat', () => {
     });
 
     const send = (from: User, to: User, extra: Row = {}) =>
-      from.api.insert('friend_requests', { sender_id: from.id, receiver_id: to.id, status: 'pending', ...extra });
+      from.api.insert('friend_requests', {
+        sender_id: from.id,
+        receiver_id: to.id,
+        status: 'pending',
+        ...extra,
+      });
 
     it('refuses repeated, reversed, self, forged and signed-out requests', async () => {
       const [request] = await ok(send(a, b));
-      expect(request).toMatchObject({ sender_id: a.id, receiver_id: b.id, status: 'pending', created_at: expect.any(String) });
-      const cases: [string, Promise<{ error: { code: string } | null }>, string][] = [
+      expect(request).toMatchObject({
+        sender_id: a.id,
+        receiver_id: b.id,
+        status: 'pending',
+        created_at: expect.any(String),
+      });
+      const cases: [string, Promise<Result>, string][] = [
         ['a second pending request', send(a, b), '23505'],
         ['a request back while one is pending', send(b, a), '23505'],
         ['a request to oneself', send(a, a), '23514'],
-        ['a request in somebody else’s name', a.api.insert('friend_requests', { sender_id: c.id, receiver_id: b.id, status: 'pending' }), '42501'],
+        [
+          'a request in somebody else’s name',
+          a.api.insert('friend_requests', {
+            sender_id: c.id,
+            receiver_id: b.id,
+            status: 'pending',
+          }),
+          '42501',
+        ],
         ['a request created as accepted', send(c, b, { status: 'accepted' }), '42501'],
-        ['a signed-out request', world.anon.insert('friend_requests', { sender_id: a.id, receiver_id: c.id, status: 'pending' }), '42501'],
+        [
+          'a signed-out request',
+          world.anon.insert('friend_requests', {
+            sender_id: a.id,
+            receiver_id: c.id,
+            status: 'pending',
+          }),
+          '42501',
+        ],
       ];
-      for (const [label, call, code] of cases) expect(await refused(call), label).toBe(code);
+      for (const [label, call, code] of cases) expect(await outcomeOf(call), label).toBe(code);
     });
 
     it('shows a request to its sender and receiver only', async () => {
@@ -103,12 +129,23 @@ describe('profiles, friends and private chat', () => {
       const d = await world.user('阿丁');
       const [request] = await ok(send(d, c));
       const id = (request as Row).id;
-      expect(await ok(d.api.update('friend_requests', { status: 'rejected' }, { id })), 'sender').toEqual([]);
-      expect(await ok(b.api.update('friend_requests', { status: 'rejected' }, { id })), 'outsider').toEqual([]);
-      expect(await refused(c.api.update('friend_requests', { status: 'accepted' }, { id })), 'accepting by update').toBe('42501');
-      expect(await ok(c.api.update('friend_requests', { status: 'rejected' }, { id }))).toMatchObject([{ status: 'rejected' }]);
+      expect(
+        await ok(d.api.update('friend_requests', { status: 'rejected' }, { id })),
+        'sender',
+      ).toEqual([]);
+      expect(
+        await ok(b.api.update('friend_requests', { status: 'rejected' }, { id })),
+        'outsider',
+      ).toEqual([]);
+      expect(
+        await outcomeOf(c.api.update('friend_requests', { status: 'accepted' }, { id })),
+        'accepting by update',
+      ).toBe('42501');
+      expect(
+        await ok(c.api.update('friend_requests', { status: 'rejected' }, { id })),
+      ).toMatchObject([{ status: 'rejected' }]);
       // A rejected request is settled: it cannot be accepted, and a new request may follow.
-      expect(await refused(c.api.rpc('accept_friend_request', { request_id: id }))).toBe('22023');
+      expect(await outcomeOf(c.api.rpc('accept_friend_request', { request_id: id }))).toBe('22023');
       expect(await ok(send(d, c))).toHaveLength(1);
     });
 
@@ -116,24 +153,41 @@ describe('profiles, friends and private chat', () => {
       const [e, f] = [await world.user('阿戊'), await world.user('阿己')];
       const [request] = await ok(send(e, f));
       const id = (request as Row).id;
-      for (const [label, who] of [['sender', e], ['outsider', a]] as const) {
-        expect(await refused(who.api.rpc('accept_friend_request', { request_id: id })), label).toBe('P0002');
+      for (const [label, who] of [
+        ['sender', e],
+        ['outsider', a],
+      ] as const) {
+        expect(
+          await outcomeOf(who.api.rpc('accept_friend_request', { request_id: id })),
+          label,
+        ).toBe('P0002');
       }
-      expect(await refused(world.anon.rpc('accept_friend_request', { request_id: id })), 'signed out').toBe('42501');
+      expect(
+        await outcomeOf(world.anon.rpc('accept_friend_request', { request_id: id })),
+        'signed out',
+      ).toBe('42501');
       expect(await ok(f.api.rpc('accept_friend_request', { request_id: id }))).toBe(true);
-      expect(await refused(f.api.rpc('accept_friend_request', { request_id: id })), 'twice').toBe('22023');
+      expect(await outcomeOf(f.api.rpc('accept_friend_request', { request_id: id })), 'twice').toBe(
+        '22023',
+      );
 
-      expect(await ok(f.api.select('friend_requests', { id }))).toMatchObject([{ status: 'accepted' }]);
+      expect(await ok(f.api.select('friend_requests', { id }))).toMatchObject([
+        { status: 'accepted' },
+      ]);
       const friendsOf = async (u: User) =>
         (await ok(u.api.rpc<Row[]>('get_friends_with_last_message'))).map((row) => row.friend_id);
       expect(await friendsOf(e)).toEqual([f.id]);
       expect(await friendsOf(f)).toEqual([e.id]);
       // Each side sees only its own friendship row, and nobody writes the table directly.
-      expect(await ok(e.api.select<Row>('friends'))).toMatchObject([{ user_id: e.id, friend_id: f.id }]);
-      expect(await refused(e.api.insert('friends', { user_id: e.id, friend_id: a.id }))).toBe('42501');
+      expect(await ok(e.api.select<Row>('friends'))).toMatchObject([
+        { user_id: e.id, friend_id: f.id },
+      ]);
+      expect(await outcomeOf(e.api.insert('friends', { user_id: e.id, friend_id: a.id }))).toBe(
+        '42501',
+      );
       // Friends cannot request each other again.
-      expect(await refused(send(e, f))).toBe('23505');
-      expect(await refused(send(f, e))).toBe('23505');
+      expect(await outcomeOf(send(e, f))).toBe('23505');
+      expect(await outcomeOf(send(f, e))).toBe('23505');
     });
   });
 
@@ -141,16 +195,35 @@ describe('profiles, friends and private chat', () => {
     let a: User, b: User, outsider: User, conversationId: string;
 
     async function befriend(x: User, y: User) {
-      const [request] = await ok(x.api.insert('friend_requests', { sender_id: x.id, receiver_id: y.id, status: 'pending' }));
-      expect(await ok(y.api.rpc('accept_friend_request', { request_id: (request as Row).id }))).toBe(true);
+      const [request] = await ok(
+        x.api.insert('friend_requests', { sender_id: x.id, receiver_id: y.id, status: 'pending' }),
+      );
+      expect(
+        await ok(y.api.rpc('accept_friend_request', { request_id: (request as Row).id })),
+      ).toBe(true);
     }
     const conversationOf = async (x: User, y: User) =>
-      (await ok(x.api.rpc<{ conversation_id: string }>('get_or_create_conversation', { other_user_id: y.id }))).conversation_id;
+      (
+        await ok(
+          x.api.rpc<{ conversation_id: string }>('get_or_create_conversation', {
+            other_user_id: y.id,
+          }),
+        )
+      ).conversation_id;
     const sendAs = (u: User, content: string, extra: Row = {}) =>
-      u.api.insert('messages', { conversation_id: conversationId, sender_id: u.id, content, ...extra });
+      u.api.insert('messages', {
+        conversation_id: conversationId,
+        sender_id: u.id,
+        content,
+        ...extra,
+      });
 
     beforeAll(async () => {
-      [a, b, outsider] = [await world.user('小明'), await world.user('小华'), await world.user('路人')];
+      [a, b, outsider] = [
+        await world.user('小明'),
+        await world.user('小华'),
+        await world.user('路人'),
+      ];
       await befriend(a, b);
     });
 
@@ -178,7 +251,11 @@ describe('profiles, friends and private chat', () => {
 
     it('creates one conversation when both sides ask at the same moment', async () => {
       const [x, y] = [await world.user('同时甲'), await world.user('同时乙')];
-      const ids = await Promise.all([conversationOf(x, y), conversationOf(y, x), conversationOf(x, y)]);
+      const ids = await Promise.all([
+        conversationOf(x, y),
+        conversationOf(y, x),
+        conversationOf(x, y),
+      ]);
       expect(new Set(ids).size).toBe(1);
       const { rows } = await world.db.query(
         `select 1 from public.conversations where user_low = least($1::uuid, $2::uuid) and user_high = greatest($1::uuid, $2::uuid)`,
@@ -190,19 +267,24 @@ describe('profiles, friends and private chat', () => {
     it('makes a caller who asks while the other side is creating the pair wait and reuse it', async () => {
       // The first call holds its transaction open until the second is waiting for it.
       const [x, y] = [await world.user('先到'), await world.user('后到')];
-      const sql = 'select public.get_or_create_conversation(other_user_id => $1) ->> \'conversation_id\' as id';
+      const sql =
+        "select public.get_or_create_conversation(other_user_id => $1) ->> 'conversation_id' as id";
       let release!: () => void;
       const gate = new Promise<void>((resolve) => (release = resolve));
       let firstCalled!: () => void;
       const called = new Promise<void>((resolve) => (firstCalled = resolve));
-      const first = asCaller(world.db, callerOf(x), async (tx) => {
+      const first = asCaller(world.db, callerFor(x.id), async (tx) => {
         const { rows } = await tx.query<{ id: string }>(sql, [y.id]);
         firstCalled();
         await gate;
         return rows[0]!.id;
       });
       await called;
-      const second = asCaller(world.db, callerOf(y), async (tx) => (await tx.query<{ id: string }>(sql, [x.id])).rows[0]!.id);
+      const second = asCaller(
+        world.db,
+        callerFor(y.id),
+        async (tx) => (await tx.query<{ id: string }>(sql, [x.id])).rows[0]!.id,
+      );
       let secondDone = false;
       void second.then(() => (secondDone = true));
       await new Promise((resolve) => setTimeout(resolve, 100));
@@ -212,45 +294,82 @@ describe('profiles, friends and private chat', () => {
     });
 
     it('refuses a conversation with oneself, with nobody, or signed out', async () => {
-      expect(await refused(a.api.rpc('get_or_create_conversation', { other_user_id: a.id }))).toBe('22023');
       expect(
-        await refused(a.api.rpc('get_or_create_conversation', { other_user_id: '00000000-0000-4000-8000-000000000000' })),
+        await outcomeOf(a.api.rpc('get_or_create_conversation', { other_user_id: a.id })),
+      ).toBe('22023');
+      expect(
+        await outcomeOf(
+          a.api.rpc('get_or_create_conversation', {
+            other_user_id: '00000000-0000-4000-8000-000000000000',
+          }),
+        ),
       ).toBe('P0002');
-      expect(await refused(world.anon.rpc('get_or_create_conversation', { other_user_id: b.id }))).toBe('42501');
+      expect(
+        await outcomeOf(world.anon.rpc('get_or_create_conversation', { other_user_id: b.id })),
+      ).toBe('42501');
     });
 
     it('stores a message with the backend defaults and refuses foreign or forged ones', async () => {
       const [stored] = await ok(sendAs(a, '你好'));
-      expect(stored).toMatchObject({ conversation_id: conversationId, sender_id: a.id, content: '你好', is_read: false });
+      expect(stored).toMatchObject({
+        conversation_id: conversationId,
+        sender_id: a.id,
+        content: '你好',
+        is_read: false,
+      });
       expect(Date.parse(String((stored as Row).created_at))).not.toBeNaN();
-      const cases: [string, Promise<{ error: { code: string } | null }>, string][] = [
+      const cases: [string, Promise<Result>, string][] = [
         ['in the other member’s name', sendAs(a, 'x', { sender_id: b.id }), '42501'],
         ['by an outsider', sendAs(outsider, 'x'), '42501'],
-        ['signed out', world.anon.insert('messages', { conversation_id: conversationId, sender_id: a.id, content: 'x' }), '42501'],
+        [
+          'signed out',
+          world.anon.insert('messages', {
+            conversation_id: conversationId,
+            sender_id: a.id,
+            content: 'x',
+          }),
+          '42501',
+        ],
         ['already marked read', sendAs(a, 'x', { is_read: true }), '42501'],
         ['blank', sendAs(a, '   '), '23514'],
       ];
-      for (const [label, call, code] of cases) expect(await refused(call), label).toBe(code);
+      for (const [label, call, code] of cases) expect(await outcomeOf(call), label).toBe(code);
     });
 
     it('shows messages to the members of the conversation only', async () => {
-      expect(await ok(b.api.select('messages', { conversation_id: conversationId }))).toHaveLength(1);
-      expect(await ok(outsider.api.select('messages', { conversation_id: conversationId }))).toEqual([]);
-      expect((await world.anon.select('messages', { conversation_id: conversationId })).data ?? []).toEqual([]);
+      expect(await ok(b.api.select('messages', { conversation_id: conversationId }))).toHaveLength(
+        1,
+      );
+      expect(
+        await ok(outsider.api.select('messages', { conversation_id: conversationId })),
+      ).toEqual([]);
+      expect(
+        (await world.anon.select('messages', { conversation_id: conversationId })).data ?? [],
+      ).toEqual([]);
     });
 
     it('counts the unread messages of the friend, and no longer after reading', async () => {
       await ok(sendAs(a, '在吗'));
       await ok(sendAs(b, '在'));
       const rowFor = async (reader: User, friend: User) =>
-        (await ok(reader.api.rpc<Row[]>('get_friends_with_last_message'))).find((row) => row.friend_id === friend.id);
+        (await ok(reader.api.rpc<Row[]>('get_friends_with_last_message'))).find(
+          (row) => row.friend_id === friend.id,
+        );
 
-      expect(await rowFor(b, a)).toMatchObject({ conversation_id: conversationId, unread_count: 2, last_message: '在' });
+      expect(await rowFor(b, a)).toMatchObject({
+        conversation_id: conversationId,
+        unread_count: 2,
+        last_message: '在',
+      });
       expect(await rowFor(a, b)).toMatchObject({ unread_count: 1, last_message: '在' });
 
       // The reader marks the others' messages read, as the conversation screen does.
       const marked = await ok(
-        b.api.update<Row>('messages', { is_read: true }, { conversation_id: conversationId, sender_id: { neq: b.id } }),
+        b.api.update<Row>(
+          'messages',
+          { is_read: true },
+          { conversation_id: conversationId, sender_id: { neq: b.id } },
+        ),
       );
       expect(marked.map((row) => row.sender_id)).toEqual([a.id, a.id]);
       expect(await rowFor(b, a)).toMatchObject({ unread_count: 0 });
@@ -260,12 +379,22 @@ describe('profiles, friends and private chat', () => {
     it('lets only the other members mark messages read, and nobody edit or delete them', async () => {
       const [mine] = await ok(sendAs(a, '别改我'));
       const id = (mine as Row).id;
-      expect(await ok(a.api.update('messages', { is_read: true }, { id })), 'sender marks own').toEqual([]);
-      expect(await ok(outsider.api.update('messages', { is_read: true }, { id })), 'outsider').toEqual([]);
-      expect(await refused(b.api.update('messages', { content: '改了' }, { id })), 'edit').toBe('42501');
-      expect(await refused(a.api.remove('messages', { id })), 'delete by sender').toBe('42501');
-      expect(await refused(b.api.remove('messages', { id })), 'delete by member').toBe('42501');
-      expect(await ok(b.api.select('messages', { id }))).toMatchObject([{ content: '别改我', is_read: false }]);
+      expect(
+        await ok(a.api.update('messages', { is_read: true }, { id })),
+        'sender marks own',
+      ).toEqual([]);
+      expect(
+        await ok(outsider.api.update('messages', { is_read: true }, { id })),
+        'outsider',
+      ).toEqual([]);
+      expect(await outcomeOf(b.api.update('messages', { content: '改了' }, { id })), 'edit').toBe(
+        '42501',
+      );
+      expect(await outcomeOf(a.api.remove('messages', { id })), 'delete by sender').toBe('42501');
+      expect(await outcomeOf(b.api.remove('messages', { id })), 'delete by member').toBe('42501');
+      expect(await ok(b.api.select('messages', { id }))).toMatchObject([
+        { content: '别改我', is_read: false },
+      ]);
     });
   });
 });

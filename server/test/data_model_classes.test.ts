@@ -2,16 +2,10 @@
 // (personal assignments, submissions, settings), plus the public release table.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildSchool, type Actor, type School } from './fixtures/data_model/school.ts';
-import { startWorld, type Api, type Result, type World } from './fixtures/data_model/world.ts';
+import { ok, startWorld, type Api, type Result, type World } from './fixtures/data_model/world.ts';
 
 type Row = Record<string, unknown>;
 type Who = Actor | 'anon';
-
-async function ok<T>(call: Promise<Result<T>>): Promise<T> {
-  const { data, error } = await call;
-  expect(error).toBeNull();
-  return data as T;
-}
 
 /**
  * What a write did: 'denied' (an error, with its code when not 42501), 'none' (no row
@@ -52,27 +46,64 @@ describe('class and personal data', () => {
       });
 
     it('are published by owners and admins under their own name only', async () => {
-      const expected: Record<Who, string> = { owner: 'done', admin: 'done', member: 'denied', member2: 'denied', outsider: 'denied', anon: 'denied' };
+      const expected: Record<Who, string> = {
+        owner: 'done',
+        admin: 'done',
+        member: 'denied',
+        member2: 'denied',
+        outsider: 'denied',
+        anon: 'denied',
+      };
       for (const who of everyone) expect(await effect(publish(who)), who).toBe(expected[who]);
       expect(await effect(publish('admin', 'owner')), 'admin in the owner’s name').toBe('denied');
-      expect(await effect(apiOf('owner').insert('announcements', { conversation_id: school.groupId, title: ' ', content: '', created_by: idOf('owner') }))).toBe('error 23514');
+      expect(
+        await effect(
+          apiOf('owner').insert('announcements', {
+            conversation_id: school.groupId,
+            title: ' ',
+            content: '',
+            created_by: idOf('owner'),
+          }),
+        ),
+      ).toBe('error 23514');
     });
 
     it('are read by the members only, with the backend defaults', async () => {
-      const expected: Record<Who, number> = { owner: 2, admin: 2, member: 2, member2: 2, outsider: 0, anon: 0 };
+      const expected: Record<Who, number> = {
+        owner: 2,
+        admin: 2,
+        member: 2,
+        member2: 2,
+        outsider: 0,
+        anon: 0,
+      };
       for (const who of everyone) {
-        expect(await count(apiOf(who).select('announcements', { conversation_id: school.groupId })), who).toBe(expected[who]);
+        expect(
+          await count(apiOf(who).select('announcements', { conversation_id: school.groupId })),
+          who,
+        ).toBe(expected[who]);
       }
-      const rows = await ok(apiOf('member').select<Row>('announcements', { conversation_id: school.groupId }));
-      expect(rows[0]).toMatchObject({ is_pinned: false, updated_at: null, created_at: expect.any(String) });
+      const rows = await ok(
+        apiOf('member').select<Row>('announcements', { conversation_id: school.groupId }),
+      );
+      expect(rows[0]).toMatchObject({
+        is_pinned: false,
+        updated_at: null,
+        created_at: expect.any(String),
+      });
     });
 
     it('are deleted by owners and admins only, and not edited', async () => {
       const [row] = await ok(publish('owner'));
       const id = (row as Row).id;
-      expect(await effect(apiOf('admin').update('announcements', { is_pinned: true }, { id })), 'pin').toBe('denied');
+      expect(
+        await effect(apiOf('admin').update('announcements', { is_pinned: true }, { id })),
+        'pin',
+      ).toBe('denied');
       for (const who of ['member', 'outsider', 'anon'] as const) {
-        expect(['none', 'denied'], who).toContain(await effect(apiOf(who).remove('announcements', { id })));
+        expect(['none', 'denied'], who).toContain(
+          await effect(apiOf(who).remove('announcements', { id })),
+        );
       }
       expect(await effect(apiOf('admin').remove('announcements', { id }))).toBe('done');
     });
@@ -91,21 +122,38 @@ describe('class and personal data', () => {
       });
 
     it('are added by owners and admins, and read by members only', async () => {
-      const expected: Record<Who, string> = { owner: 'done', admin: 'done', member: 'denied', member2: 'denied', outsider: 'denied', anon: 'denied' };
+      const expected: Record<Who, string> = {
+        owner: 'done',
+        admin: 'done',
+        member: 'denied',
+        member2: 'denied',
+        outsider: 'denied',
+        anon: 'denied',
+      };
       for (const who of everyone) expect(await effect(upload(who)), who).toBe(expected[who]);
       expect(await effect(upload('admin', 'owner')), 'in the owner’s name').toBe('denied');
-      expect(await count(apiOf('member').select('class_files', { conversation_id: school.groupId }))).toBe(2);
-      expect(await count(apiOf('outsider').select('class_files', { conversation_id: school.groupId }))).toBe(0);
+      expect(
+        await count(apiOf('member').select('class_files', { conversation_id: school.groupId })),
+      ).toBe(2);
+      expect(
+        await count(apiOf('outsider').select('class_files', { conversation_id: school.groupId })),
+      ).toBe(0);
     });
 
     it('get their extracted text from owners and admins, and are deleted by them only', async () => {
       const [row] = await ok(upload('admin'));
       const id = (row as Row).id;
-      expect(await effect(apiOf('member').update('class_files', { content_text: '篡改' }, { id })), 'member').toBe('none');
-      expect(await effect(apiOf('admin').update('class_files', { name: 'x.exe' }, { id })), 'rename').toBe('denied');
-      expect(await ok(apiOf('owner').update('class_files', { content_text: '牛顿第一定律' }, { id }))).toMatchObject([
-        { content_text: '牛顿第一定律', name: '第三章.txt' },
-      ]);
+      expect(
+        await effect(apiOf('member').update('class_files', { content_text: '篡改' }, { id })),
+        'member',
+      ).toBe('none');
+      expect(
+        await effect(apiOf('admin').update('class_files', { name: 'x.exe' }, { id })),
+        'rename',
+      ).toBe('denied');
+      expect(
+        await ok(apiOf('owner').update('class_files', { content_text: '牛顿第一定律' }, { id })),
+      ).toMatchObject([{ content_text: '牛顿第一定律', name: '第三章.txt' }]);
       for (const who of ['member', 'outsider'] as const) {
         expect(await effect(apiOf(who).remove('class_files', { id })), who).toBe('none');
       }
@@ -125,11 +173,22 @@ describe('class and personal data', () => {
     const address = (who: Actor, homeworkId: unknown, students: Actor[], extra: Row = {}) =>
       school.users[who].api.insert(
         'group_assignment_targets',
-        students.map((student) => ({ group_assignment_id: homeworkId, user_id: idOf(student), ...extra })),
+        students.map((student) => ({
+          group_assignment_id: homeworkId,
+          user_id: idOf(student),
+          ...extra,
+        })),
       );
 
     it('is assigned by owners and admins under their own name, keeping the local due time', async () => {
-      const expected: Record<Who, string> = { owner: 'done', admin: 'done', member: 'denied', member2: 'denied', outsider: 'denied', anon: 'denied' };
+      const expected: Record<Who, string> = {
+        owner: 'done',
+        admin: 'done',
+        member: 'denied',
+        member2: 'denied',
+        outsider: 'denied',
+        anon: 'denied',
+      };
       for (const who of everyone) expect(await effect(assign(who)), who).toBe(expected[who]);
       expect(await effect(assign('admin', 'owner')), 'in the owner’s name').toBe('denied');
       const [row] = await ok(assign('admin'));
@@ -141,7 +200,10 @@ describe('class and personal data', () => {
       const id = (homework as Row).id;
       expect(await effect(address('owner', id, ['member'])), 'another admin').toBe('denied');
       expect(await effect(address('admin', id, ['outsider'])), 'to an outsider').toBe('denied');
-      expect(await effect(address('admin', id, ['member'], { status: 'completed' })), 'already completed').toBe('denied');
+      expect(
+        await effect(address('admin', id, ['member'], { status: 'completed' })),
+        'already completed',
+      ).toBe('denied');
       const targets = await ok(address('admin', id, ['member', 'member2']));
       expect(targets).toMatchObject([
         { group_assignment_id: id, status: 'pending', submitted_at: null },
@@ -154,17 +216,43 @@ describe('class and personal data', () => {
       const id = (homework as Row).id;
       const targets = await ok(address('admin', id, ['member', 'member2']));
       const [mine, theirs] = targets as Row[];
-      const expected: Record<Who, number> = { owner: 2, admin: 2, member: 2, member2: 2, outsider: 0, anon: 0 };
+      const expected: Record<Who, number> = {
+        owner: 2,
+        admin: 2,
+        member: 2,
+        member2: 2,
+        outsider: 0,
+        anon: 0,
+      };
       for (const who of everyone) {
-        expect(await count(apiOf(who).select('group_assignment_targets', { group_assignment_id: id })), who).toBe(expected[who]);
+        expect(
+          await count(apiOf(who).select('group_assignment_targets', { group_assignment_id: id })),
+          who,
+        ).toBe(expected[who]);
       }
       const done = { status: 'completed', submitted_at: '2025-03-04T20:00:00.000' };
-      expect(await effect(apiOf('member').update('group_assignment_targets', done, { id: theirs!.id, user_id: idOf('member') }))).toBe('none');
-      expect(await effect(apiOf('member').update('group_assignment_targets', done, { id: theirs!.id }))).toBe('none');
-      expect(await effect(apiOf('admin').update('group_assignment_targets', done, { id: mine!.id }))).toBe('none');
-      expect(await ok(apiOf('member').update('group_assignment_targets', done, { id: mine!.id, user_id: idOf('member') }))).toMatchObject([
-        { status: 'completed', submitted_at: '2025-03-04T20:00:00' },
-      ]);
+      expect(
+        await effect(
+          apiOf('member').update('group_assignment_targets', done, {
+            id: theirs!.id,
+            user_id: idOf('member'),
+          }),
+        ),
+      ).toBe('none');
+      expect(
+        await effect(apiOf('member').update('group_assignment_targets', done, { id: theirs!.id })),
+      ).toBe('none');
+      expect(
+        await effect(apiOf('admin').update('group_assignment_targets', done, { id: mine!.id })),
+      ).toBe('none');
+      expect(
+        await ok(
+          apiOf('member').update('group_assignment_targets', done, {
+            id: mine!.id,
+            user_id: idOf('member'),
+          }),
+        ),
+      ).toMatchObject([{ status: 'completed', submitted_at: '2025-03-04T20:00:00' }]);
     });
 
     it('is deleted only by its creator, together with its targets in one step', async () => {
@@ -175,59 +263,133 @@ describe('class and personal data', () => {
         expect(await effect(apiOf(who).remove('group_assignments', { id })), who).toBe('none');
       }
       // Targets cannot be deleted on their own, even by the creator: they go with the homework.
-      expect(await effect(apiOf('admin').remove('group_assignment_targets', { group_assignment_id: id }))).toBe('none');
-      expect(await count(apiOf('member').select('group_assignment_targets', { group_assignment_id: id }))).toBe(2);
+      expect(
+        await effect(
+          apiOf('admin').remove('group_assignment_targets', { group_assignment_id: id }),
+        ),
+      ).toBe('none');
+      expect(
+        await count(
+          apiOf('member').select('group_assignment_targets', { group_assignment_id: id }),
+        ),
+      ).toBe(2);
       expect(await effect(apiOf('admin').remove('group_assignments', { id }))).toBe('done');
-      const { rows } = await world.db.query('select 1 from public.group_assignment_targets where group_assignment_id = $1', [id]);
+      const { rows } = await world.db.query(
+        'select 1 from public.group_assignment_targets where group_assignment_id = $1',
+        [id],
+      );
       expect(rows).toEqual([]);
     });
 
     it('stays visible to a student who left the group', async () => {
       const leaver = await world.user('转学生');
-      await ok(apiOf('owner').rpc('add_group_members', { conv_id: school.groupId, new_member_ids: [leaver.id] }));
+      await ok(
+        apiOf('owner').rpc('add_group_members', {
+          conv_id: school.groupId,
+          new_member_ids: [leaver.id],
+        }),
+      );
       const [homework] = await ok(assign('admin'));
       const id = (homework as Row).id;
-      await ok(apiOf('admin').insert('group_assignment_targets', [{ group_assignment_id: id, user_id: leaver.id }]));
-      await ok(leaver.api.rpc('remove_group_member', { target_conversation_id: school.groupId, target_user_id: leaver.id }));
+      await ok(
+        apiOf('admin').insert('group_assignment_targets', [
+          { group_assignment_id: id, user_id: leaver.id },
+        ]),
+      );
+      await ok(
+        leaver.api.rpc('remove_group_member', {
+          target_conversation_id: school.groupId,
+          target_user_id: leaver.id,
+        }),
+      );
       expect(await count(leaver.api.select('group_assignments', { id }))).toBe(1);
-      expect(await count(leaver.api.select('group_assignments', { conversation_id: school.groupId }))).toBe(1);
+      expect(
+        await count(leaver.api.select('group_assignments', { conversation_id: school.groupId })),
+      ).toBe(1);
     });
   });
 
   describe('personal assignments, submissions and settings', () => {
     it('belong to their owner alone', async () => {
       const [me, other] = [school.users.member, school.users.member2];
-      const [assignment] = await ok(me.api.insert('assignments', { title: '背单词', assigned_by: me.id, due_date: '2025-03-05T23:59:00.000' }));
+      const [assignment] = await ok(
+        me.api.insert('assignments', {
+          title: '背单词',
+          assigned_by: me.id,
+          due_date: '2025-03-05T23:59:00.000',
+        }),
+      );
       const id = (assignment as Row).id;
-      expect(assignment).toMatchObject({ status: 'pending', due_date: '2025-03-05T23:59:00', class_id: null, conversation_id: null });
-      expect(await effect(other.api.insert('assignments', { title: 'x', assigned_by: me.id })), 'for somebody else').toBe('denied');
-      expect(await effect(world.anon.insert('assignments', { title: 'x', assigned_by: me.id })), 'signed out').toBe('denied');
+      expect(assignment).toMatchObject({
+        status: 'pending',
+        due_date: '2025-03-05T23:59:00',
+        class_id: null,
+        conversation_id: null,
+      });
+      expect(
+        await effect(other.api.insert('assignments', { title: 'x', assigned_by: me.id })),
+        'for somebody else',
+      ).toBe('denied');
+      expect(
+        await effect(world.anon.insert('assignments', { title: 'x', assigned_by: me.id })),
+        'signed out',
+      ).toBe('denied');
       expect(await count(other.api.select('assignments', { id }))).toBe(0);
-      expect(await effect(other.api.update('assignments', { status: 'completed' }, { id }))).toBe('none');
+      expect(await effect(other.api.update('assignments', { status: 'completed' }, { id }))).toBe(
+        'none',
+      );
       expect(await effect(other.api.remove('assignments', { id }))).toBe('none');
 
       const submit = (who: typeof me) =>
-        who.api.insert('assignment_submissions', { assignment_id: id, user_id: who.id, content: null, file_url: null });
+        who.api.insert('assignment_submissions', {
+          assignment_id: id,
+          user_id: who.id,
+          content: null,
+          file_url: null,
+        });
       expect(await effect(submit(other)), 'submitting somebody else’s').toBe('denied');
       expect(await effect(submit(me))).toBe('done');
       expect(await effect(submit(me)), 'a second submission').toBe('error 23505');
-      expect(await count(other.api.select('assignment_submissions', { assignment_id: id }))).toBe(0);
-      expect(await count(me.api.select('assignment_submissions', { assignment_id: id, user_id: me.id }))).toBe(1);
+      expect(await count(other.api.select('assignment_submissions', { assignment_id: id }))).toBe(
+        0,
+      );
+      expect(
+        await count(me.api.select('assignment_submissions', { assignment_id: id, user_id: me.id })),
+      ).toBe(1);
 
-      expect(await ok(me.api.update('assignments', { status: 'completed' }, { id }))).toMatchObject([{ status: 'completed' }]);
+      expect(await ok(me.api.update('assignments', { status: 'completed' }, { id }))).toMatchObject(
+        [{ status: 'completed' }],
+      );
       expect(await effect(me.api.remove('assignments', { id }))).toBe('done');
     });
 
     it('keep one settings row per user, seen and changed by that user only', async () => {
       const [me, other] = [school.users.admin, school.users.outsider];
-      expect(await ok(me.api.insert('user_settings', { user_id: me.id }))).toMatchObject([{ weather_city: null, weather_region: null }]);
-      expect(await effect(me.api.insert('user_settings', { user_id: me.id })), 'a second row').toBe('error 23505');
-      expect(await effect(other.api.insert('user_settings', { user_id: me.id })), 'for somebody else').toBe('denied');
-      expect(await count(other.api.select('user_settings', { user_id: me.id }))).toBe(0);
-      expect(await effect(other.api.update('user_settings', { weather_city: '上海' }, { user_id: me.id }))).toBe('none');
-      expect(await ok(me.api.update('user_settings', { weather_city: '杭州', weather_region: '' }, { user_id: me.id }))).toMatchObject([
-        { weather_city: '杭州', weather_region: '' },
+      expect(await ok(me.api.insert('user_settings', { user_id: me.id }))).toMatchObject([
+        { weather_city: null, weather_region: null },
       ]);
+      expect(await effect(me.api.insert('user_settings', { user_id: me.id })), 'a second row').toBe(
+        'error 23505',
+      );
+      expect(
+        await effect(other.api.insert('user_settings', { user_id: me.id })),
+        'for somebody else',
+      ).toBe('denied');
+      expect(await count(other.api.select('user_settings', { user_id: me.id }))).toBe(0);
+      expect(
+        await effect(
+          other.api.update('user_settings', { weather_city: '上海' }, { user_id: me.id }),
+        ),
+      ).toBe('none');
+      expect(
+        await ok(
+          me.api.update(
+            'user_settings',
+            { weather_city: '杭州', weather_region: '' },
+            { user_id: me.id },
+          ),
+        ),
+      ).toMatchObject([{ weather_city: '杭州', weather_region: '' }]);
     });
   });
 
@@ -237,13 +399,86 @@ describe('class and personal data', () => {
         `insert into public.app_versions (platform, build_num, version, apk_url, file_size, md5)
          values ('android', 13, '1.3.0', 'http://localhost/app.apk', 1536, 'abc')`,
       );
-      expect(await ok(world.anon.select('app_versions', { platform: 'android', is_active: true }))).toMatchObject([
-        { build_num: 13, version: '1.3.0', is_force: false, file_size: 1536 },
-      ]);
+      expect(
+        await ok(world.anon.select('app_versions', { platform: 'android', is_active: true })),
+      ).toMatchObject([{ build_num: 13, version: '1.3.0', is_force: false, file_size: 1536 }]);
       expect(await count(apiOf('member').select('app_versions'))).toBe(1);
       for (const who of ['anon', 'member'] as const) {
-        expect(await effect(apiOf(who).insert('app_versions', { build_num: 99 })), who).toBe('denied');
+        expect(await effect(apiOf(who).insert('app_versions', { build_num: 99 })), who).toBe(
+          'denied',
+        );
       }
+    });
+  });
+
+  describe('signed-out callers', () => {
+    it('read no row of any private table, and call no procedure', async () => {
+      // Every table holds rows of the school.
+      await ok(
+        apiOf('member').insert('messages', {
+          conversation_id: school.groupId,
+          sender_id: idOf('member'),
+          content: '你好',
+        }),
+      );
+      const [request] = await ok(
+        apiOf('outsider').insert<Row>('friend_requests', {
+          sender_id: idOf('outsider'),
+          receiver_id: idOf('owner'),
+          status: 'pending',
+        }),
+      );
+      await ok(apiOf('owner').rpc('accept_friend_request', { request_id: request!.id }));
+      const [todo] = await ok(
+        apiOf('member').insert<Row>('assignments', { title: '复习', assigned_by: idOf('member') }),
+      );
+      await ok(
+        apiOf('member').insert('assignment_submissions', {
+          assignment_id: todo!.id,
+          user_id: idOf('member'),
+        }),
+      );
+      const tables = [
+        'profiles',
+        'conversations',
+        'conversation_members',
+        'messages',
+        'friends',
+        'friend_requests',
+        'announcements',
+        'class_files',
+        'group_assignments',
+        'group_assignment_targets',
+        'assignments',
+        'assignment_submissions',
+        'user_settings',
+      ];
+      for (const table of tables) {
+        const { rows } = await world.db.query(`select 1 from public.${table} limit 1`);
+        expect(rows, `${table} has rows`).toHaveLength(1);
+        expect(await count(world.anon.select(table)), table).toBe(0);
+      }
+      const { rows: procedures } = await world.db.query<{ name: string; args: string[] }>(
+        `select p.proname as name, coalesce((p.proargnames)[1:p.pronargs], '{}') as args
+         from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+         where n.nspname = 'public' and p.prorettype <> 'trigger'::regtype order by 1`,
+      );
+      expect(procedures.length).toBeGreaterThan(14);
+      for (const { name, args } of procedures) {
+        const params = Object.fromEntries(args.map((arg) => [arg, null]));
+        expect((await world.anon.rpc(name, params)).error?.code, name).toBe('42501');
+      }
+    });
+
+    it('see only their own conversations and memberships when signed in', async () => {
+      expect(await count(apiOf('member').select('conversations', { id: school.groupId }))).toBe(1);
+      expect(await count(apiOf('outsider').select('conversations', { id: school.groupId }))).toBe(
+        0,
+      );
+      const memberships = await ok(
+        apiOf('member').select<Row>('conversation_members', { conversation_id: school.groupId }),
+      );
+      expect(memberships.map((row) => row.user_id)).toEqual([idOf('member')]);
     });
   });
 });

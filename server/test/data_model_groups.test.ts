@@ -1,22 +1,16 @@
 // Group conversations: creation, members and their rights, leaving, bans, do-not-disturb.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildSchool, createGroup, promote, type Actor, type School } from './fixtures/data_model/school.ts';
-import { startWorld, type Api, type Result, type World } from './fixtures/data_model/world.ts';
+import {
+  buildSchool,
+  createGroup,
+  promote,
+  type Actor,
+  type School,
+} from './fixtures/data_model/school.ts';
+import { ok, outcomeOf, startWorld, type Api, type World } from './fixtures/data_model/world.ts';
 
 type Row = Record<string, unknown>;
 type Who = Actor | 'anon';
-
-async function ok<T>(call: Promise<Result<T>>): Promise<T> {
-  const { data, error } = await call;
-  expect(error).toBeNull();
-  return data as T;
-}
-
-/** 'ok', or the error code. */
-async function outcomeOf(call: Promise<Result>): Promise<string> {
-  const { error } = await call;
-  return error ? error.code : 'ok';
-}
 
 describe('group conversations', () => {
   let world: World;
@@ -25,11 +19,20 @@ describe('group conversations', () => {
   });
   afterAll(() => world.destroy());
 
-  const apiOf = (school: School, who: Who): Api => (who === 'anon' ? world.anon : school.users[who].api);
+  const apiOf = (school: School, who: Who): Api =>
+    who === 'anon' ? world.anon : school.users[who].api;
   const membersOf = async (school: School, asWho: Actor = 'owner') =>
-    ok(school.users[asWho].api.rpc<Row[]>('get_group_members', { target_conversation_id: school.groupId }));
+    ok(
+      school.users[asWho].api.rpc<Row[]>('get_group_members', {
+        target_conversation_id: school.groupId,
+      }),
+    );
   const roleOf = async (school: School, who: Actor) =>
-    ok(school.users[who].api.rpc('get_current_group_role', { target_conversation_id: school.groupId }));
+    ok(
+      school.users[who].api.rpc('get_current_group_role', {
+        target_conversation_id: school.groupId,
+      }),
+    );
 
   describe('creating and reading', () => {
     let school: School;
@@ -40,10 +43,38 @@ describe('group conversations', () => {
     it('makes the creator the owner and lists the members owner first, then admins, then by joining', async () => {
       const { owner, admin, member, member2 } = school.users;
       expect(await membersOf(school)).toEqual([
-        { user_id: owner.id, username: '王老师', avatar_url: '', role: 'owner', banned_until: null, joined_at: expect.any(String) },
-        { user_id: admin.id, username: '张华', avatar_url: '', role: 'admin', banned_until: null, joined_at: expect.any(String) },
-        { user_id: member.id, username: '李明', avatar_url: '', role: 'member', banned_until: null, joined_at: expect.any(String) },
-        { user_id: member2.id, username: '刘洋', avatar_url: '', role: 'member', banned_until: null, joined_at: expect.any(String) },
+        {
+          user_id: owner.id,
+          username: '王老师',
+          avatar_url: '',
+          role: 'owner',
+          banned_until: null,
+          joined_at: expect.any(String),
+        },
+        {
+          user_id: admin.id,
+          username: '张华',
+          avatar_url: '',
+          role: 'admin',
+          banned_until: null,
+          joined_at: expect.any(String),
+        },
+        {
+          user_id: member.id,
+          username: '李明',
+          avatar_url: '',
+          role: 'member',
+          banned_until: null,
+          joined_at: expect.any(String),
+        },
+        {
+          user_id: member2.id,
+          username: '刘洋',
+          avatar_url: '',
+          role: 'member',
+          banned_until: null,
+          joined_at: expect.any(String),
+        },
       ]);
     });
 
@@ -64,21 +95,49 @@ describe('group conversations', () => {
         ['anon', '42501'],
       ];
       for (const [who, result] of expected) {
-        const call = apiOf(school, who).rpc('get_group_members', { target_conversation_id: school.groupId });
+        const call = apiOf(school, who).rpc('get_group_members', {
+          target_conversation_id: school.groupId,
+        });
         expect(await outcomeOf(call), who).toBe(result);
       }
     });
 
     it('skips the creator and repeats in the member list, and refuses blank names and unknown users', async () => {
       const { owner, member } = school.users;
-      const id = await createGroup(world, owner, [member.id, member.id, owner.id], '  物理兴趣组  ');
-      const [row] = (await ok(owner.api.rpc<Row[]>('get_user_group_conversations'))).filter((g) => g.id === id);
+      const id = await createGroup(
+        world,
+        owner,
+        [member.id, member.id, owner.id],
+        '  物理兴趣组  ',
+      );
+      const [row] = (await ok(owner.api.rpc<Row[]>('get_user_group_conversations'))).filter(
+        (g) => g.id === id,
+      );
       expect(row).toMatchObject({ name: '物理兴趣组', member_count: 2 });
 
       const cases: [string, Api, Row, string][] = [
-        ['blank name', owner.api, { group_name: '  ', group_avatar_url: '', member_ids: [] }, '22023'],
-        ['unknown member', owner.api, { group_name: 'x', group_avatar_url: '', member_ids: ['00000000-0000-4000-8000-000000000000'] }, 'P0002'],
-        ['signed out', world.anon, { group_name: 'x', group_avatar_url: '', member_ids: [] }, '42501'],
+        [
+          'blank name',
+          owner.api,
+          { group_name: '  ', group_avatar_url: '', member_ids: [] },
+          '22023',
+        ],
+        [
+          'unknown member',
+          owner.api,
+          {
+            group_name: 'x',
+            group_avatar_url: '',
+            member_ids: ['00000000-0000-4000-8000-000000000000'],
+          },
+          'P0002',
+        ],
+        [
+          'signed out',
+          world.anon,
+          { group_name: 'x', group_avatar_url: '', member_ids: [] },
+          '42501',
+        ],
       ];
       for (const [label, api, params, code] of cases) {
         expect(await outcomeOf(api.rpc('create_group_conversation', params)), label).toBe(code);
@@ -88,12 +147,20 @@ describe('group conversations', () => {
     it('lists a member’s groups with member count, last message, its sender and unread messages of others', async () => {
       const { owner, admin, member } = school.users;
       const send = (who: Actor, content: string) =>
-        ok(school.users[who].api.insert('messages', { conversation_id: school.groupId, sender_id: school.users[who].id, content }));
+        ok(
+          school.users[who].api.insert('messages', {
+            conversation_id: school.groupId,
+            sender_id: school.users[who].id,
+            content,
+          }),
+        );
       await send('owner', '明天考试');
       await send('owner', '带好文具');
       await send('member', '收到');
       const groupOf = async (who: Actor) =>
-        (await ok(school.users[who].api.rpc<Row[]>('get_user_group_conversations'))).find((g) => g.id === school.groupId);
+        (await ok(school.users[who].api.rpc<Row[]>('get_user_group_conversations'))).find(
+          (g) => g.id === school.groupId,
+        );
 
       expect(await groupOf('owner')).toEqual({
         id: school.groupId,
@@ -113,7 +180,13 @@ describe('group conversations', () => {
 
       // Read state belongs to the message: once one member has read the owner's messages,
       // they count as read for every member.
-      await ok(admin.api.update('messages', { is_read: true }, { conversation_id: school.groupId, sender_id: owner.id }));
+      await ok(
+        admin.api.update(
+          'messages',
+          { is_read: true },
+          { conversation_id: school.groupId, sender_id: owner.id },
+        ),
+      );
       expect(await groupOf('member')).toMatchObject({ unread_count: 0 });
       expect(await groupOf('admin')).toMatchObject({ unread_count: 1 });
     });
@@ -126,7 +199,9 @@ describe('group conversations', () => {
     });
 
     it('lets owners and admins add members, and nobody else', async () => {
-      const newcomers = await Promise.all(['新同学一', '新同学二', '新同学三'].map((name) => world.user(name)));
+      const newcomers = await Promise.all(
+        ['新同学一', '新同学二', '新同学三'].map((name) => world.user(name)),
+      );
       const cases: [Who, string, string][] = [
         ['owner', newcomers[0]!.id, 'ok'],
         ['admin', newcomers[1]!.id, 'ok'],
@@ -138,7 +213,10 @@ describe('group conversations', () => {
         ['owner', school.users.admin.id, 'ok'],
       ];
       for (const [who, id, result] of cases) {
-        const call = apiOf(school, who).rpc('add_group_members', { conv_id: school.groupId, new_member_ids: [id] });
+        const call = apiOf(school, who).rpc('add_group_members', {
+          conv_id: school.groupId,
+          new_member_ids: [id],
+        });
         expect(await outcomeOf(call), `${who} adds ${id}`).toBe(result);
       }
       const roles = Object.fromEntries((await membersOf(school)).map((m) => [m.user_id, m.role]));
@@ -150,9 +228,15 @@ describe('group conversations', () => {
 
     it('lets owners remove anybody, admins only ordinary members, members nobody', async () => {
       const second = await world.user('副班长');
-      await ok(school.users.owner.api.rpc('add_group_members', { conv_id: school.groupId, new_member_ids: [second.id] }));
+      await ok(
+        school.users.owner.api.rpc('add_group_members', {
+          conv_id: school.groupId,
+          new_member_ids: [second.id],
+        }),
+      );
       await promote(world, school.groupId, second.id);
-      const target = (who: Actor | 'second') => (who === 'second' ? second.id : school.users[who].id);
+      const target = (who: Actor | 'second') =>
+        who === 'second' ? second.id : school.users[who].id;
       // In order: the refusals first, then the removals that succeed.
       const cases: [Who, Actor | 'second', string][] = [
         ['member', 'member2', '42501'],
@@ -172,7 +256,13 @@ describe('group conversations', () => {
         expect(await outcomeOf(call), `${who} removes ${whom}`).toBe(result);
       }
       const left = (await membersOf(school)).map((m) => m.user_id);
-      expect(left).toEqual(expect.arrayContaining([school.users.owner.id, school.users.admin.id, school.users.member2.id]));
+      expect(left).toEqual(
+        expect.arrayContaining([
+          school.users.owner.id,
+          school.users.admin.id,
+          school.users.member2.id,
+        ]),
+      );
       expect(left).not.toContain(school.users.member.id);
       expect(left).not.toContain(second.id);
     });
@@ -185,7 +275,10 @@ describe('group conversations', () => {
         ['admin', '高一（3）班 · 物理', 'ok'],
       ];
       for (const [who, name, result] of cases) {
-        const call = apiOf(school, who).rpc('update_group_info', { conv_id: school.groupId, new_name: name });
+        const call = apiOf(school, who).rpc('update_group_info', {
+          conv_id: school.groupId,
+          new_name: name,
+        });
         expect(await outcomeOf(call), `${who} renames to "${name}"`).toBe(result);
       }
       const groups = await ok(school.users.member2.api.rpc<Row[]>('get_user_group_conversations'));
@@ -220,8 +313,15 @@ describe('group conversations', () => {
     it('removes the group with its messages when the last member leaves', async () => {
       const school = await buildSchool(world);
       const { owner } = school.users;
-      await ok(owner.api.insert('messages', { conversation_id: school.groupId, sender_id: owner.id, content: '再见' }));
-      for (const who of ['member', 'member2', 'admin', 'owner'] as const) expect(await ok(leave(school, who)), who).toBe(true);
+      await ok(
+        owner.api.insert('messages', {
+          conversation_id: school.groupId,
+          sender_id: owner.id,
+          content: '再见',
+        }),
+      );
+      for (const who of ['member', 'member2', 'admin', 'owner'] as const)
+        expect(await ok(leave(school, who)), who).toBe(true);
       const { rows } = await world.db.query(
         `select 1 from public.conversations where id = $1 union all select 1 from public.messages where conversation_id = $1`,
         [school.groupId],
@@ -243,9 +343,17 @@ describe('group conversations', () => {
         muted,
       });
     const isBanned = async (who: Actor) =>
-      ok(school.users[who].api.rpc('is_current_user_group_muted', { target_conversation_id: school.groupId }));
+      ok(
+        school.users[who].api.rpc('is_current_user_group_muted', {
+          target_conversation_id: school.groupId,
+        }),
+      );
     const speak = (who: Actor) =>
-      school.users[who].api.insert('messages', { conversation_id: school.groupId, sender_id: school.users[who].id, content: '我要发言' });
+      school.users[who].api.insert('messages', {
+        conversation_id: school.groupId,
+        sender_id: school.users[who].id,
+        content: '我要发言',
+      });
 
     it('lets owners ban anybody else, admins only ordinary members, members nobody', async () => {
       const cases: [Who, Actor, string][] = [
@@ -258,8 +366,11 @@ describe('group conversations', () => {
         ['owner', 'admin', 'ok'],
         ['admin', 'member', 'ok'],
       ];
-      for (const [who, whom, result] of cases) expect(await outcomeOf(ban(who, whom, true)), `${who} bans ${whom}`).toBe(result);
-      const bans = Object.fromEntries((await membersOf(school)).map((m) => [m.user_id, m.banned_until]));
+      for (const [who, whom, result] of cases)
+        expect(await outcomeOf(ban(who, whom, true)), `${who} bans ${whom}`).toBe(result);
+      const bans = Object.fromEntries(
+        (await membersOf(school)).map((m) => [m.user_id, m.banned_until]),
+      );
       expect(bans[school.users.member.id]).toBe('infinity');
       expect(bans[school.users.admin.id]).toBe('infinity');
       expect(bans[school.users.member2.id]).toBeNull();
@@ -278,9 +389,16 @@ describe('group conversations', () => {
 
     it('keeps each member’s own do-not-disturb until switched off', async () => {
       const muteUntil = (who: Actor) =>
-        ok(school.users[who].api.rpc('get_group_mute_until', { target_conversation_id: school.groupId }));
+        ok(
+          school.users[who].api.rpc('get_group_mute_until', {
+            target_conversation_id: school.groupId,
+          }),
+        );
       const setMuted = (who: Who, muted: boolean) =>
-        apiOf(school, who).rpc('set_group_muted', { target_conversation_id: school.groupId, muted });
+        apiOf(school, who).rpc('set_group_muted', {
+          target_conversation_id: school.groupId,
+          muted,
+        });
 
       expect(await muteUntil('member2')).toBeNull();
       expect(await ok(setMuted('member2', true))).toBe(true);

@@ -27,16 +27,28 @@ describe('realtime feeds of the data model', () => {
   const db = () => server.backend.context.db;
 
   /** Opens a feed as the app does and waits until it is subscribed; events land in the list. */
-  async function feed(person: Person, name: string, table: string, event: 'INSERT' | '*', filter?: string): Promise<Row[]> {
+  async function feed(
+    person: Person,
+    name: string,
+    table: string,
+    event: 'INSERT' | '*',
+    filter?: string,
+  ): Promise<Row[]> {
     const rows: Row[] = [];
     const channel = person.client
       .channel(name)
-      .on('postgres_changes', { event, schema: 'public', table, ...(filter ? { filter } : {}) }, (change) => {
-        rows.push(change.new as Row);
-      });
+      .on(
+        'postgres_changes',
+        { event, schema: 'public', table, ...(filter ? { filter } : {}) },
+        (change) => {
+          rows.push(change.new as Row);
+        },
+      );
     channels.push(channel);
     await new Promise<void>((resolve, reject) =>
-      channel.subscribe((status, error) => (status === 'SUBSCRIBED' ? resolve() : reject(error ?? new Error(status)))),
+      channel.subscribe((status, error) =>
+        status === 'SUBSCRIBED' ? resolve() : reject(error ?? new Error(status)),
+      ),
     );
     return rows;
   }
@@ -49,11 +61,10 @@ describe('realtime feeds of the data model', () => {
       )
     )[0]!.id;
   const send = (from: Person, conversationId: string, content: string) =>
-    as(db(), from.id)('insert into public.messages (conversation_id, sender_id, content) values ($1, $2, $3)', [
-      conversationId,
-      from.id,
-      content,
-    ]);
+    as(db(), from.id)(
+      'insert into public.messages (conversation_id, sender_id, content) values ($1, $2, $3)',
+      [conversationId, from.id, content],
+    );
 
   it('publishes exactly messages, friends and friend requests', async () => {
     const { rows } = await db().query<{ tablename: string }>(
@@ -66,49 +77,100 @@ describe('realtime feeds of the data model', () => {
     const [a, b, outsider, other] = await Promise.all([1, 2, 3, 4].map(() => server.newUser()));
     const conversation = await conversationOf(a!, b!);
     const outsiderConversation = await conversationOf(outsider!, other!);
-    const all = await Promise.all([a!, b!, outsider!].map((person) => feed(person, `user-${person.id}-messages`, 'messages', 'INSERT')));
+    const all = await Promise.all(
+      [a!, b!, outsider!].map((person) =>
+        feed(person, `user-${person.id}-messages`, 'messages', 'INSERT'),
+      ),
+    );
     const [toA, toB, toOutsider] = all;
-    const inConversation = await feed(b!, `conv-${conversation}`, 'messages', 'INSERT', `conversation_id=eq.${conversation}`);
+    const inConversation = await feed(
+      b!,
+      `conv-${conversation}`,
+      'messages',
+      'INSERT',
+      `conversation_id=eq.${conversation}`,
+    );
 
     await send(a!, conversation, '悄悄话');
     await vi.waitFor(() => expect(toB!.map((row) => row.content)).toEqual(['悄悄话']), waitLong);
-    await vi.waitFor(() => expect(inConversation.map((row) => row.content)).toEqual(['悄悄话']), waitLong);
+    await vi.waitFor(
+      () => expect(inConversation.map((row) => row.content)).toEqual(['悄悄话']),
+      waitLong,
+    );
     await vi.waitFor(() => expect(toA!.map((row) => row.content)).toEqual(['悄悄话']), waitLong);
-    expect(toB![0]).toMatchObject({ sender_id: a!.id, is_read: false, conversation_id: conversation });
+    expect(toB![0]).toMatchObject({
+      sender_id: a!.id,
+      is_read: false,
+      conversation_id: conversation,
+    });
 
     // Once the outsider has their own next message, the earlier one would have arrived before it.
     await send(outsider!, outsiderConversation, '自己的');
-    await vi.waitFor(() => expect(toOutsider!.map((row) => row.content)).toEqual(['自己的']), waitLong);
+    await vi.waitFor(
+      () => expect(toOutsider!.map((row) => row.content)).toEqual(['自己的']),
+      waitLong,
+    );
   });
 
   it('tells each side of a new friendship, and a receiver of a request, but nobody else', async () => {
     const [sender, receiver, bystander] = await Promise.all([1, 2, 3].map(() => server.newUser()));
     const friendsOf = await Promise.all(
-      [sender!, receiver!, bystander!].map((person) => feed(person, `friend-list-${person.id}`, 'friends', '*')),
+      [sender!, receiver!, bystander!].map((person) =>
+        feed(person, `friend-list-${person.id}`, 'friends', '*'),
+      ),
     );
     const requestsOf = await Promise.all(
       [receiver!, bystander!].map((person) =>
-        feed(person, `friend-req-${person.id}`, 'friend_requests', '*', `receiver_id=eq.${person.id}`),
+        feed(
+          person,
+          `friend-req-${person.id}`,
+          'friend_requests',
+          '*',
+          `receiver_id=eq.${person.id}`,
+        ),
       ),
     );
-    const [{ id }] = await as(db(), sender!.id)<{ id: string }>(
+    const [request] = await as(db(), sender!.id)<{ id: string }>(
       `insert into public.friend_requests (sender_id, receiver_id, status) values ($1, $2, 'pending') returning id`,
       [sender!.id, receiver!.id],
     );
-    await vi.waitFor(() => expect(requestsOf[0]!.map((row) => row.status)).toEqual(['pending']), waitLong);
+    await vi.waitFor(
+      () => expect(requestsOf[0]!.map((row) => row.status)).toEqual(['pending']),
+      waitLong,
+    );
 
-    await as(db(), receiver!.id)('select public.accept_friend_request(request_id => $1)', [id]);
-    await vi.waitFor(() => expect(friendsOf[0]!.map((row) => row.friend_id)).toEqual([receiver!.id]), waitLong);
-    await vi.waitFor(() => expect(friendsOf[1]!.map((row) => row.friend_id)).toEqual([sender!.id]), waitLong);
-    await vi.waitFor(() => expect(requestsOf[0]!.map((row) => row.status)).toEqual(['pending', 'accepted']), waitLong);
+    await as(db(), receiver!.id)('select public.accept_friend_request(request_id => $1)', [
+      request!.id,
+    ]);
+    await vi.waitFor(
+      () => expect(friendsOf[0]!.map((row) => row.friend_id)).toEqual([receiver!.id]),
+      waitLong,
+    );
+    await vi.waitFor(
+      () => expect(friendsOf[1]!.map((row) => row.friend_id)).toEqual([sender!.id]),
+      waitLong,
+    );
+    await vi.waitFor(
+      () => expect(requestsOf[0]!.map((row) => row.status)).toEqual(['pending', 'accepted']),
+      waitLong,
+    );
 
     // The bystander's own next friendship arrives alone.
-    const [{ id: second }] = await as(db(), sender!.id)<{ id: string }>(
+    const [secondRequest] = await as(db(), sender!.id)<{ id: string }>(
       `insert into public.friend_requests (sender_id, receiver_id, status) values ($1, $2, 'pending') returning id`,
       [sender!.id, bystander!.id],
     );
-    await as(db(), bystander!.id)('select public.accept_friend_request(request_id => $1)', [second]);
-    await vi.waitFor(() => expect(friendsOf[2]!.map((row) => row.friend_id)).toEqual([sender!.id]), waitLong);
-    await vi.waitFor(() => expect(requestsOf[1]!.map((row) => row.id)).toEqual([second, second]), waitLong);
+    const second = secondRequest!.id;
+    await as(db(), bystander!.id)('select public.accept_friend_request(request_id => $1)', [
+      second,
+    ]);
+    await vi.waitFor(
+      () => expect(friendsOf[2]!.map((row) => row.friend_id)).toEqual([sender!.id]),
+      waitLong,
+    );
+    await vi.waitFor(
+      () => expect(requestsOf[1]!.map((row) => row.id)).toEqual([second, second]),
+      waitLong,
+    );
   });
 });

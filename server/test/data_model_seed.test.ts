@@ -24,8 +24,12 @@ describe('the demo school', () => {
   const asUser = (id: string) => as(server.backend.context.db, id);
 
   it('has a teacher with four student friends and an unread message from 李明', async () => {
-    const friends = await asUser(teacher)('select username, unread_count, last_message from public.get_friends_with_last_message()');
-    expect(friends.map((row) => row.username).sort()).toEqual(['刘洋', '张华', '李明', '陈静'].sort());
+    const friends = await asUser(teacher)(
+      'select username, unread_count, last_message from public.get_friends_with_last_message()',
+    );
+    expect(friends.map((row) => row.username).sort()).toEqual(
+      ['刘洋', '张华', '李明', '陈静'].sort(),
+    );
     expect(friends.find((row) => row.username === '李明')).toEqual({
       username: '李明',
       unread_count: 1,
@@ -44,18 +48,28 @@ describe('the demo school', () => {
 
   it('has a class with its members, announcements, a file with text and homework', async () => {
     const student = asUser(liMing);
-    expect(await student('select name, member_count, unread_count from public.get_user_group_conversations()')).toEqual([
-      { name: '高一（3）班', member_count: 5, unread_count: 1 },
-    ]);
-    expect(await student('select public.get_current_group_role(target_conversation_id => $1) as role', [classId])).toEqual([
-      { role: 'member' },
-    ]);
-    const announcements = await student('select title, is_pinned from public.announcements where conversation_id = $1 order by is_pinned desc', [classId]);
+    expect(
+      await student(
+        'select name, member_count, unread_count from public.get_user_group_conversations()',
+      ),
+    ).toEqual([{ name: '高一（3）班', member_count: 5, unread_count: 1 }]);
+    expect(
+      await student('select public.get_current_group_role(target_conversation_id => $1) as role', [
+        classId,
+      ]),
+    ).toEqual([{ role: 'member' }]);
+    const announcements = await student(
+      'select title, is_pinned from public.announcements where conversation_id = $1 order by is_pinned desc',
+      [classId],
+    );
     expect(announcements).toEqual([
       { title: '期中考试安排', is_pinned: true },
       { title: '本周五班会', is_pinned: false },
     ]);
-    const [file] = await student('select name, size, content_text from public.class_files where conversation_id = $1', [classId]);
+    const [file] = await student(
+      'select name, size, content_text from public.class_files where conversation_id = $1',
+      [classId],
+    );
     expect(file).toMatchObject({ name: '物理复习提纲.txt' });
     expect(String(file!.content_text)).toContain('牛顿第二定律');
     expect(file!.size).toBe(Buffer.byteLength(String(file!.content_text)));
@@ -63,6 +77,8 @@ describe('the demo school', () => {
       `select p.username, t.status from public.group_assignment_targets t join public.profiles p on p.id = t.user_id order by p.username`,
     );
     expect(targets).toHaveLength(3);
-    expect(targets.filter((row) => row.status === 'completed')).toEqual([{ username: '李明', status: 'completed' }]);
+    expect(targets.filter((row) => row.status === 'completed')).toEqual([
+      { username: '李明', status: 'completed' },
+    ]);
   });
 });

@@ -1,61 +1,32 @@
 // Who may write the objects of the "avatars" and "class-files" buckets; both are public to read.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { as } from './fixtures/data_model/sql_caller.ts';
 import { buildSchool, createGroup, type Actor, type School } from './fixtures/data_model/school.ts';
 import { startWorld, type World } from './fixtures/data_model/world.ts';
 
 type Who = Actor | 'anon';
 
-/** Writes and reads objects as one caller: 'ok', 'denied' (refused by a policy) or another error. */
-interface Objects {
-  upload(bucket: string, path: string): Promise<string>;
-  /** Whether the object was removed. */
-  remove(bucket: string, path: string): Promise<boolean>;
-  /** Whether the caller can read the object. */
-  read(bucket: string, path: string): Promise<boolean>;
-}
-
-function objectsOf(world: World, school: School, who: Who): Objects {
-  const user = who === 'anon' ? undefined : school.users[who];
-  if (world.name === 'client') {
-    const storage = (user?.client ?? world.server.client()).storage;
-    return {
-      async upload(bucket, path) {
-        const { error } = await storage.from(bucket).upload(path, new Blob(['内容']), { upsert: true, contentType: 'text/plain' });
-        if (!error) return 'ok';
-        const status = (error as { status?: number }).status;
-        return status === 403 || status === 401 ? 'denied' : `error ${status}: ${error.message}`;
-      },
-      async remove(bucket, path) {
-        const { data, error } = await storage.from(bucket).remove([path]);
-        return !error && (data?.length ?? 0) > 0;
-      },
-      async read(bucket, path) {
-        const { data } = await storage.from(bucket).download(path);
-        return data !== null;
-      },
-    };
-  }
-  const run = as(world.db, user?.id ?? null);
+/** Writes and reads objects as one caller, through the client's storage API. */
+function objectsOf(world: World, school: School, who: Who) {
+  const storage = (who === 'anon' ? world.server.client() : school.users[who].client).storage;
   return {
-    async upload(bucket, path) {
-      try {
-        await run(
-          `insert into storage.objects (bucket_id, name, owner) values ($1, $2, auth.uid())
-           on conflict (bucket_id, name) do update set updated_at = now()`,
-          [bucket, path],
-        );
-        return 'ok';
-      } catch (error) {
-        const code = (error as { code?: string }).code;
-        return code === '42501' ? 'denied' : `error ${code}`;
-      }
+    /** 'ok', 'denied' (refused by a policy) or the unexpected error. */
+    async upload(bucket: string, path: string): Promise<string> {
+      const { error } = await storage
+        .from(bucket)
+        .upload(path, new Blob(['内容']), { upsert: true, contentType: 'text/plain' });
+      if (!error) return 'ok';
+      const status = (error as { status?: number }).status;
+      return status === 403 ? 'denied' : `error ${status}: ${error.message}`;
     },
-    async remove(bucket, path) {
-      return (await run('delete from storage.objects where bucket_id = $1 and name = $2 returning id', [bucket, path])).length > 0;
+    /** Whether the object was removed. */
+    async remove(bucket: string, path: string): Promise<boolean> {
+      const { data, error } = await storage.from(bucket).remove([path]);
+      return !error && (data?.length ?? 0) > 0;
     },
-    async read(bucket, path) {
-      return (await run('select id from storage.objects where bucket_id = $1 and name = $2', [bucket, path])).length > 0;
+    /** Whether the caller can download the object. */
+    async read(bucket: string, path: string): Promise<boolean> {
+      const { data } = await storage.from(bucket).download(path);
+      return data !== null;
     },
   };
 }
@@ -72,7 +43,9 @@ describe('storage buckets', () => {
   const objects = (who: Who) => objectsOf(world, school, who);
 
   it('are both public', async () => {
-    const { rows } = await world.db.query(`select id, public from storage.buckets where id in ('avatars', 'class-files') order by id`);
+    const { rows } = await world.db.query(
+      `select id, public from storage.buckets where id in ('avatars', 'class-files') order by id`,
+    );
     expect(rows).toEqual([
       { id: 'avatars', public: true },
       { id: 'class-files', public: true },
@@ -90,15 +63,22 @@ describe('storage buckets', () => {
       ['member', `avatar_${Date.now()}.png`, 'denied'],
       ['member', `${school.users.member2.id}/avatar_1.png`, 'denied'],
     ];
-    for (const [who, target, result] of cases) expect(await objects(who).upload('avatars', target), `${who} → ${target}`).toBe(result);
-    for (const who of ['anon', 'outsider'] as const) expect(await objects(who).read('avatars', path), who).toBe(true);
+    for (const [who, target, result] of cases)
+      expect(await objects(who).upload('avatars', target), `${who} → ${target}`).toBe(result);
+    for (const who of ['anon', 'outsider'] as const)
+      expect(await objects(who).read('avatars', path), who).toBe(true);
     expect(await objects('member2').remove('avatars', path)).toBe(false);
     expect(await objects('member').remove('avatars', path)).toBe(true);
   });
 
   it('let owners and admins write class files of their own group only, and anybody read them', async () => {
     const path = `class_files/${school.groupId}/${Date.now()}.txt`;
-    const otherGroup = await createGroup(world, school.users.outsider, [school.users.member.id], '别的班');
+    const otherGroup = await createGroup(
+      world,
+      school.users.outsider,
+      [school.users.member.id],
+      '别的班',
+    );
     const cases: [Who, string, string][] = [
       ['owner', path, 'ok'],
       ['admin', path, 'ok'],
@@ -110,9 +90,34 @@ describe('storage buckets', () => {
       ['admin', `${school.groupId}/1.txt`, 'denied'],
       ['admin', `class_files/${school.groupId}/deeper/1.txt`, 'denied'],
     ];
-    for (const [who, target, result] of cases) expect(await objects(who).upload('class-files', target), `${who} → ${target}`).toBe(result);
-    for (const who of ['anon', 'outsider', 'member'] as const) expect(await objects(who).read('class-files', path), who).toBe(true);
+    for (const [who, target, result] of cases)
+      expect(await objects(who).upload('class-files', target), `${who} → ${target}`).toBe(result);
+    for (const who of ['anon', 'outsider', 'member'] as const)
+      expect(await objects(who).read('class-files', path), who).toBe(true);
     expect(await objects('member').remove('class-files', path)).toBe(false);
     expect(await objects('admin').remove('class-files', path)).toBe(true);
+  });
+
+  it('take the app’s raw class-file upload from an admin and refuse it from a member', async () => {
+    const post = async (who: Actor) => {
+      const { data } = await school.users[who].client.auth.getSession();
+      const response = await fetch(
+        `${world.server.url}/storage/v1/object/class-files/class_files/${school.groupId}/${Date.now()}.pdf`,
+        {
+          method: 'POST',
+          headers: {
+            Authorization: `Bearer ${data.session!.access_token}`,
+            apikey: world.server.anonKey,
+            'Content-Type': 'application/pdf',
+            'x-upsert': 'true',
+          },
+          body: new Uint8Array([37, 80, 68, 70]),
+        },
+      );
+      await response.body?.cancel();
+      return response.status;
+    };
+    expect(await post('admin')).toBe(200);
+    expect(await post('member')).toBe(403);
   });
 });

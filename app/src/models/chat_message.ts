@@ -60,7 +60,9 @@ export class ChatMessage {
       content: requiredText(row, 'content'),
       isRead: booleanOr(row, 'is_read', false),
       createdAt: timestampOrNow(row, 'created_at'),
-      senderName: isRow(sender) ? optionalText(sender, 'username') : optionalText(row, 'sender_name'),
+      senderName: isRow(sender)
+        ? optionalText(sender, 'username')
+        : optionalText(row, 'sender_name'),
     });
   }
 }

@@ -7,12 +7,7 @@ export class UserProfile {
   readonly avatarUrl: string;
   readonly createdAt: Date;
 
-  constructor(fields: {
-    id: string;
-    username: string;
-    avatarUrl: string;
-    createdAt: Date;
-  }) {
+  constructor(fields: { id: string; username: string; avatarUrl: string; createdAt: Date }) {
     this.id = fields.id;
     this.username = fields.username;
     this.avatarUrl = fields.avatarUrl;

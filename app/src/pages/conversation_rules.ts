@@ -20,7 +20,10 @@ export function messageTimeText(time: Date, now: Date = new Date()): string {
  * same other member (and so shows the sender's name and avatar). The user's own messages
  * never do; one of them between two messages of a member ends that member's run.
  */
-export function runStarts(messages: readonly ChatMessage[], currentUserId: string | null): boolean[] {
+export function runStarts(
+  messages: readonly ChatMessage[],
+  currentUserId: string | null,
+): boolean[] {
   return messages.map((message, i) => {
     if (message.senderId === currentUserId) return false;
     return i === 0 || messages[i - 1]!.senderId !== message.senderId;

@@ -200,7 +200,12 @@ export class Conversation {
   /** Only the user's own scrolling to the top loads older pages, not the jumps. */
   private _reachForOlder(): void {
     const list = this._list;
-    if (list !== null && this._animation === null && !this._pendingJump && list.scrollTop <= OLDER_PAGE_SLACK) {
+    if (
+      list !== null &&
+      this._animation === null &&
+      !this._pendingJump &&
+      list.scrollTop <= OLDER_PAGE_SLACK
+    ) {
       void this._loadOlder();
     }
   }
@@ -395,7 +400,8 @@ export function useConversation(options: ConversationOptions): Conversation {
   const ref = useRef<Conversation | null>(null);
   if (ref.current === null) {
     const inView = () =>
-      document.visibilityState === 'visible' && (entry === undefined || appNavigator.top?.key === entry.key);
+      document.visibilityState === 'visible' &&
+      (entry === undefined || appNavigator.top?.key === entry.key);
     ref.current = new Conversation(options, isMounted, inView, () => setTick((n) => n + 1));
   }
   const conversation = ref.current;
@@ -423,13 +429,22 @@ export interface MessageAreaProps {
   emptyText: string;
   /** Shown instead of everything else when given (the private conversation's failure). */
   errorView?: ReactNode;
-  listKey: string;
+  /** Identity key of the list, for finding it (the tab has none). */
+  listKey?: string;
   rowPrefix: string;
   margin: number;
 }
 
 /** The progress indicator, the message list with its arrow, or the empty view. */
-export function MessageArea({ conversation: c, group, emptyText, errorView, listKey, rowPrefix, margin }: MessageAreaProps) {
+export function MessageArea({
+  conversation: c,
+  group,
+  emptyText,
+  errorView,
+  listKey,
+  rowPrefix,
+  margin,
+}: MessageAreaProps) {
   let body: ReactNode;
   if (c.loading) {
     body = (
@@ -481,11 +496,32 @@ export function MessageArea({ conversation: c, group, emptyText, errorView, list
     );
   }
   return (
-    <div style={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+    <div
+      style={{
+        position: 'relative',
+        flex: 1,
+        minHeight: 0,
+        display: 'flex',
+        flexDirection: 'column',
+      }}
+    >
       {body}
       {c.loadingOlder && (
-        <div style={{ position: 'absolute', top: 8, left: 0, right: 0, display: 'flex', justifyContent: 'center' }}>
-          <IonSpinner name="circular" className="older-messages-spinner" style={{ width: 20, height: 20 }} />
+        <div
+          style={{
+            position: 'absolute',
+            top: 8,
+            left: 0,
+            right: 0,
+            display: 'flex',
+            justifyContent: 'center',
+          }}
+        >
+          <IonSpinner
+            name="circular"
+            className="older-messages-spinner"
+            style={{ width: 20, height: 20 }}
+          />
         </div>
       )}
       {c.arrowShown && c.listOnScreen && (
@@ -547,7 +583,15 @@ function PrivateMessageRow({ message, own }: { message: ChatMessage; own: boolea
 
 const LABEL_AVATAR_RADIUS = 14;
 
-function GroupMessageRow({ message, own, runStart }: { message: ChatMessage; own: boolean; runStart: boolean }) {
+function GroupMessageRow({
+  message,
+  own,
+  runStart,
+}: {
+  message: ChatMessage;
+  own: boolean;
+  runStart: boolean;
+}) {
   const bubble = (
     <div className="message-bubble" style={bubbleStyle(own, own ? '65%' : '100%')}>
       <div>{message.content}</div>
@@ -560,7 +604,9 @@ function GroupMessageRow({ message, own, runStart }: { message: ChatMessage; own
     </div>
   );
   if (own) {
-    return <div style={{ display: 'flex', justifyContent: 'flex-end', padding: '4px 0' }}>{bubble}</div>;
+    return (
+      <div style={{ display: 'flex', justifyContent: 'flex-end', padding: '4px 0' }}>{bubble}</div>
+    );
   }
   const name = runStart && message.senderName ? message.senderName : null;
   return (
@@ -570,9 +616,19 @@ function GroupMessageRow({ message, own, runStart }: { message: ChatMessage; own
       ) : (
         <div style={{ width: LABEL_AVATAR_RADIUS * 2, flex: 'none' }} />
       )}
-      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', maxWidth: '65%' }}>
+      <div
+        style={{
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'flex-start',
+          maxWidth: '65%',
+        }}
+      >
         {name !== null && (
-          <span className="message-sender" style={{ fontSize: 12, color: '#607777', marginBottom: 4 }}>
+          <span
+            className="message-sender"
+            style={{ fontSize: 12, color: '#607777', marginBottom: 4 }}
+          >
             {name}
           </span>
         )}

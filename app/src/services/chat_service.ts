@@ -1,6 +1,6 @@
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import { ChatMessage } from '../models/chat_message.ts';
-import { asRow, integerOr, isRow } from '../models/row_reader.ts';
+import { asRow, integerOr, isRow, requiredText } from '../models/row_reader.ts';
 import { AuthService } from './auth_service.ts';
 import { dataOf, errorText, stackOf } from './backend_result.ts';
 import { SupabaseConfig } from './supabase_config.ts';
@@ -27,7 +27,9 @@ export class ChatService {
     console.log(`[ChatService] Calling get_or_create_conversation for otherUserId=${otherUserId}`);
     try {
       const result: unknown = dataOf(
-        await SupabaseConfig.client.rpc('get_or_create_conversation', { other_user_id: otherUserId }),
+        await SupabaseConfig.client.rpc('get_or_create_conversation', {
+          other_user_id: otherUserId,
+        }),
       );
       console.log(`[ChatService] get_or_create_conversation result: ${JSON.stringify(result)}`);
       if (isRow(result)) {
@@ -102,8 +104,8 @@ export class ChatService {
           .maybeSingle(),
       );
       if (!isRow(anchor)) return [];
-      const time = JSON.stringify(String(anchor['created_at']));
-      const id = JSON.stringify(String(anchor['id']));
+      const time = JSON.stringify(requiredText(anchor, 'created_at'));
+      const id = JSON.stringify(requiredText(anchor, 'id'));
       const rows = rowList(
         dataOf(
           await client
@@ -194,7 +196,9 @@ export class ChatService {
   static async getTotalUnreadCount(): Promise<number> {
     try {
       if (AuthService.currentUserId === null) return 0;
-      const result: unknown = dataOf(await SupabaseConfig.client.rpc('get_friends_with_last_message'));
+      const result: unknown = dataOf(
+        await SupabaseConfig.client.rpc('get_friends_with_last_message'),
+      );
       if (!Array.isArray(result)) return 0;
       return result.reduce<number>((sum, row) => sum + integerOr(asRow(row), 'unread_count', 0), 0);
     } catch (error) {
@@ -244,19 +248,23 @@ export class ChatService {
     try {
       return client
         .channel(`user-${userId}-messages`)
-        .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'messages' }, (payload) => {
-          let message: ChatMessage;
-          try {
-            message = ChatMessage.fromMap(payload.new);
-          } catch {
-            return; // not a message row: nothing to refresh for
-          }
-          try {
-            onMessage(message);
-          } catch {
-            // The listener's failure must not end the feed.
-          }
-        })
+        .on(
+          'postgres_changes',
+          { event: 'INSERT', schema: 'public', table: 'messages' },
+          (payload) => {
+            let message: ChatMessage;
+            try {
+              message = ChatMessage.fromMap(payload.new);
+            } catch {
+              return; // not a message row: nothing to refresh for
+            }
+            try {
+              onMessage(message);
+            } catch {
+              // The listener's failure must not end the feed.
+            }
+          },
+        )
         .subscribe();
     } catch {
       return client.channel(`user-${userId}-messages-dummy`);

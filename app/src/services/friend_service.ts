@@ -21,7 +21,9 @@ export class FriendService {
   static async getFriends(): Promise<Friend[]> {
     try {
       console.log('[FriendService] Calling get_friends_with_last_message RPC...');
-      const result: unknown = dataOf(await SupabaseConfig.client.rpc('get_friends_with_last_message'));
+      const result: unknown = dataOf(
+        await SupabaseConfig.client.rpc('get_friends_with_last_message'),
+      );
       if (!Array.isArray(result)) {
         console.log('[FriendService] RPC returned null or invalid type');
         return [];
@@ -124,7 +126,12 @@ export class FriendService {
       .channel(`friend-req-${userId}`)
       .on(
         'postgres_changes',
-        { event: '*', schema: 'public', table: 'friend_requests', filter: `receiver_id=eq.${userId}` },
+        {
+          event: '*',
+          schema: 'public',
+          table: 'friend_requests',
+          filter: `receiver_id=eq.${userId}`,
+        },
         (payload) => {
           if (payload.eventType === 'INSERT' || payload.eventType === 'UPDATE') {
             onChange(payload.new, payload.eventType);

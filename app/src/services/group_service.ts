@@ -52,7 +52,10 @@ export class GroupService {
 
   static async addMembers(conversationId: string, userIds: readonly string[]): Promise<boolean> {
     return attempt('addMembers', false, async () => {
-      const result = await call('add_group_members', { conv_id: conversationId, new_member_ids: userIds });
+      const result = await call('add_group_members', {
+        conv_id: conversationId,
+        new_member_ids: userIds,
+      });
       return result !== null;
     });
   }
@@ -88,7 +91,9 @@ export class GroupService {
   /** "owner", "admin", "member", or null when the user is not in the group. */
   static async getCurrentGroupRole(conversationId: string): Promise<string | null> {
     return attempt('getCurrentGroupRole', null, async () => {
-      const result = await call('get_current_group_role', { target_conversation_id: conversationId });
+      const result = await call('get_current_group_role', {
+        target_conversation_id: conversationId,
+      });
       if (result === null || typeof result === 'string') return result;
       throw new TypeError(`unexpected role ${JSON.stringify(result)}`);
     });
@@ -105,7 +110,9 @@ export class GroupService {
   /** True while an administrator has banned the signed-in user from speaking in the group. */
   static async isCurrentUserGroupMuted(conversationId: string): Promise<boolean> {
     return attempt('isCurrentUserGroupMuted', false, async () => {
-      const result = await call('is_current_user_group_muted', { target_conversation_id: conversationId });
+      const result = await call('is_current_user_group_muted', {
+        target_conversation_id: conversationId,
+      });
       return result === true;
     });
   }
@@ -113,7 +120,10 @@ export class GroupService {
   /** Switches the signed-in user's do-not-disturb; the backend chooses until when. */
   static async setGroupMuted(conversationId: string, muted: boolean): Promise<boolean> {
     return attempt('setGroupMuted', false, async () => {
-      const result = await call('set_group_muted', { target_conversation_id: conversationId, muted });
+      const result = await call('set_group_muted', {
+        target_conversation_id: conversationId,
+        muted,
+      });
       return result === true;
     });
   }

@@ -20,7 +20,12 @@ const MAX_LINES = 4;
 const VERTICAL_PADDING = 10;
 
 /** The strip at the bottom of a conversation where the user types and sends. */
-export function ChatInputBar({ conversationId, enabled, disabledHint, onMessageSent }: ChatInputBarProps) {
+export function ChatInputBar({
+  conversationId,
+  enabled,
+  disabledHint,
+  onMessageSent,
+}: ChatInputBarProps) {
   const isMounted = useMounted();
   const [text, setText] = useState('');
   const [sending, setSending] = useState(false);

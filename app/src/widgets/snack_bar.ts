@@ -22,8 +22,10 @@ export async function showSnackBar(message: string, options: SnackBarOptions = {
     duration: options.durationMs ?? 4000,
     position: 'bottom',
     cssClass: 'app-snack-bar',
-    // Ionic draws toasts in a shadow root; its custom properties are the way in.
-    htmlAttributes: { style: `--background: ${options.background ?? SNACK_BAR_ERROR}; --color: #FFFFFF; --border-radius: 12px;` },
   });
+  // Ionic draws toasts in a shadow root; its custom properties are the way in.
+  toast.style.setProperty('--background', options.background ?? SNACK_BAR_ERROR);
+  toast.style.setProperty('--color', '#FFFFFF');
+  toast.style.setProperty('--border-radius', '12px');
   await toast.present();
 }

@@ -1,0 +1,198 @@
+import { IonButton, IonHeader, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { useEffect, useRef, useState, type KeyboardEvent, type CSSProperties } from 'react';
+import type { UserProfile } from '../models/user_profile.ts';
+import { useMounted } from '../navigation_view.tsx';
+import { AuthService } from '../services/auth_service.ts';
+import { FriendService } from '../services/friend_service.ts';
+import { ProfileService } from '../services/profile_service.ts';
+import { AppBackButton } from '../widgets/app_back_button.tsx';
+import { MaterialIcon } from '../widgets/material_icon.tsx';
+import { SafeAvatar } from '../widgets/safe_avatar.tsx';
+import { showSnackBar } from '../widgets/snack_bar.ts';
+
+const TEAL = '#176B6B';
+const MUTED = '#92A6A6';
+
+/** Route "/add-friend": search all users by name and send friend requests. */
+export function AddFriendPage() {
+  const isMounted = useMounted();
+  const [query, setQuery] = useState('');
+  const [results, setResults] = useState<readonly UserProfile[]>([]);
+  const [loading, setLoading] = useState(false);
+  const [hasSearched, setHasSearched] = useState(false);
+  const [sending, setSending] = useState<Readonly<Record<string, boolean>>>({});
+  const fieldRef = useRef<HTMLInputElement>(null);
+
+  // Closing releases the text input's focus.
+  useEffect(() => {
+    const field = fieldRef.current;
+    return () => {
+      if (field !== null && document.activeElement === field) field.blur();
+    };
+  }, []);
+
+  const _search = async () => {
+    const text = query.trim();
+    if (text === '') return;
+    setLoading(true);
+    setHasSearched(true);
+    const found = await ProfileService.searchUsers(text);
+    const me = AuthService.currentUserId;
+    if (!isMounted()) return;
+    setResults(found.filter((profile) => profile.id !== me));
+    setLoading(false);
+  };
+
+  const _sendRequest = async (userId: string) => {
+    setSending((s) => ({ ...s, [userId]: true }));
+    const sent = await FriendService.sendFriendRequest(userId);
+    if (!isMounted()) return;
+    setSending((s) => ({ ...s, [userId]: false }));
+    if (sent) void showSnackBar('好友请求已发送', { background: TEAL });
+    else void showSnackBar('发送失败，可能已经是好友或已发送过请求', { background: '#EF4444' });
+  };
+
+  const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
+    if (event.key === 'Enter') {
+      event.preventDefault();
+      void _search();
+    }
+  };
+
+  let body;
+  if (loading) {
+    body = (
+      <div style={centred}>
+        <IonSpinner name="circular" />
+      </div>
+    );
+  } else if (hasSearched && results.length > 0) {
+    body = (
+      <div
+        className="search-results"
+        style={{ flex: 1, overflowY: 'auto', padding: '0 16px 16px' }}
+      >
+        {results.map((user) => (
+          <div
+            key={user.id}
+            className="user-result"
+            style={{
+              display: 'flex',
+              alignItems: 'center',
+              gap: 12,
+              marginBottom: 8,
+              padding: 12,
+              borderRadius: 14,
+              background: '#FFFFFF',
+              boxShadow: '0 2px 8px rgba(0, 0, 0, 0.05)',
+            }}
+          >
+            <SafeAvatar
+              radius={22}
+              imageUrl={user.avatarUrl}
+              backgroundColor="#AFEEEE"
+              fallbackIcon="person"
+            />
+            <span
+              className="user-name"
+              style={{ flex: 1, minWidth: 0, fontWeight: 600, color: '#102A2A' }}
+            >
+              {user.username}
+            </span>
+            {sending[user.id] ? (
+              <IonSpinner name="circular" style={{ width: 20, height: 20 }} />
+            ) : (
+              <IonButton
+                className="add-friend-button"
+                size="small"
+                shape="round"
+                style={
+                  {
+                    '--background': '#AFEEEE',
+                    '--color': TEAL,
+                    '--box-shadow': 'none',
+                  } as CSSProperties
+                }
+                onClick={() => void _sendRequest(user.id)}
+              >
+                添加好友
+              </IonButton>
+            )}
+          </div>
+        ))}
+      </div>
+    );
+  } else if (hasSearched) {
+    body = <div style={{ ...centred, color: '#9E9E9E' }}>未找到相关用户</div>;
+  } else {
+    body = (
+      <div style={centred}>
+        <MaterialIcon name="person_search" size={80} color="#BDBDBD" />
+        <span style={{ marginTop: 12, color: MUTED }}>搜索用户名添加好友</span>
+      </div>
+    );
+  }
+
+  return (
+    <IonPage className="add-friend-page">
+      <IonHeader>
+        <IonToolbar style={{ '--background': '#FFFFFF' } as CSSProperties}>
+          <AppBackButton color="#102A2A" />
+          <IonTitle>添加好友</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <div
+        style={{
+          flex: 1,
+          minHeight: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          background: '#F6FBFB',
+        }}
+      >
+        <div
+          style={{
+            display: 'flex',
+            alignItems: 'center',
+            margin: 16,
+            padding: '4px 4px 4px 16px',
+            borderRadius: 14,
+            background: '#FFFFFF',
+            boxShadow: '0 2px 8px rgba(0, 0, 0, 0.06)',
+          }}
+        >
+          <input
+            ref={fieldRef}
+            className="user-search-input"
+            type="search"
+            value={query}
+            placeholder="搜索用户名"
+            aria-label="搜索用户名"
+            enterKeyHint="search"
+            onChange={(event) => setQuery(event.target.value)}
+            onKeyDown={onKeyDown}
+            style={{
+              flex: 1,
+              border: 'none',
+              outline: 'none',
+              fontSize: 16,
+              background: 'transparent',
+            }}
+          />
+          <IonButton fill="clear" aria-label="搜索" onClick={() => void _search()}>
+            <MaterialIcon name="search" slot="icon-only" color={TEAL} />
+          </IonButton>
+        </div>
+        {body}
+      </div>
+    </IonPage>
+  );
+}
+
+const centred = {
+  flex: 1,
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  justifyContent: 'center',
+} as const;

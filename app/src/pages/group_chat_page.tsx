@@ -1,0 +1,110 @@
+import { IonButton, IonButtons, IonHeader, IonPage, IonToolbar } from '@ionic/react';
+import { useEffect, useState, type CSSProperties } from 'react';
+import { appNavigator } from '../navigation.ts';
+import { ChatService } from '../services/chat_service.ts';
+import { GroupService } from '../services/group_service.ts';
+import { AppBackButton } from '../widgets/app_back_button.tsx';
+import { ChatInputBar } from '../widgets/chat_input_bar.tsx';
+import { MaterialIcon } from '../widgets/material_icon.tsx';
+import { SafeAvatar } from '../widgets/safe_avatar.tsx';
+import { MessageArea, useConversation } from './conversation_view.tsx';
+
+export interface GroupChatPageProps {
+  conversationId: string;
+  name: string;
+  avatarUrl: string;
+}
+
+/** Route "/group-chat": a group conversation, full screen. */
+export function GroupChatPage({ conversationId, name, avatarUrl }: GroupChatPageProps) {
+  const conversation = useConversation({
+    logPrefix: '[GroupChatPage] onMessage callback: id=',
+    isPage: true,
+    includeSender: true,
+  });
+  const [memberCount, setMemberCount] = useState(0);
+  const [muted, setMuted] = useState(false);
+
+  useEffect(() => {
+    const open = async () => {
+      const [messages, members, isMuted] = await Promise.all([
+        ChatService.getGroupMessages(conversationId),
+        GroupService.getMembers(conversationId),
+        GroupService.isCurrentUserGroupMuted(conversationId),
+      ]);
+      if (!conversation.isOpen()) return;
+      conversation.open(conversationId, messages, () => {
+        setMemberCount(members.length);
+        setMuted(isMuted);
+      });
+    };
+    void open();
+  }, [conversation, conversationId]);
+
+  const openInfo = () => void appNavigator.push('/group-info', { conversationId, name, avatarUrl });
+
+  return (
+    <IonPage className="group-chat-page">
+      <IonHeader>
+        <IonToolbar style={{ '--background': '#F5F5F5' } as CSSProperties}>
+          <AppBackButton color="#102A2A" />
+          <div
+            role="button"
+            tabIndex={0}
+            onClick={openInfo}
+            style={{ display: 'flex', alignItems: 'center', gap: 10, cursor: 'pointer' }}
+          >
+            <SafeAvatar
+              radius={18}
+              imageUrl={avatarUrl}
+              backgroundColor="#AFEEEE"
+              fallbackIcon="group"
+            />
+            <div style={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
+              <span
+                className="chat-title"
+                style={{ fontSize: 17, fontWeight: 600, color: '#102A2A' }}
+              >
+                {name}
+              </span>
+              <span className="member-count" style={{ fontSize: 12, color: '#92A6A6' }}>
+                {memberCount} 人
+              </span>
+            </div>
+          </div>
+          <IonButtons slot="end">
+            <IonButton title="群管理" aria-label="群管理" onClick={openInfo}>
+              <MaterialIcon name="info_outline" slot="icon-only" color="#102A2A" />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <div
+        style={{
+          flex: 1,
+          minHeight: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          background: '#F5F5F5',
+        }}
+      >
+        <MessageArea
+          conversation={conversation}
+          group
+          emptyText="暂无消息"
+          listKey="group-message-list"
+          rowPrefix="gmsg-"
+          margin={16}
+        />
+        <div data-key="group-chat-input">
+          <ChatInputBar
+            conversationId={conversationId}
+            enabled={!muted}
+            disabledHint="你已被管理员禁言"
+            onMessageSent={conversation.onMessageSent}
+          />
+        </div>
+      </div>
+    </IonPage>
+  );
+}
