@@ -121,21 +121,48 @@ async function measure(label: string, db: Database, messages: number): Promise<v
     subjects[0],
   ]);
   console.log(
-    `baseline (profile by primary key): p50 ${baseline.p50.toFixed(2)} ms, p99 ${baseline.p99.toFixed(2)} ms`,
+    `baseline (profile by primary key): p50 ${ms(baseline.p50)}, p99 ${ms(baseline.p99)}`,
   );
   console.log(
-    'procedure                        friends  rows   p50 ms   p99 ms   p50/baseline   p50 vs 10 friends',
+    'procedure                      friends rows   p50 ms   p99 ms  p50/baseline  time/time(10)  rows/rows(10)',
   );
   for (const procedure of ['get_friends_with_last_message', 'get_user_group_conversations']) {
     let first: Timing | undefined;
     for (const [index, friends] of FRIEND_COUNTS.entries()) {
       const result = await time(db, subjects[index]!, `select * from public.${procedure}()`);
       first ??= result;
-      console.log(
-        `${procedure.padEnd(32)} ${String(friends).padStart(7)} ${String(result.rows).padStart(5)} ${result.p50.toFixed(2).padStart(8)} ${result.p99.toFixed(2).padStart(8)} ${(result.p50 / baseline.p50).toFixed(1).padStart(14)} ${(result.p50 / first.p50).toFixed(1).padStart(19)}x`,
-      );
+      const cells = [
+        procedure.padEnd(30),
+        String(friends).padStart(7),
+        String(result.rows).padStart(4),
+        result.p50.toFixed(2).padStart(8),
+        result.p99.toFixed(2).padStart(8),
+        (result.p50 / baseline.p50).toFixed(1).padStart(13),
+        (result.p50 / first.p50).toFixed(1).padStart(14),
+        (result.rows / first.rows).toFixed(1).padStart(14),
+      ];
+      console.log(cells.join(' '));
     }
   }
+  const scans = await messageSeqScans(db, subjects[2]!);
+  console.log(
+    `sequential scans of "messages" by both procedures for the 500-friend user: ${scans}`,
+  );
+}
+
+const ms = (value: number) => `${value.toFixed(2)} ms`;
+
+/** Sequential scans of "messages" by the two procedures, from the statistics of one transaction. */
+async function messageSeqScans(db: Database, userId: string): Promise<number> {
+  const caller = { role: 'authenticated' as const, claims: { sub: userId, role: 'authenticated' } };
+  return asCaller(db, caller, async (tx) => {
+    await tx.query('select * from public.get_friends_with_last_message()');
+    await tx.query('select * from public.get_user_group_conversations()');
+    const { rows } = await tx.query<{ n: number }>(
+      `select seq_scan::int as n from pg_stat_xact_user_tables where relid = 'public.messages'::regclass`,
+    );
+    return rows[0]!.n;
+  });
 }
 
 const cluster = await startPgCluster();

@@ -37,8 +37,9 @@ function sharedPrefix(a: readonly RouteEntry[], b: readonly RouteEntry[]): numbe
  * style. Ionic's URL router cannot do this: it keys pages by their path, so it cannot hold
  * the same route twice (a login screen above a login screen, the shell above the shell).
  *
- * Each stack change is turned into the fewest `ion-nav` calls; changes are applied one at
- * a time, always towards the newest stack, so quick successive changes cannot interleave.
+ * Each stack change is turned into the fewest `ion-nav` calls. Changes are applied one at
+ * a time and in order, so quick successive changes cannot interleave and every route that
+ * was put on the stack is built, even when another was pushed above it at once.
  */
 export function NavigationView({
   render,
@@ -55,7 +56,8 @@ export function NavigationView({
     const nav = navRef.current;
     if (!nav) return;
     let shown: readonly RouteEntry[] = [];
-    let queue = Promise.resolve();
+    // Nothing reaches the element before Ionic has defined it.
+    let queue: Promise<void> = customElements.whenDefined('ion-nav').then(() => undefined);
     let stopped = false;
 
     const page = (entry: RouteEntry) => () => (
@@ -64,8 +66,7 @@ export function NavigationView({
       </RouteEntryContext.Provider>
     );
 
-    const catchUp = async () => {
-      const target = navigator.stack;
+    const show = async (target: readonly RouteEntry[]) => {
       if (stopped || target === shown) return;
       const keep = sharedPrefix(shown, target);
       const fresh = target.slice(keep);
@@ -87,12 +88,13 @@ export function NavigationView({
     };
 
     const schedule = () => {
-      queue = queue.then(catchUp).catch((error: unknown) => {
+      const target = navigator.stack;
+      queue = queue.then(() => show(target)).catch((error: unknown) => {
         console.error('[Navigation] could not show the route stack:', error);
       });
     };
     const unsubscribe = navigator.subscribe(schedule);
-    void customElements.whenDefined('ion-nav').then(schedule);
+    schedule();
     return () => {
       stopped = true;
       unsubscribe();

@@ -52,7 +52,7 @@ describe('session, theme and routes across reloads', () => {
       const splashMs = await throughSplash(page);
       expect(splashMs).toBeGreaterThanOrEqual(600);
       expect(route(page)).toBe('/chat-home');
-      await expect.poll(() => topPage(page, 'placeholder-page').getByText('消息').isVisible()).toBe(true);
+      await topPage(page, 'chat-home-page').waitFor({ state: 'visible' });
       // The splash screen replaced itself: nothing lies beneath the shell.
       expect(await page.locator('.ion-page-hidden').count()).toBe(0);
     } finally {
@@ -70,10 +70,15 @@ describe('session, theme and routes across reloads', () => {
       await page.goto('/chat?friendId=f-1&username=%E5%B0%8F%E7%BA%A2');
       await throughSplash(page);
       await expect.poll(() => route(page)).toBe('/chat?friendId=f-1&username=%E5%B0%8F%E7%BA%A2');
-      await expect.poll(() => topPage(page, 'placeholder-page').getByText('小红').isVisible()).toBe(true);
+      // The conversation screen on top, the shell beneath it.
+      const shown = page.locator('ion-nav > .ion-page:not(.ion-page-hidden)');
+      await expect.poll(() => shown.count()).toBe(1);
+      expect(await shown.locator('.chat-home-page').count()).toBe(0);
+      expect(await page.locator('ion-nav > .ion-page-hidden .chat-home-page').count()).toBe(1);
 
       await page.goBack();
       await expect.poll(() => route(page)).toBe('/chat-home');
+      await topPage(page, 'chat-home-page').waitFor({ state: 'visible' });
     } finally {
       await context.close();
     }

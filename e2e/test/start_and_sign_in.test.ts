@@ -60,7 +60,7 @@ describe('start-up and sign-in', () => {
 
       await logIn(page, `  ${email} `, 'secret1');
       await expect.poll(() => route(page)).toBe('/chat-home');
-      await expect.poll(() => topPage(page, 'placeholder-page').getByText('消息').isVisible()).toBe(true);
+      await topPage(page, 'chat-home-page').waitFor({ state: 'visible' });
       await expect.poll(() => page.locator('.login-page').count()).toBe(0);
 
       await page.goBack();

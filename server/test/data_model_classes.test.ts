@@ -36,6 +36,15 @@ describe('class and personal data', () => {
   const idOf = (who: Actor) => school.users[who].id;
   const everyone: Who[] = ['owner', 'admin', 'member', 'outsider', 'anon'];
 
+  /** Owners and admins of the group write; members, outsiders and signed-out callers are refused. */
+  async function expectAdminsOnly(write: (who: Who) => Promise<Result<unknown[]>>): Promise<void> {
+    for (const who of everyone) {
+      expect(await effect(write(who)), who).toBe(
+        who === 'owner' || who === 'admin' ? 'done' : 'denied',
+      );
+    }
+  }
+
   describe('announcements', () => {
     const publish = (who: Who, author: Actor = who === 'anon' ? 'owner' : who) =>
       apiOf(who).insert('announcements', {
@@ -46,15 +55,7 @@ describe('class and personal data', () => {
       });
 
     it('are published by owners and admins under their own name only', async () => {
-      const expected: Record<Who, string> = {
-        owner: 'done',
-        admin: 'done',
-        member: 'denied',
-        member2: 'denied',
-        outsider: 'denied',
-        anon: 'denied',
-      };
-      for (const who of everyone) expect(await effect(publish(who)), who).toBe(expected[who]);
+      await expectAdminsOnly(publish);
       expect(await effect(publish('admin', 'owner')), 'admin in the owner’s name').toBe('denied');
       expect(
         await effect(
@@ -122,15 +123,7 @@ describe('class and personal data', () => {
       });
 
     it('are added by owners and admins, and read by members only', async () => {
-      const expected: Record<Who, string> = {
-        owner: 'done',
-        admin: 'done',
-        member: 'denied',
-        member2: 'denied',
-        outsider: 'denied',
-        anon: 'denied',
-      };
-      for (const who of everyone) expect(await effect(upload(who)), who).toBe(expected[who]);
+      await expectAdminsOnly(upload);
       expect(await effect(upload('admin', 'owner')), 'in the owner’s name').toBe('denied');
       expect(
         await count(apiOf('member').select('class_files', { conversation_id: school.groupId })),
@@ -181,15 +174,7 @@ describe('class and personal data', () => {
       );
 
     it('is assigned by owners and admins under their own name, keeping the local due time', async () => {
-      const expected: Record<Who, string> = {
-        owner: 'done',
-        admin: 'done',
-        member: 'denied',
-        member2: 'denied',
-        outsider: 'denied',
-        anon: 'denied',
-      };
-      for (const who of everyone) expect(await effect(assign(who)), who).toBe(expected[who]);
+      await expectAdminsOnly(assign);
       expect(await effect(assign('admin', 'owner')), 'in the owner’s name').toBe('denied');
       const [row] = await ok(assign('admin'));
       expect(row).toMatchObject({ due_date: '2025-03-05T18:30:00', description: null });

@@ -67,6 +67,25 @@ create policy "users read their own memberships"
 
 revoke insert, update, delete on public.conversations, public.conversation_members from anon, authenticated;
 
+-- The membership row of a user in a group conversation, or null (also for private
+-- conversations). Internal: used by the helpers below and by the group procedures.
+create function public.group_membership(conversation_id uuid, user_id uuid)
+returns public.conversation_members
+language sql
+stable
+security definer
+set search_path = ''
+as $$
+  select m.*
+  from public.conversation_members m
+  join public.conversations c on c.id = m.conversation_id
+  where c.kind = 'group'
+    and m.conversation_id = group_membership.conversation_id
+    and m.user_id = group_membership.user_id
+$$;
+
+revoke execute on function public.group_membership(uuid, uuid) from public, anon, authenticated, service_role;
+
 -- Helpers for row-level security and storage policies. They answer only for the caller,
 -- so any signed-in user may run them.
 
@@ -91,15 +110,7 @@ stable
 security definer
 set search_path = ''
 as $$
-  select exists (
-    select 1
-    from public.conversation_members m
-    join public.conversations c on c.id = m.conversation_id
-    where m.conversation_id = is_group_admin.conversation_id
-      and m.user_id = (select auth.uid())
-      and c.kind = 'group'
-      and m.role in ('owner', 'admin')
-  )
+  select coalesce((public.group_membership(conversation_id, (select auth.uid()))).role in ('owner', 'admin'), false)
 $$;
 
 revoke execute on function public.is_conversation_member(uuid) from public, anon;

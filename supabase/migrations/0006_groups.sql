@@ -10,20 +10,15 @@
 -- Procedures that change membership lock the conversation row first, so that two of
 -- them on one group (e.g. the last two members leaving together) run one after the other.
 
--- The role of a user in a group conversation, or null. Internal: callable only by the
--- procedures below (they run as the owner of these functions).
+-- The role of a user in a group conversation, or null. Internal, like the two helpers
+-- after it: callable only by the procedures below (they run as the functions' owner).
 create function public.group_role_of(conversation_id uuid, user_id uuid) returns text
 language sql
 stable
 security definer
 set search_path = ''
 as $$
-  select m.role
-  from public.conversation_members m
-  join public.conversations c on c.id = m.conversation_id
-  where c.kind = 'group'
-    and m.conversation_id = group_role_of.conversation_id
-    and m.user_id = group_role_of.user_id
+  select (public.group_membership(conversation_id, user_id)).role
 $$;
 
 -- Locks a group conversation for a membership change; refuses other ids.
@@ -301,12 +296,7 @@ stable
 security definer
 set search_path = ''
 as $$
-  select m.muted_until
-  from public.conversation_members m
-  join public.conversations c on c.id = m.conversation_id
-  where c.kind = 'group'
-    and m.conversation_id = get_group_mute_until.target_conversation_id
-    and m.user_id = (select auth.uid())
+  select (public.group_membership(target_conversation_id, (select auth.uid()))).muted_until
 $$;
 
 -- set_group_muted(target_conversation_id, muted): any member switches their own
@@ -339,14 +329,7 @@ stable
 security definer
 set search_path = ''
 as $$
-  select coalesce((
-    select m.banned_until > now()
-    from public.conversation_members m
-    join public.conversations c on c.id = m.conversation_id
-    where c.kind = 'group'
-      and m.conversation_id = is_current_user_group_muted.target_conversation_id
-      and m.user_id = (select auth.uid())
-  ), false)
+  select coalesce((public.group_membership(target_conversation_id, (select auth.uid()))).banned_until > now(), false)
 $$;
 
 -- set_group_member_muted(target_conversation_id, target_user_id, muted): owners ban or

@@ -9,24 +9,21 @@ values ('avatars', 'avatars', true), ('class-files', 'class-files', true)
 on conflict (id) do nothing;
 
 -- True when the caller is an owner or admin of the group named by a class-file object
--- path. Compares the id as text, so a malformed path is simply refused.
+-- path, class_files/<conversation id>/<file>. A path of another shape is refused (the
+-- CASE keeps a malformed id from reaching the cast).
 create function public.can_write_class_file(object_name text) returns boolean
 language sql
 stable
 security definer
 set search_path = ''
 as $$
-  select exists (
-    select 1
-    from public.conversation_members m
-    join public.conversations c on c.id = m.conversation_id
-    where (storage.foldername(object_name))[1] = 'class_files'
+  select case
+    when (storage.foldername(object_name))[1] = 'class_files'
       and array_length(storage.foldername(object_name), 1) = 2
-      and m.conversation_id::text = (storage.foldername(object_name))[2]
-      and m.user_id = (select auth.uid())
-      and c.kind = 'group'
-      and m.role in ('owner', 'admin')
-  )
+      and (storage.foldername(object_name))[2] ~ '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$'
+    then public.is_group_admin(((storage.foldername(object_name))[2])::uuid)
+    else false
+  end
 $$;
 
 revoke execute on function public.can_write_class_file(text) from public, anon;

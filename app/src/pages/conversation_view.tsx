@@ -572,7 +572,7 @@ function PrivateMessageRow({ message, own }: { message: ChatMessage; own: boolea
       }}
     >
       <div className="message-bubble" style={bubbleStyle(own, '70%')}>
-        {message.content}
+        <div className="message-content">{message.content}</div>
       </div>
       <span className="message-time" style={{ marginTop: 4, fontSize: 11, color: TIME_GREY }}>
         {messageTimeText(message.createdAt)}
@@ -594,7 +594,7 @@ function GroupMessageRow({
 }) {
   const bubble = (
     <div className="message-bubble" style={bubbleStyle(own, own ? '65%' : '100%')}>
-      <div>{message.content}</div>
+      <div className="message-content">{message.content}</div>
       <div
         className="message-time"
         style={{ marginTop: 4, fontSize: 11, color: own ? 'rgba(23, 107, 107, 0.75)' : TIME_GREY }}

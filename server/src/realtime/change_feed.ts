@@ -1,6 +1,7 @@
 import type { Database } from '../db/database.ts';
 import type { PublishedTable, PublishedTables } from './published_tables.ts';
 import type { ChangeKind, SubscriberChannel, Subscription, SubscriptionIndex } from './subscriptions.ts';
+import { SharedText } from './wire_format.ts';
 
 /** The notification channel the capture trigger signals on, with the change id as payload. */
 export const CHANGES_CHANNEL = 'realtime_changes';
@@ -134,9 +135,9 @@ export class ChangeFeed {
         recipients.set(subscription.channel, ids);
       }
       if (recipients.size === 0) return;
-      const dataJson = changeJson(change);
+      const data = new SharedText(changeJson(change));
       for (const [channel, subscriptionIds] of recipients) {
-        if (channel.isLive()) channel.sendChange(subscriptionIds, dataJson);
+        if (channel.isLive()) channel.sendChange(subscriptionIds, data);
       }
     });
   }

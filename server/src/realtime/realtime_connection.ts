@@ -4,7 +4,7 @@ import type { Caller } from '../db/caller.ts';
 import { FilterError, parseFilter, type Condition } from './change_filter.ts';
 import type { PublishedTable, PublishedTables } from './published_tables.ts';
 import type { ChangeKind, SubscriberChannel, Subscription, SubscriptionIndex } from './subscriptions.ts';
-import { decodeMessage, encodeFrame, type Message, type Vsn } from './wire_format.ts';
+import { decodeMessage, frameAround, type Message, type SharedText, type Vsn } from './wire_format.ts';
 
 /** What every connection shares. */
 export interface ConnectionContext {
@@ -15,6 +15,8 @@ export interface ConnectionContext {
 }
 
 const EVENTS = new Set(['INSERT', 'UPDATE', 'DELETE', '*']);
+/** Changes longer than this go out as fragments around the one shared copy of their bytes. */
+const FRAGMENT_FROM_CHARS = 16 * 1024;
 /** Longest delay setTimeout takes; later expiries re-arm the timer. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
@@ -87,8 +89,15 @@ class JoinedChannel implements SubscriberChannel {
     clearTimeout(this.expiryTimer);
   }
 
-  sendChange(subscriptionIds: number[], dataJson: string): void {
-    this.connection.send(this.joinRef, null, this.topic, 'postgres_changes', `{"ids":${JSON.stringify(subscriptionIds)},"data":${dataJson}}`);
+  sendChange(subscriptionIds: number[], data: SharedText): void {
+    this.connection.sendAround(
+      this.joinRef,
+      this.topic,
+      'postgres_changes',
+      `{"ids":${JSON.stringify(subscriptionIds)},"data":`,
+      data,
+      '}',
+    );
   }
 }
 
@@ -128,9 +137,23 @@ export class RealtimeConnection {
   }
 
   send(joinRef: string | null, ref: string | null, topic: string, event: string, payloadJson: string): void {
-    if (this.ws.readyState === this.ws.OPEN) {
-      this.ws.send(encodeFrame(this.vsn, joinRef, ref, topic, event, payloadJson));
+    if (this.ws.readyState !== this.ws.OPEN) return;
+    const [head, tail] = frameAround(this.vsn, joinRef, ref, topic, event);
+    this.ws.send(head + payloadJson + tail);
+  }
+
+  /** A message whose payload is `before`, the shared text, then `after`. */
+  sendAround(joinRef: string | null, topic: string, event: string, before: string, shared: SharedText, after: string): void {
+    if (this.ws.readyState !== this.ws.OPEN) return;
+    const [head, tail] = frameAround(this.vsn, joinRef, null, topic, event);
+    if (shared.text.length < FRAGMENT_FROM_CHARS) {
+      this.ws.send(head + before + shared.text + after + tail);
+      return;
     }
+    // One message in three fragments: a large row is encoded once, not once per subscriber.
+    this.ws.send(head + before, { fin: false });
+    this.ws.send(shared.buffer, { binary: false, fin: false });
+    this.ws.send(after + tail, { fin: true });
   }
 
   close(code: number, reason: string): void {

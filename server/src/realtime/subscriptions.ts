@@ -1,6 +1,7 @@
 import type { Caller } from '../db/caller.ts';
 import { comparable, matchesFilter, type Condition } from './change_filter.ts';
 import type { PublishedTable } from './published_tables.ts';
+import type { SharedText } from './wire_format.ts';
 
 export type ChangeKind = 'INSERT' | 'UPDATE' | 'DELETE';
 
@@ -11,7 +12,7 @@ export interface SubscriberChannel {
   readonly identityKey: string;
   /** False once the channel has left, closed or its token has expired. */
   isLive(): boolean;
-  sendChange(subscriptionIds: number[], dataJson: string): void;
+  sendChange(subscriptionIds: number[], data: SharedText): void;
 }
 
 /** One postgres_changes binding of a joined channel. */

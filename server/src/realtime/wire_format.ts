@@ -57,18 +57,29 @@ export function decodeMessage(vsn: Vsn, text: string): Message | undefined {
 }
 
 /**
- * A frame with `payloadJson` spliced in as it is, so a change serialised once can go to
- * every subscriber without being serialised again.
+ * A frame as the text before and after its payload, so that a change serialised once can
+ * go to every subscriber without being serialised again.
  */
-export function encodeFrame(
+export function frameAround(
   vsn: Vsn,
   joinRef: string | null,
   ref: string | null,
   topic: string,
   event: string,
-  payloadJson: string,
-): string {
+): [head: string, tail: string] {
   const j = JSON.stringify;
-  if (vsn === '2.0.0') return `[${j(joinRef)},${j(ref)},${j(topic)},${j(event)},${payloadJson}]`;
-  return `{"join_ref":${j(joinRef)},"ref":${j(ref)},"topic":${j(topic)},"event":${j(event)},"payload":${payloadJson}}`;
+  if (vsn === '2.0.0') return [`[${j(joinRef)},${j(ref)},${j(topic)},${j(event)},`, ']'];
+  return [`{"join_ref":${j(joinRef)},"ref":${j(ref)},"topic":${j(topic)},"event":${j(event)},"payload":`, '}'];
+}
+
+/** A text serialised once and sent to many: its UTF-8 bytes are made once, when needed. */
+export class SharedText {
+  private bytes: Buffer | undefined;
+
+  constructor(readonly text: string) {}
+
+  get buffer(): Buffer {
+    this.bytes ??= Buffer.from(this.text);
+    return this.bytes;
+  }
 }

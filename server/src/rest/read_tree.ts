@@ -216,8 +216,10 @@ function buildNode(
       const rows = quoteIdent(`${childAlias}r`);
       const joined = quoteIdent(`${childAlias}j`);
       const inner = selectSql(child, qualifiedName(rel.target), true);
+      // "limit 1" keeps a to-one lookup a lateral subquery: pulled up into a join, it could
+      // be hashed and reorder the rows of a write's answer.
       const value = rel.toOne
-        ? `select row_to_json(${rows}) as "j" from (${inner}) as ${rows}`
+        ? `select row_to_json(${rows}) as "j" from (${inner}) as ${rows} limit 1`
         : item.inner
           ? `select json_agg(${rows}) as "j" from (${inner}) as ${rows} having count(*) > 0`
           : `select coalesce(json_agg(${rows}), '[]') as "j" from (${inner}) as ${rows}`;

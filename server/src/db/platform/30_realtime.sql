@@ -54,7 +54,9 @@ $$;
 revoke all on function realtime.capture_change() from public;
 
 -- Puts the capture trigger on every table of the publication and takes it off tables that
--- left it. Run by the server at start, after the migrations; safe to run again.
+-- left it; drops the generated visibility checkers (below), which are made again from the
+-- current policies when needed. Run by the server at start, after the migrations; safe to
+-- run again.
 create or replace function realtime.sync_capture_triggers() returns void
 language plpgsql
 set search_path = ''
@@ -91,18 +93,24 @@ begin
   loop
     execute format('drop trigger realtime_capture on %I.%I', target.schemaname, target.tablename);
   end loop;
+
+  for target in
+    select p.oid::regprocedure as checker
+    from pg_catalog.pg_proc p
+    where p.pronamespace = 'realtime'::regnamespace and p.proname like 'rows\_visible\_%'
+  loop
+    execute format('drop function %s', target.checker);
+  end loop;
 end
 $$;
 revoke all on function realtime.sync_capture_triggers() from public;
 
--- How a role may see the rows of a table, as a statement over one row version:
---   null: the role may not select from the table at all;
+-- How a role may see the rows of a table:
+--   null: it may not select from the table at all;
 --   'true' / 'false': it sees every row / no row;
---   otherwise a statement that tells, for the row given as jsonb in $1, whether the
---   role's select policies let it see that row (permissive ones or-ed, restrictive and-ed,
---   as PostgreSQL combines them), run as the role with its claims set.
--- Checking the captured row version, not the table, keeps the answer right when the row
--- has changed again or gone since.
+--   otherwise the condition a row (under the table's own name) must meet: the role's
+--   select policies, permissive ones or-ed and restrictive ones and-ed, as PostgreSQL
+--   combines them.
 create or replace function realtime.row_check(target regclass, role_name text) returns text
 language sql
 stable
@@ -114,9 +122,7 @@ as $$
       or r.rolbypassrls
       or (not c.relforcerowsecurity and pg_catalog.pg_has_role(role_name, c.relowner, 'USAGE')) then 'true'
     when permissive.quals is null then 'false'
-    else pg_catalog.format(
-      'select exists (select 1 from pg_catalog.jsonb_populate_record(null::%s, $1) as %I where (%s)%s)',
-      target, c.relname, permissive.quals, coalesce(' and ' || restrictive.quals, ''))
+    else '(' || permissive.quals || ')' || coalesce(' and ' || restrictive.quals, '')
   end
   from pg_catalog.pg_class c
   join pg_catalog.pg_roles r on r.rolname = role_name
@@ -138,82 +144,138 @@ as $$
 $$;
 revoke all on function realtime.row_check(regclass, text) from public;
 
+-- The checker of a table: a function, generated from the table's current policies, that
+-- tells which of a batch's changes of that table each subscriber may see. Its policy
+-- conditions are static SQL, so their plans are made once per connection instead of once
+-- per subscriber. The name is a digest of the source: changed policies give a new checker.
+--
+-- The checker evaluates the policies on the captured row version (not on the table), as
+-- the subscriber's role with its claims, so the answer holds even when the row has changed
+-- again or gone since. A deleted row (shown by its key only) goes to every role that may
+-- see some rows of the table. An error in one subscriber's checks hides those changes
+-- from that subscriber alone.
+create or replace function realtime.row_checker(target regclass) returns text
+language plpgsql
+set search_path = ''
+as $row_checker$
+declare
+  role_name text;
+  condition text;
+  branches text := '';
+  source text;
+  checker text;
+begin
+  foreach role_name in array array['anon', 'authenticated', 'service_role'] loop
+    condition := realtime.row_check(target, role_name);
+    if condition is null or condition = 'false' then
+      continue;
+    elsif condition = 'true' then
+      branches := branches || pg_catalog.format(E'\n      when %L then found_changes := mine;', role_name);
+    else
+      branches := branches || pg_catalog.format($branch$
+      when %1$L then
+        begin
+          perform pg_catalog.set_config('role', role_name, true),
+                  pg_catalog.set_config('request.jwt.claims', (identity -> 'claims')::text, true),
+                  pg_catalog.set_config('request.jwt.claim.sub', coalesce(identity -> 'claims' ->> 'sub', ''), true),
+                  pg_catalog.set_config('request.jwt.claim.role', role_name, true);
+          foreach j in array mine loop
+            if kinds ->> j = 'DELETE'
+              or exists (select 1 from pg_catalog.jsonb_populate_record(null::%2$s, records -> j) as %3$I where %4$s)
+            then
+              found_changes := found_changes || j;
+            end if;
+          end loop;
+          perform pg_catalog.set_config('role', 'none', true);
+        exception when others then
+          -- The role and claims set in this block are undone with it.
+          found_changes := '{}';
+        end;$branch$,
+        role_name, target, (select c.relname from pg_catalog.pg_class c where c.oid = target), condition);
+    end if;
+  end loop;
+
+  source := pg_catalog.format($source$
+create function realtime.checker_name(identities jsonb, tables jsonb, kinds jsonb, records jsonb)
+returns table (identity_index int, change_index int)
+language plpgsql
+set search_path = ''
+as $checker$
+declare
+  i int;
+  j int;
+  identity jsonb;
+  role_name text;
+  mine int[];
+  found_changes int[];
+begin
+  for i in 0 .. coalesce(pg_catalog.jsonb_array_length(identities), 0) - 1 loop
+    identity := identities -> i;
+    role_name := identity ->> 'role';
+    select pg_catalog.array_agg(e.value::int) into mine
+      from pg_catalog.jsonb_array_elements_text(identity -> 'changes') as e
+      where (tables ->> e.value::int)::oid = %s;
+    continue when mine is null;
+    found_changes := '{}';
+    -- The first branch never matches; it keeps the statement whole when no role may see rows.
+    case role_name
+      when '' then null;%s
+      else null;
+    end case;
+    identity_index := i;
+    foreach change_index in array found_changes loop
+      return next;
+    end loop;
+  end loop;
+end
+$checker$
+$source$,
+    target::oid, branches);
+  checker := 'rows_visible_' || pg_catalog.md5(source);
+  if pg_catalog.to_regprocedure(pg_catalog.format('realtime.%I(jsonb, jsonb, jsonb, jsonb)', checker)) is null then
+    execute pg_catalog.replace(source, 'realtime.checker_name', 'realtime.' || pg_catalog.quote_ident(checker));
+    execute pg_catalog.format('revoke all on function realtime.%I(jsonb, jsonb, jsonb, jsonb) from public', checker);
+  end if;
+  return checker;
+end
+$row_checker$;
+revoke all on function realtime.row_checker(regclass) from public;
+
 -- Which subscribers may see which captured changes.
 --   identities: [{ "role": "authenticated", "claims": {...}, "changes": [0, 2] }, ...]
 --   change_ids: ids of realtime.changes; "changes" above index into this list.
--- Returns the visible (identity, change) pairs. Each identity's checks run as its role and
--- claims, as a request of that caller would; an error in one identity's checks hides those
--- changes from it alone. A deleted row is shown (by its key only) to every role that may
--- see some rows of the table. Not security definer: it switches roles, and only the
--- server's login may call it.
+-- Returns the visible (identity, change) pairs, asking each table's checker. Not security
+-- definer: the checkers switch roles, and only the server's login may call this.
 create or replace function realtime.visible_changes(identities jsonb, change_ids bigint[])
 returns table (identity_index int, change_index int)
 language plpgsql
 set search_path = ''
 as $$
 declare
-  targets regclass[];
-  kinds text[];
-  records jsonb[];
-  -- "<table oid>/<role>" → realtime.row_check of the two, built once per call.
-  checks jsonb := '{}';
-  check_key text;
-  identity jsonb;
-  role_name text;
-  statement text;
-  visible boolean;
-  found_changes int[];
-  i int;
-  j int;
+  tables jsonb;
+  kinds jsonb;
+  records jsonb;
+  target regclass;
 begin
-  select array_agg(case when c.id is not null
-                     then pg_catalog.to_regclass(format('%I.%I', c.schema_name, c.table_name)) end
-                   order by o.n),
-         array_agg(c.kind order by o.n),
-         array_agg(c.record order by o.n)
-    into targets, kinds, records
-    from unnest(change_ids) with ordinality as o (id, n)
-    left join realtime.changes c on c.id = o.id;
-
-  for i in 0 .. coalesce(jsonb_array_length(identities), 0) - 1 loop
-    role_name := identities -> i ->> 'role';
-    for j in select value::int from jsonb_array_elements_text(identities -> i -> 'changes') loop
-      continue when targets[j + 1] is null;
-      check_key := targets[j + 1]::oid::text || '/' || role_name;
-      if not checks ? check_key then
-        checks := checks || jsonb_build_object(check_key, realtime.row_check(targets[j + 1], role_name));
-      end if;
-    end loop;
-  end loop;
-
-  for i in 0 .. coalesce(jsonb_array_length(identities), 0) - 1 loop
-    identity := identities -> i;
-    role_name := identity ->> 'role';
-    found_changes := '{}';
-    begin
-      perform pg_catalog.set_config('role', role_name, true);
-      perform pg_catalog.set_config('request.jwt.claims', (identity -> 'claims')::text, true);
-      perform pg_catalog.set_config('request.jwt.claim.sub', coalesce(identity -> 'claims' ->> 'sub', ''), true);
-      perform pg_catalog.set_config('request.jwt.claim.role', role_name, true);
-      for j in select value::int from jsonb_array_elements_text(identity -> 'changes') loop
-        continue when targets[j + 1] is null;
-        statement := checks ->> (targets[j + 1]::oid::text || '/' || role_name);
-        continue when statement is null or statement = 'false';
-        if kinds[j + 1] <> 'DELETE' and statement <> 'true' then
-          execute statement into visible using records[j + 1];
-          continue when not visible;
-        end if;
-        found_changes := found_changes || j;
-      end loop;
-      perform pg_catalog.set_config('role', 'none', true);
-    exception when others then
-      -- The role and claims set in this block are undone with it.
-      found_changes := '{}';
-    end;
-    identity_index := i;
-    foreach change_index in array found_changes loop
-      return next;
-    end loop;
+  select pg_catalog.jsonb_agg(x.target::oid order by x.n),
+         pg_catalog.jsonb_agg(x.kind order by x.n),
+         pg_catalog.jsonb_agg(x.record order by x.n)
+    into tables, kinds, records
+    from (
+      select o.n, c.kind, c.record,
+             case when c.id is not null
+               then pg_catalog.to_regclass(pg_catalog.format('%I.%I', c.schema_name, c.table_name)) end as target
+        from unnest(change_ids) with ordinality as o (id, n)
+        left join realtime.changes c on c.id = o.id
+    ) x;
+  for target in
+    select distinct (t.value #>> '{}')::oid::regclass
+      from pg_catalog.jsonb_array_elements(tables) as t
+     where t.value <> 'null'
+  loop
+    return query execute pg_catalog.format(
+      'select * from realtime.%I($1, $2, $3, $4)', realtime.row_checker(target))
+      using identities, tables, kinds, records;
   end loop;
 end
 $$;
