@@ -56,7 +56,9 @@ async function buildSite(): Promise<void> {
 /** Gzip bytes of the scripts a page loads before it runs: its entry and what that preloads. */
 async function initialJsGzip(dir: string, base: string): Promise<number> {
   const html = await readFile(path.join(dir, 'index.html'), 'utf8');
-  const files = [...html.matchAll(/<(?:script|link)[^>]+(?:src|href)="([^"]+\.js)"/g)].map((m) => m[1]!);
+  const files = [...html.matchAll(/<(?:script|link)[^>]+(?:src|href)="([^"]+\.js)"/g)].map(
+    (m) => m[1]!,
+  );
   let total = 0;
   for (const file of new Set(files)) {
     total += gzipSync(await readFile(path.join(dir, file.slice(base.length)))).length;
@@ -64,7 +66,8 @@ async function initialJsGzip(dir: string, base: string): Promise<number> {
   return total;
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const median = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 /**
  * Milliseconds after navigation start of the first contentful paint, and of the first frame
@@ -89,9 +92,13 @@ async function paintTimes(
       requestAnimationFrame(look);
     })();`);
     await page.goto(url);
-    await page.waitForFunction(() => (window as unknown as { __shownAt?: number }).__shownAt !== undefined, null, {
-      timeout: 20_000,
-    });
+    await page.waitForFunction(
+      () => (window as unknown as { __shownAt?: number }).__shownAt !== undefined,
+      null,
+      {
+        timeout: 20_000,
+      },
+    );
     return await page.evaluate(() => ({
       firstPaint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
       shown: (window as unknown as { __shownAt: number }).__shownAt,
@@ -134,8 +141,12 @@ async function main(): Promise<void> {
     const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} kB`;
     const ms = (value: number) => `${value.toFixed(0)} ms`;
     const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`;
-    console.log(`initial JavaScript (gzip)   app ${kb(appJs)}   blank Ionic page ${kb(blankJs)}   ${ratio(appJs, blankJs)}   (target: under 250 kB)`);
-    console.log(`first contentful paint      app ${ms(app.firstPaint)}   blank ${ms(blank.firstPaint)}   ${ratio(app.firstPaint, blank.firstPaint)}`);
+    console.log(
+      `initial JavaScript (gzip)   app ${kb(appJs)}   blank Ionic page ${kb(blankJs)}   ${ratio(appJs, blankJs)}   (target: under 250 kB)`,
+    );
+    console.log(
+      `first contentful paint      app ${ms(app.firstPaint)}   blank ${ms(blank.firstPaint)}   ${ratio(app.firstPaint, blank.firstPaint)}`,
+    );
     console.log(
       `login screen painted        ${ms(app.shown)} (${ms(loginLessSplash)} without the splash screen's fixed ${SPLASH_WAIT_MS} ms wait)` +
         `   blank page painted ${ms(blank.shown)}   ${ratio(loginLessSplash, blank.shown)}   (target: within 1.5×)`,

@@ -24,8 +24,10 @@ const SUBSCRIBER_COUNTS = [1, 100, 1000];
 /** Sequential inserts timed for latency, per subscriber count. */
 const LATENCY_INSERTS: Record<number, number> = { 1: 200, 100: 100, 1000: 30 };
 /** Back-to-back inserts for the sustained rate, per subscriber count. */
-const SUSTAINED_INSERTS: Record<number, number> = { 1: 1000, 100: 200, 1000: 40 };
+const SUSTAINED_INSERTS: Record<number, number> = { 1: 1000, 100: 400, 1000: 100 };
 const PLAIN_INSERTS = 300;
+/** Concurrent writers of the sustained runs and of their plain baseline. */
+const WRITERS = 4;
 /** The longest any one wait may take before the run gives up. */
 const WAIT_LIMIT_MS = 120_000;
 
@@ -55,7 +57,13 @@ alter publication supabase_realtime add table public.bench_messages;
 type Mode = 'filtered' | 'unfiltered';
 
 /** Messages between the bench and its subscriber process. */
-type ToClients = { type: 'start'; url: string; anonKey: string; tokens: string[]; filter: string | undefined };
+type ToClients = {
+  type: 'start';
+  url: string;
+  anonKey: string;
+  tokens: string[];
+  filter: string | undefined;
+};
 type FromClients = { type: 'ready' } | { type: 'done'; seq: number; arrivalsUs: number[] };
 
 const nowUs = () => Number(process.hrtime.bigint() / 1000n);
@@ -64,7 +72,9 @@ const nowUs = () => Number(process.hrtime.bigint() / 1000n);
 
 async function runClients(): Promise<void> {
   const send = (message: FromClients) => process.send?.(message);
-  const start = await new Promise<ToClients>((resolve) => process.once('message', (m) => resolve(m as ToClients)));
+  const start = await new Promise<ToClients>((resolve) =>
+    process.once('message', (m) => resolve(m as ToClients)),
+  );
   const total = start.tokens.length;
   const arrivals = new Map<number, number[]>();
   const sockets: WebSocket[] = [];
@@ -84,11 +94,30 @@ async function runClients(): Promise<void> {
       sockets.push(ws);
       ws.on('error', reject);
       ws.on('open', () => {
-        const binding = { event: 'INSERT', schema: 'public', table: 'bench_messages', ...(start.filter ? { filter: start.filter } : {}) };
-        ws.send(JSON.stringify(['1', '1', `realtime:bench-${index}`, 'phx_join', { config: { postgres_changes: [binding] }, access_token: token }]));
+        const binding = {
+          event: 'INSERT',
+          schema: 'public',
+          table: 'bench_messages',
+          ...(start.filter ? { filter: start.filter } : {}),
+        };
+        ws.send(
+          JSON.stringify([
+            '1',
+            '1',
+            `realtime:bench-${index}`,
+            'phx_join',
+            { config: { postgres_changes: [binding] }, access_token: token },
+          ]),
+        );
       });
       ws.on('message', (data) => {
-        const [, ref, , event, payload] = JSON.parse(String(data)) as [unknown, unknown, string, string, { status?: string; data?: { record: { seq: number } } }];
+        const [, ref, , event, payload] = JSON.parse(String(data)) as [
+          unknown,
+          unknown,
+          string,
+          string,
+          { status?: string; data?: { record: { seq: number } } },
+        ];
         if (event === 'phx_reply' && ref === '1') {
           if (payload.status === 'ok') resolve();
           else reject(new Error(`join refused: ${JSON.stringify(payload)}`));
@@ -118,7 +147,10 @@ function percentile(values: number[], p: number): number {
 }
 
 const ms = (us: number) => `${(us / 1000).toFixed(2)} ms`;
-const ratio = (value: number, base: number) => `${(value / base).toFixed(1)}×`;
+const ratio = (value: number, base: number) => {
+  const r = value / base;
+  return `${r >= 10 ? r.toFixed(0) : r.toPrecision(2)}×`;
+};
 
 function withTimeout<T>(promise: Promise<T>, what: string): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
@@ -162,7 +194,10 @@ class Subscribers {
       this.early.delete(seq);
       return Promise.resolve(early);
     }
-    return withTimeout(new Promise((resolve) => this.waiting.set(seq, resolve)), `deliveries of change ${seq}`);
+    return withTimeout(
+      new Promise((resolve) => this.waiting.set(seq, resolve)),
+      `deliveries of change ${seq}`,
+    );
   }
 
   stop(): Promise<void> {
@@ -179,7 +214,11 @@ async function benchDatabase(kind: 'postgres' | 'pglite'): Promise<void> {
   await writeFile(path.join(migrations, '001_bench.sql'), MIGRATION);
   const pgCluster =
     kind === 'postgres'
-      ? await ((await import('../scripts/pg_cluster.mjs')) as { startPgCluster(): Promise<{ adminUrl: string; stop(): void }> }).startPgCluster()
+      ? await (
+          (await import('../scripts/pg_cluster.mjs')) as {
+            startPgCluster(): Promise<{ adminUrl: string; stop(): void }>;
+          }
+        ).startPgCluster()
       : undefined;
   let backend: Backend | undefined;
   try {
@@ -198,34 +237,51 @@ async function benchDatabase(kind: 'postgres' | 'pglite'): Promise<void> {
     let seq = 0;
     const insertInto = async (table: string) => {
       const n = (seq += 1);
-      await db.query(`insert into public.${table} (room, sender, seq, body) values ($1, $2, $3, $4)`, [
-        room,
-        sender,
-        n,
-        `message ${n}`,
-      ]);
+      await db.query(
+        `insert into public.${table} (room, sender, seq, body) values ($1, $2, $3, $4)`,
+        [room, sender, n, `message ${n}`],
+      );
       return n;
     };
 
+    /** Inserts `count` rows from WRITERS concurrent writers; resolves with their numbers. */
+    const insertMany = async (table: string, count: number) => {
+      const numbers: number[] = [];
+      const writer = async () => {
+        while (numbers.length < count) {
+          const slot = numbers.push(0) - 1;
+          numbers[slot] = await insertInto(table);
+        }
+      };
+      await Promise.all(Array.from({ length: WRITERS }, writer));
+      return numbers;
+    };
+
     const plain: number[] = [];
-    const plainStart = nowUs();
     for (let i = 0; i < PLAIN_INSERTS; i += 1) {
       const t0 = nowUs();
       await insertInto('bench_plain');
       plain.push(nowUs() - t0);
     }
+    const plainStart = nowUs();
+    await insertMany('bench_plain', PLAIN_INSERTS);
     const plainPerSecond = PLAIN_INSERTS / ((nowUs() - plainStart) / 1e6);
     const base = percentile(plain, 50);
-    console.log(`${kind}: plain insert round trip p50 ${ms(base)}, p99 ${ms(percentile(plain, 99))}; ${plainPerSecond.toFixed(0)} inserts/s`);
+    console.log(
+      `${kind}: plain insert round trip p50 ${ms(base)}, p99 ${ms(percentile(plain, 99))}; ` +
+        `${plainPerSecond.toFixed(0)} inserts/s from ${WRITERS} writers`,
+    );
 
     const perDelivery: Record<string, number> = {};
     for (const count of SUBSCRIBER_COUNTS) {
       const users = Array.from({ length: count }, () => randomUUID());
-      await db.query(`insert into public.bench_members (room, member) select $1, unnest(string_to_array($2, ',')::uuid[]) on conflict do nothing`, [
-        room,
-        users.join(','),
-      ]);
-      const tokens = await Promise.all(users.map((sub) => keys.sign({ role: 'authenticated', sub, aud: 'authenticated' }, 3600)));
+      await db.query(
+        `insert into public.bench_members (room, member) select $1, unnest(string_to_array($2, ',')::uuid[]) on conflict do nothing`,
+        [room, users.join(',')],
+      );
+      const tokens = await Promise.all(
+        users.map((sub) => keys.sign({ role: 'authenticated', sub, aud: 'authenticated' }, 3600)),
+      );
       for (const mode of ['filtered', 'unfiltered'] as Mode[]) {
         const subscribers = await Subscribers.start({
           type: 'start',
@@ -244,18 +300,13 @@ async function benchDatabase(kind: 'postgres' | 'pglite'): Promise<void> {
           const p50 = percentile(latencies, 50);
           const p99 = percentile(latencies, 99);
           const label = `${mode.padEnd(10)} ${String(count).padStart(4)} subscriber${count === 1 ? ' ' : 's'}`;
-          console.log(`${kind}: ${label}: latency p50 ${ms(p50)} (${ratio(p50, base)} insert), p99 ${ms(p99)} (${ratio(p99, base)} insert)`);
+          console.log(
+            `${kind}: ${label}: latency p50 ${ms(p50)} (${ratio(p50, base)} insert), p99 ${ms(p99)} (${ratio(p99, base)} insert)`,
+          );
 
           const inserts = SUSTAINED_INSERTS[count] ?? 10;
           const t0 = nowUs();
-          const numbers: number[] = [];
-          const writers = Array.from({ length: 4 }, async () => {
-            while (numbers.length < inserts) {
-              const slot = numbers.push(0) - 1;
-              numbers[slot] = await insertInto('bench_messages');
-            }
-          });
-          await Promise.all(writers);
+          const numbers = await insertMany('bench_messages', inserts);
           const insertsPerSecond = inserts / ((nowUs() - t0) / 1e6);
           await Promise.all(numbers.map((n) => subscribers.arrivals(n)));
           const elapsedUs = nowUs() - t0;
@@ -274,7 +325,9 @@ async function benchDatabase(kind: 'postgres' | 'pglite'): Promise<void> {
     for (const mode of ['filtered', 'unfiltered']) {
       const small = perDelivery[`${mode}/100`] ?? NaN;
       const large = perDelivery[`${mode}/1000`] ?? NaN;
-      console.log(`${kind}: ${mode}: cost per delivery at 1,000 subscribers = ${ratio(large, small)} that at 100`);
+      console.log(
+        `${kind}: ${mode}: cost per delivery at 1,000 subscribers = ${ratio(large, small)} that at 100`,
+      );
     }
   } finally {
     await backend?.close();

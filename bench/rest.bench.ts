@@ -2,21 +2,24 @@
  * Table API latency: a select by primary key and a procedure call, each sent by the
  * official client through the server (p50/p99), next to the very statement the server
  * builds for it run directly on the same database in the same run, printed as ratios.
- * Runs on a throwaway PostgreSQL cluster and on the embedded PGlite; the server talks
- * only to 127.0.0.1 and every loop is bounded.
+ * Runs on a throwaway PostgreSQL cluster and on the embedded PGlite.
  *
- * Also shown, as a breakdown: the same statement run through the database layer as the
- * caller (transaction, role and claims), as every request runs it.
+ * The server runs in a child process (this file, started with "serve"), as it would for
+ * a phone: the client's requests cross a real socket. The direct statements run in that
+ * process too, through its database connection, so both sides reach the same database
+ * the same way. The rounds alternate between the two, so drift hits them alike. Every
+ * loop is bounded, and everything listens on 127.0.0.1 only.
  */
+import { fork, type ChildProcess } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import WebSocket from 'ws';
 import { createClient, type WebSocketLikeConstructor } from '@supabase/supabase-js';
 import { startPgCluster } from '../scripts/pg_cluster.mjs';
-import { startBackend, type Backend } from '../server/src/backend.ts';
-import { asCaller, type Caller } from '../server/src/db/caller.ts';
+import { startBackend } from '../server/src/backend.ts';
 import { readPreferences } from '../server/src/rest/preferences.ts';
 import { readQueryParts } from '../server/src/rest/query_parts.ts';
 import { argumentNames, rpcStatement } from '../server/src/rest/rpc_statement.ts';
@@ -25,10 +28,12 @@ import { readStatement } from '../server/src/rest/table_statements.ts';
 import { readSettings } from '../server/src/settings.ts';
 
 const WARMUP = 300;
-const ROUNDS = 5;
-const PER_ROUND = 600;
+const ROUNDS = 6;
+const PER_ROUND = 500;
 const ITEMS = 1000;
 const OWNER = '6a1f9c3e-0d2b-4c55-9a7e-1b2c3d4e5f60';
+/** The longest any one wait on the child may take before the run gives up. */
+const WAIT_LIMIT_MS = 120_000;
 
 const MIGRATION = `
 create table public.bench_items (
@@ -48,144 +53,202 @@ create function public.bench_item_price(item_id int) returns numeric
 language sql stable as $$ select price from public.bench_items where id = item_id $$;
 `;
 
-type Timed = (i: number) => Promise<unknown>;
+type Kind = 'select' | 'rpc';
+type ToServer = { type: 'direct'; kind: Kind; count: number; from: number } | { type: 'stop' };
+type FromServer = { type: 'ready'; url: string; anonKey: string; token: string } | { type: 'samples'; us: number[] };
 
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))]!;
-}
+const itemId = (i: number) => (i % ITEMS) + 1;
+const elapsedUs = (start: bigint) => Number(process.hrtime.bigint() - start) / 1000;
 
-/** Runs the cases interleaved in rounds, so drift hits them alike; microseconds. */
-async function measure(cases: Record<string, Timed>): Promise<Record<string, { p50: number; p99: number }>> {
-  const samples: Record<string, number[]> = {};
-  for (const [name, run] of Object.entries(cases)) {
-    samples[name] = [];
-    for (let i = 0; i < WARMUP; i += 1) await run(i);
-  }
-  for (let round = 0; round < ROUNDS; round += 1) {
-    for (const [name, run] of Object.entries(cases)) {
-      for (let i = 0; i < PER_ROUND; i += 1) {
-        const start = process.hrtime.bigint();
-        await run(i);
-        samples[name]!.push(Number(process.hrtime.bigint() - start) / 1000);
-      }
-    }
-  }
-  const result: Record<string, { p50: number; p99: number }> = {};
-  for (const [name, list] of Object.entries(samples)) {
-    list.sort((a, b) => a - b);
-    result[name] = { p50: percentile(list, 0.5), p99: percentile(list, 0.99) };
-  }
-  return result;
-}
+// ------------------------------------------------------------------ server process
 
-/** The statement the server builds for a request, built the same way here. */
-async function statementsOf(backend: Backend) {
-  const cache = await loadSchemaCache(backend.context.db);
-  const noHeaders = { headers: {} } as Parameters<typeof readPreferences>[0];
-  const prefs = readPreferences(noHeaders);
+async function serve(): Promise<void> {
+  const backend = await startBackend(readSettings(process.env));
+  const { db, keys } = backend.context;
+  // The statements the server builds for the two requests, built the same way here.
+  const cache = await loadSchemaCache(db);
+  const prefs = readPreferences({ headers: {} } as Parameters<typeof readPreferences>[0]);
   const relation = cache.relations.get('bench_items')!;
-  const select = (id: number) =>
-    readStatement(cache, relation, readQueryParts(new URLSearchParams({ select: '*', id: `eq.${id}` }), new Set()), prefs);
-  const call = (id: number) =>
-    rpcStatement(
-      cache,
-      'bench_item_price',
-      { item_id: id },
-      { item_id: id },
-      readQueryParts(new URLSearchParams(), argumentNames(cache, 'bench_item_price')),
-      prefs,
-    );
-  return { select, call };
+  const statements: Record<Kind, { sql: string; params: (string | null)[] }[]> = { select: [], rpc: [] };
+  for (let i = 0; i < ITEMS; i += 1) {
+    const id = itemId(i);
+    const byKey = readQueryParts(new URLSearchParams({ select: '*', id: `eq.${id}` }), new Set());
+    statements.select.push(readStatement(cache, relation, byKey, prefs));
+    const noQuery = readQueryParts(new URLSearchParams(), argumentNames(cache, 'bench_item_price'));
+    statements.rpc.push(rpcStatement(cache, 'bench_item_price', { item_id: id }, { item_id: id }, noQuery, prefs));
+  }
+  const send = (message: FromServer) => process.send?.(message);
+  process.on('message', (message: ToServer) => {
+    if (message.type === 'stop') {
+      void backend.close().then(() => process.exit(0));
+      return;
+    }
+    void (async () => {
+      const us: number[] = [];
+      for (let i = message.from; i < message.from + message.count; i += 1) {
+        const { sql, params } = statements[message.kind][i % ITEMS]!;
+        const start = process.hrtime.bigint();
+        await db.query(sql, params);
+        us.push(elapsedUs(start));
+      }
+      send({ type: 'samples', us });
+    })();
+  });
+  const token = await keys.sign({ role: 'authenticated', sub: OWNER, aud: 'authenticated' }, 3600);
+  send({ type: 'ready', url: backend.url.replace('localhost', '127.0.0.1'), anonKey: keys.anonKey, token });
 }
 
-async function runOn(label: string, backend: Backend, direct: (sql: string, params: unknown[]) => Promise<unknown>) {
-  const { keys, db } = backend.context;
-  const token = await keys.sign({ role: 'authenticated', sub: OWNER, aud: 'authenticated' }, 3600);
-  const client = createClient(backend.url.replace('localhost', '127.0.0.1'), keys.anonKey, {
+// ------------------------------------------------------------------ bench process
+
+function nextMessage(child: ChildProcess): Promise<FromServer> {
+  return new Promise((resolve, reject) => {
+    const done = () => {
+      clearTimeout(timer);
+      child.off('message', onMessage);
+      child.off('exit', onExit);
+    };
+    const onMessage = (message: unknown) => {
+      done();
+      resolve(message as FromServer);
+    };
+    const onExit = (code: number | null) => {
+      done();
+      reject(new Error(`the server process exited (${code})`));
+    };
+    const timer = setTimeout(() => {
+      done();
+      reject(new Error('the server process did not answer'));
+    }, WAIT_LIMIT_MS);
+    child.on('message', onMessage);
+    child.on('exit', onExit);
+  });
+}
+
+async function directRound(child: ChildProcess, kind: Kind, count: number, from: number): Promise<number[]> {
+  child.send({ type: 'direct', kind, count, from } satisfies ToServer);
+  const reply = await nextMessage(child);
+  if (reply.type !== 'samples') throw new Error('unexpected reply from the server process');
+  return reply.us;
+}
+
+interface Sent {
+  url: string;
+  init: RequestInit;
+}
+
+/**
+ * The requests exactly as the client library sends them (URL, method, headers, body),
+ * recorded once per item, so that the timed loop measures the server and not the
+ * library's own bookkeeping.
+ */
+async function recordRequests(url: string, anonKey: string, token: string): Promise<Record<Kind, Sent[]>> {
+  let last: Sent | undefined;
+  const recording: typeof fetch = async (input, init) => {
+    last = { url: String(input), init: init ?? {} };
+    return new Response('[]', { status: 200, headers: { 'content-type': 'application/json' } });
+  };
+  const client = createClient(url, anonKey, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    global: { headers: { Authorization: `Bearer ${token}` } },
+    global: { headers: { Authorization: `Bearer ${token}` }, fetch: recording },
     realtime: { transport: WebSocket as unknown as WebSocketLikeConstructor },
   });
-  const caller: Caller = { role: 'authenticated', claims: { role: 'authenticated', sub: OWNER, aud: 'authenticated' } };
-  const { select, call } = await statementsOf(backend);
-  const id = (i: number) => (i % ITEMS) + 1;
-  // Built before timing, so the direct runs pay nothing for them.
-  const selects = Array.from({ length: ITEMS }, (_, i) => select(id(i)));
-  const calls = Array.from({ length: ITEMS }, (_, i) => call(id(i)));
-  const selectOf = (i: number) => selects[i % ITEMS]!;
-  const callOf = (i: number) => calls[i % ITEMS]!;
-
-  // The answers must be right before their times mean anything.
-  const probe = await client.from('bench_items').select('*').eq('id', 7);
-  const price = await client.rpc('bench_item_price', { item_id: 7 });
-  if (probe.data?.[0]?.price !== 8.75 || price.data !== 8.75) {
-    throw new Error(`unexpected answers: ${JSON.stringify(probe)} ${JSON.stringify(price)}`);
+  const sent: Record<Kind, Sent[]> = { select: [], rpc: [] };
+  for (let i = 0; i < ITEMS; i += 1) {
+    await client.from('bench_items').select('*').eq('id', itemId(i));
+    sent.select.push(last!);
+    await client.rpc('bench_item_price', { item_id: itemId(i) });
+    sent.rpc.push(last!);
   }
-
-  const results = await measure({
-    'select direct': (i) => direct(selectOf(i).sql, selectOf(i).params),
-    'select as caller': (i) => asCaller(db, caller, (tx) => tx.query(selectOf(i).sql, selectOf(i).params)),
-    'select server': async (i) => {
-      const { error } = await client.from('bench_items').select('*').eq('id', id(i));
-      if (error) throw new Error(error.message);
-    },
-    'rpc direct': (i) => direct(callOf(i).sql, callOf(i).params),
-    'rpc as caller': (i) => asCaller(db, caller, (tx) => tx.query(callOf(i).sql, callOf(i).params)),
-    'rpc server': async (i) => {
-      const { error } = await client.rpc('bench_item_price', { item_id: id(i) });
-      if (error) throw new Error(error.message);
-    },
-  });
-
-  const fmt = (us: number) => `${us.toFixed(0).padStart(6)} µs`;
-  console.log(`\n${label}: ${ROUNDS * PER_ROUND} requests per case`);
-  for (const kind of ['select', 'rpc']) {
-    const base = results[`${kind} direct`]!;
-    for (const variant of ['direct', 'as caller', 'server']) {
-      const r = results[`${kind} ${variant}`]!;
-      const ratio = `${(r.p50 / base.p50).toFixed(2)}× p50, ${(r.p99 / base.p99).toFixed(2)}× p99`;
-      console.log(`  ${`${kind} ${variant}`.padEnd(18)} p50 ${fmt(r.p50)}  p99 ${fmt(r.p99)}  ${ratio}`);
-    }
-  }
-  const target = results['select server']!.p50 / results['select direct']!.p50;
-  return target;
+  return sent;
 }
 
-async function withBackend<T>(env: Record<string, string>, fn: (backend: Backend) => Promise<T>): Promise<T> {
+async function serverRound(sent: Record<Kind, Sent[]>, kind: Kind, count: number, from: number): Promise<number[]> {
+  const us: number[] = [];
+  for (let i = from; i < from + count; i += 1) {
+    const { url, init } = sent[kind][i % ITEMS]!;
+    const start = process.hrtime.bigint();
+    const response = await fetch(url, init);
+    await response.text();
+    us.push(elapsedUs(start));
+    if (!response.ok) throw new Error(`status ${response.status}`);
+  }
+  return us;
+}
+
+function percentiles(samples: number[]): { p50: number; p99: number } {
+  const sorted = [...samples].sort((a, b) => a - b);
+  const at = (p: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))]!;
+  return { p50: at(0.5), p99: at(0.99) };
+}
+
+async function runOn(label: string, env: Record<string, string>): Promise<number> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'brevanta-rest-bench-'));
+  await mkdir(path.join(dir, 'migrations'));
   await mkdir(path.join(dir, 'data'));
-  await writeFile(path.join(dir, '001_bench.sql'), MIGRATION);
-  const backend = await startBackend(
-    readSettings({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: path.join(dir, 'data'), MIGRATIONS_DIR: dir, ...env }),
-  );
+  await writeFile(path.join(dir, 'migrations', '001_bench.sql'), MIGRATION);
+  const settings = { PORT: '0', HOST: '127.0.0.1', DATA_DIR: path.join(dir, 'data'), MIGRATIONS_DIR: path.join(dir, 'migrations') };
+  const child = fork(fileURLToPath(import.meta.url), ['serve'], { env: { ...process.env, ...settings, ...env }, stdio: 'inherit' });
   try {
-    return await fn(backend);
+    const ready = await nextMessage(child);
+    if (ready.type !== 'ready') throw new Error('unexpected first message from the server process');
+    const client = createClient(ready.url, ready.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+      global: { headers: { Authorization: `Bearer ${ready.token}` } },
+      realtime: { transport: WebSocket as unknown as WebSocketLikeConstructor },
+    });
+
+    const sent = await recordRequests(ready.url, ready.anonKey, ready.token);
+    // The answers must be right before their times mean anything.
+    const probe = await client.from('bench_items').select('*').eq('id', 7);
+    const price = await client.rpc('bench_item_price', { item_id: 7 });
+    if (probe.data?.[0]?.price !== 8.75 || price.data !== 8.75) {
+      throw new Error(`unexpected answers: ${JSON.stringify(probe)} ${JSON.stringify(price)}`);
+    }
+
+    console.log(`\n${label}: ${ROUNDS * PER_ROUND} requests per case, after ${WARMUP} to warm up`);
+    let target = 0;
+    for (const kind of ['select', 'rpc'] as const) {
+      await directRound(child, kind, WARMUP, 0);
+      await serverRound(sent, kind, WARMUP, 0);
+      const direct: number[] = [];
+      const server: number[] = [];
+      for (let round = 0; round < ROUNDS; round += 1) {
+        direct.push(...(await directRound(child, kind, PER_ROUND, round * PER_ROUND)));
+        server.push(...(await serverRound(sent, kind, PER_ROUND, round * PER_ROUND)));
+      }
+      const d = percentiles(direct);
+      const s = percentiles(server);
+      const name = kind === 'select' ? 'select by primary key' : 'procedure call';
+      const fmt = (us: number) => `${us.toFixed(0).padStart(6)} µs`;
+      console.log(`  ${name.padEnd(22)} direct p50 ${fmt(d.p50)}  p99 ${fmt(d.p99)}`);
+      console.log(
+        `  ${''.padEnd(22)} server p50 ${fmt(s.p50)}  p99 ${fmt(s.p99)}   ` +
+          `${(s.p50 / d.p50).toFixed(2)}× at p50, ${(s.p99 / d.p99).toFixed(2)}× at p99`,
+      );
+      if (kind === 'select') target = s.p50 / d.p50;
+    }
+    return target;
   } finally {
-    await backend.close();
+    child.send({ type: 'stop' } satisfies ToServer);
+    await new Promise((resolve) => child.once('exit', resolve));
     await rm(dir, { recursive: true, force: true });
   }
 }
 
-const cluster = await startPgCluster();
-try {
-  const admin = new pg.Client({ connectionString: cluster.adminUrl });
-  await admin.connect();
-  await admin.query('create database rest_bench');
-  await admin.end();
-  const url = cluster.adminUrl.replace(/\/postgres$/, '/rest_bench');
-  const ratio = await withBackend({ DATABASE_URL: url }, async (backend) => {
-    const pool = new pg.Pool({ connectionString: url, max: 1 });
-    try {
-      return await runOn('PostgreSQL', backend, (sql, params) => pool.query(sql, params));
-    } finally {
-      await pool.end();
-    }
-  });
-  console.log(`  target: select by primary key through the server at most 2× direct at p50 — ${ratio.toFixed(2)}×`);
-} finally {
-  cluster.stop();
+async function main(): Promise<void> {
+  const cluster = await startPgCluster();
+  try {
+    const admin = new pg.Client({ connectionString: cluster.adminUrl });
+    await admin.connect();
+    await admin.query('create database rest_bench');
+    await admin.end();
+    const ratio = await runOn('PostgreSQL', { DATABASE_URL: cluster.adminUrl.replace(/\/postgres$/, '/rest_bench') });
+    console.log(`  target on PostgreSQL: the select through the server at most 2× direct at p50; measured ${ratio.toFixed(2)}×`);
+  } finally {
+    cluster.stop();
+  }
+  await runOn('PGlite (embedded)', { DATABASE_URL: '' });
 }
 
-await withBackend({}, (backend) =>
-  runOn('PGlite (embedded)', backend, (sql, params) => backend.context.db.query(sql, params)),
-);
+if (process.argv[2] === 'serve') await serve();
+else await main();

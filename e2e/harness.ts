@@ -7,7 +7,11 @@ import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { createClient, type SupabaseClient, type WebSocketLikeConstructor } from '@supabase/supabase-js';
+import {
+  createClient,
+  type SupabaseClient,
+  type WebSocketLikeConstructor,
+} from '@supabase/supabase-js';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { startHelperServer, type HelperServer } from '../ai-helper/src/helper_server.ts';
@@ -41,7 +45,9 @@ function chromiumPath(): string {
   for (const candidate of ['/usr/bin/chromium', '/usr/bin/chromium-browser']) {
     if (existsSync(candidate)) return candidate;
   }
-  throw new Error('Chromium not found: set CHROMIUM_PATH (npm test does) or install the chromium package');
+  throw new Error(
+    'Chromium not found: set CHROMIUM_PATH (npm test does) or install the chromium package',
+  );
 }
 
 /** Debian's Chromium, headless, without the background traffic a fresh profile starts. */
@@ -67,7 +73,12 @@ export async function startApp(): Promise<AppUnderTest> {
   // Both servers check the same tokens; one secret for this run keeps them in step.
   const jwtSecret = randomBytes(32).toString('hex');
   const helper: HelperServer = await startHelperServer(
-    readHelperSettings({ AI_HELPER_PORT: '0', AI_HELPER_HOST: '127.0.0.1', DATA_DIR: dataDir, JWT_SECRET: jwtSecret }),
+    readHelperSettings({
+      AI_HELPER_PORT: '0',
+      AI_HELPER_HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      JWT_SECRET: jwtSecret,
+    }),
   );
   let backend: Backend | undefined;
   let browser: Browser | undefined;
@@ -105,7 +116,11 @@ export async function startApp(): Promise<AppUnderTest> {
     backend: started,
     browser: openBrowser,
     async openPage(pathname = '/') {
-      const context = await openBrowser.newContext({ baseURL: url, locale: 'zh-CN', viewport: { width: 412, height: 860 } });
+      const context = await openBrowser.newContext({
+        baseURL: url,
+        locale: 'zh-CN',
+        viewport: { width: 412, height: 860 },
+      });
       const page = await context.newPage();
       await page.goto(pathname);
       return { context, page };
@@ -114,7 +129,11 @@ export async function startApp(): Promise<AppUnderTest> {
     async newAccount(username = `user_${randomUUID().slice(0, 8)}`) {
       const email = `${randomUUID()}@example.test`;
       const password = `pw-${randomUUID()}`;
-      const { error } = await client().auth.signUp({ email, password, options: { data: { username } } });
+      const { error } = await client().auth.signUp({
+        email,
+        password,
+        options: { data: { username } },
+      });
       if (error) throw error;
       return { email, password, username };
     },
@@ -125,4 +144,23 @@ export async function startApp(): Promise<AppUnderTest> {
       await rm(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** The route on top, as the address bar shows it. */
+export function routeOf(page: Page): string {
+  const url = new URL(page.url());
+  return url.pathname + url.search;
+}
+
+/** The screen with this page class that is on top (Ionic hides the ones beneath). */
+export function topPage(page: Page, pageClass: string) {
+  return page.locator(`.${pageClass}:not(.ion-page-hidden)`).last();
+}
+
+/** Fills in the login screen on top and presses "登录". */
+export async function logIn(page: Page, email: string, password: string): Promise<void> {
+  const login = topPage(page, 'login-page');
+  await login.getByRole('textbox', { name: '邮箱', exact: true }).fill(email);
+  await login.getByRole('textbox', { name: '密码', exact: true }).fill(password);
+  await login.getByRole('button', { name: '登录' }).click();
 }

@@ -41,7 +41,11 @@ export async function main(root: HTMLElement): Promise<void> {
   // 5. Date-formatting data.
   await initializeDateFormatting();
   // 6. The user interface, starting at the splash screen.
-  const start = rememberLaunchRoute(window.location.pathname, window.location.search, opensOwnScreen);
+  const start = rememberLaunchRoute(
+    window.location.pathname,
+    window.location.search,
+    opensOwnScreen,
+  );
   appNavigator.reset(start.name, start.args);
   bindBrowserHistory(appNavigator);
   createRoot(root).render(<MyApp />);

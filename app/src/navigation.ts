@@ -15,7 +15,11 @@ export type StackOp =
   | { readonly kind: 'push'; readonly entry: RouteEntry }
   | { readonly kind: 'replace'; readonly entry: RouteEntry }
   /** Pushes `entry` after removing every route above the topmost `keepUpTo` (all when null). */
-  | { readonly kind: 'pushAndRemoveUntil'; readonly entry: RouteEntry; readonly keepUpTo: string | null }
+  | {
+      readonly kind: 'pushAndRemoveUntil';
+      readonly entry: RouteEntry;
+      readonly keepUpTo: string | null;
+    }
   | { readonly kind: 'pop' }
   /** Pops until the topmost route named `name` is on top (down to the first route when none is). */
   | { readonly kind: 'popUntil'; readonly name: string };
@@ -99,11 +103,19 @@ export class AppNavigator extends Observable<readonly RouteEntry[]> {
 
   /** Pushes the route and removes every other one: back cannot return to them. */
   pushAndRemoveAll<T = unknown>(name: string, args?: RouteArgs): Promise<T | undefined> {
-    return this._open<T>(name, args, (entry) => ({ kind: 'pushAndRemoveUntil', entry, keepUpTo: null }));
+    return this._open<T>(name, args, (entry) => ({
+      kind: 'pushAndRemoveUntil',
+      entry,
+      keepUpTo: null,
+    }));
   }
 
   /** Pushes the route above the topmost route named `keepUpTo`, removing everything between. */
-  pushAndRemoveUntil<T = unknown>(name: string, args: RouteArgs | undefined, keepUpTo: string): Promise<T | undefined> {
+  pushAndRemoveUntil<T = unknown>(
+    name: string,
+    args: RouteArgs | undefined,
+    keepUpTo: string,
+  ): Promise<T | undefined> {
     return this._open<T>(name, args, (entry) => ({ kind: 'pushAndRemoveUntil', entry, keepUpTo }));
   }
 
@@ -202,7 +214,9 @@ export function bindBrowserHistory(navigator: AppNavigator, win: Window = window
   const history = win.history;
   const mark = (where: Mark) => ({ [STATE_KEY]: where });
   const markOf = (state: unknown): Mark | undefined =>
-    state !== null && typeof state === 'object' ? ((state as Record<string, unknown>)[STATE_KEY] as Mark) : undefined;
+    state !== null && typeof state === 'object'
+      ? ((state as Record<string, unknown>)[STATE_KEY] as Mark)
+      : undefined;
 
   if (markOf(history.state) === 'top') {
     history.replaceState(mark('top'), '', topUrl(navigator));
@@ -210,7 +224,9 @@ export function bindBrowserHistory(navigator: AppNavigator, win: Window = window
     history.replaceState(mark('guard'), '', win.location.href);
     history.pushState(mark('top'), '', topUrl(navigator));
   }
-  const unsubscribe = navigator.subscribe(() => history.replaceState(mark('top'), '', topUrl(navigator)));
+  const unsubscribe = navigator.subscribe(() =>
+    history.replaceState(mark('top'), '', topUrl(navigator)),
+  );
   const onPopState = (event: PopStateEvent) => {
     if (markOf(event.state) !== 'guard') return;
     history.pushState(mark('top'), '', topUrl(navigator));
@@ -232,8 +248,8 @@ export async function bindHardwareBackButton(navigator: AppNavigator): Promise<v
   if (!Capacitor.isNativePlatform()) return;
   await App.addListener('backButton', () => undefined);
   document.addEventListener('ionBackButton', (event) => {
-    (event as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail.register(0, () =>
-      goBack(navigator),
-    );
+    (
+      event as CustomEvent<{ register(priority: number, handler: () => void): void }>
+    ).detail.register(0, () => goBack(navigator));
   });
 }

@@ -1,5 +1,13 @@
 import { IonNav, IonPage } from '@ionic/react';
-import { createContext, Suspense, useCallback, useContext, useEffect, useRef, type ReactNode } from 'react';
+import {
+  createContext,
+  Suspense,
+  useCallback,
+  useContext,
+  useEffect,
+  useRef,
+  type ReactNode,
+} from 'react';
 import { appNavigator, type AppNavigator, type RouteEntry } from './navigation.ts';
 
 const RouteEntryContext = createContext<RouteEntry | undefined>(undefined);
@@ -89,9 +97,11 @@ export function NavigationView({
 
     const schedule = () => {
       const target = navigator.stack;
-      queue = queue.then(() => show(target)).catch((error: unknown) => {
-        console.error('[Navigation] could not show the route stack:', error);
-      });
+      queue = queue
+        .then(() => show(target))
+        .catch((error: unknown) => {
+          console.error('[Navigation] could not show the route stack:', error);
+        });
     };
     const unsubscribe = navigator.subscribe(schedule);
     schedule();

@@ -24,7 +24,8 @@ export function readRouteArgs(args: unknown, spec: RouteArgSpec): RouteArgsResul
   const values: Record<string, string> = {};
   for (const key of spec.required) {
     const value = given[key];
-    if (typeof value !== 'string') return { ok: false, problem: `"${key}" is required and must be text` };
+    if (typeof value !== 'string')
+      return { ok: false, problem: `"${key}" is required and must be text` };
     values[key] = value;
   }
   for (const key of spec.optional) {

@@ -5,12 +5,16 @@ import { SplashPage } from './pages/splash_page.tsx';
 import { readRouteArgs, type RouteArgs, type RouteArgSpec } from './route_args.ts';
 
 // The first screens are in the initial bundle; everything behind a login loads on demand.
-const ChatHomePage = lazy(() => import('./chat_home_page.tsx').then((m) => ({ default: m.ChatHomePage })));
+const ChatHomePage = lazy(() =>
+  import('./chat_home_page.tsx').then((m) => ({ default: m.ChatHomePage })),
+);
 const ChatPage = lazy(() => import('./pages/chat_page.tsx').then((m) => ({ default: m.ChatPage })));
 const GroupChatPage = lazy(() =>
   import('./pages/group_chat_page.tsx').then((m) => ({ default: m.GroupChatPage })),
 );
-const ContactsPage = lazy(() => import('./pages/contacts_page.tsx').then((m) => ({ default: m.ContactsPage })));
+const ContactsPage = lazy(() =>
+  import('./pages/contacts_page.tsx').then((m) => ({ default: m.ContactsPage })),
+);
 const AddFriendPage = lazy(() =>
   import('./pages/add_friend_page.tsx').then((m) => ({ default: m.AddFriendPage })),
 );
@@ -36,12 +40,16 @@ export const ROUTES: Readonly<Record<string, RouteDefinition>> = {
   '/chat-home': { build: () => <ChatHomePage /> },
   '/chat': {
     args: { required: ['friendId'], optional: ['username', 'avatarUrl'] },
-    build: (a) => <ChatPage friendId={a.friendId!} username={a.username!} avatarUrl={a.avatarUrl!} />,
+    build: (a) => (
+      <ChatPage friendId={a.friendId!} username={a.username!} avatarUrl={a.avatarUrl!} />
+    ),
   },
   '/classes': { build: () => <PlaceholderPage title="班级" /> },
   '/group-chat': {
     args: GROUP_ARGS,
-    build: (a) => <GroupChatPage conversationId={a.conversationId!} name={a.name!} avatarUrl={a.avatarUrl!} />,
+    build: (a) => (
+      <GroupChatPage conversationId={a.conversationId!} name={a.name!} avatarUrl={a.avatarUrl!} />
+    ),
   },
   '/group-info': { args: GROUP_ARGS, build: () => <PlaceholderPage title="群信息" /> },
   // "groupName" is accepted and not used by the screen.
@@ -52,7 +60,10 @@ export const ROUTES: Readonly<Record<string, RouteDefinition>> = {
   '/create-group': { build: () => <PlaceholderPage title="创建群组" /> },
   '/add-friend': { build: () => <AddFriendPage /> },
   '/contacts': { build: () => <ContactsPage /> },
-  '/class-dashboard': { args: GROUP_ARGS, build: (a) => <PlaceholderPage title={a.name || '班级'} /> },
+  '/class-dashboard': {
+    args: GROUP_ARGS,
+    build: (a) => <PlaceholderPage title={a.name || '班级'} />,
+  },
   '/widget-selector': { build: () => <PlaceholderPage title="小组件管理" /> },
   '/home-dashboard': { build: () => <PlaceholderPage title="我的主页" /> },
 };

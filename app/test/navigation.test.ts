@@ -1,23 +1,63 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppNavigator, applyStackOp, bindBrowserHistory, type RouteEntry } from '../src/navigation.ts';
+import {
+  AppNavigator,
+  applyStackOp,
+  bindBrowserHistory,
+  type RouteEntry,
+} from '../src/navigation.ts';
 
 const entry = (key: number, name: string): RouteEntry => ({ key, name, args: undefined });
 const names = (stack: readonly RouteEntry[]) => stack.map((e) => e.name).join(' ');
 
 describe('stack operations', () => {
-  const stack = [entry(1, '/chat-home'), entry(2, '/group-info'), entry(3, '/chat-home'), entry(4, '/chat')];
+  const stack = [
+    entry(1, '/chat-home'),
+    entry(2, '/group-info'),
+    entry(3, '/chat-home'),
+    entry(4, '/chat'),
+  ];
   const fresh = entry(9, '/new');
 
   it.each([
     ['push', { kind: 'push', entry: fresh }, '/chat-home /group-info /chat-home /chat /new', ''],
-    ['replace', { kind: 'replace', entry: fresh }, '/chat-home /group-info /chat-home /new', '/chat'],
-    ['push and remove all', { kind: 'pushAndRemoveUntil', entry: fresh, keepUpTo: null }, '/new', '/chat /chat-home /group-info /chat-home'],
+    [
+      'replace',
+      { kind: 'replace', entry: fresh },
+      '/chat-home /group-info /chat-home /new',
+      '/chat',
+    ],
+    [
+      'push and remove all',
+      { kind: 'pushAndRemoveUntil', entry: fresh, keepUpTo: null },
+      '/new',
+      '/chat /chat-home /group-info /chat-home',
+    ],
     // The topmost "/chat-home" stays beneath the new route.
-    ['push above the nearest named', { kind: 'pushAndRemoveUntil', entry: fresh, keepUpTo: '/chat-home' }, '/chat-home /group-info /chat-home /new', '/chat'],
-    ['push above a missing name', { kind: 'pushAndRemoveUntil', entry: fresh, keepUpTo: '/none' }, '/new', '/chat /chat-home /group-info /chat-home'],
+    [
+      'push above the nearest named',
+      { kind: 'pushAndRemoveUntil', entry: fresh, keepUpTo: '/chat-home' },
+      '/chat-home /group-info /chat-home /new',
+      '/chat',
+    ],
+    [
+      'push above a missing name',
+      { kind: 'pushAndRemoveUntil', entry: fresh, keepUpTo: '/none' },
+      '/new',
+      '/chat /chat-home /group-info /chat-home',
+    ],
     ['pop', { kind: 'pop' }, '/chat-home /group-info /chat-home', '/chat'],
-    ['pop until the topmost named', { kind: 'popUntil', name: '/group-info' }, '/chat-home /group-info', '/chat /chat-home'],
-    ['pop until a missing name', { kind: 'popUntil', name: '/none' }, '/chat-home', '/chat /chat-home /group-info'],
+    [
+      'pop until the topmost named',
+      { kind: 'popUntil', name: '/group-info' },
+      '/chat-home /group-info',
+      '/chat /chat-home',
+    ],
+    [
+      'pop until a missing name',
+      { kind: 'popUntil', name: '/none' },
+      '/chat-home',
+      '/chat /chat-home /group-info',
+    ],
   ] as const)('%s', (_case, op, after, removed) => {
     const change = applyStackOp(stack, op);
     expect(names(change.stack)).toBe(after);
@@ -83,7 +123,8 @@ describe('browser history', () => {
   let unbind: (() => void) | undefined;
   afterEach(() => unbind?.());
 
-  const popped = () => new Promise((resolve) => window.addEventListener('popstate', resolve, { once: true }));
+  const popped = () =>
+    new Promise((resolve) => window.addEventListener('popstate', resolve, { once: true }));
 
   it('keeps the address on the top route and turns the back button into one pop', async () => {
     const nav = new AppNavigator();

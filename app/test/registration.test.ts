@@ -1,7 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { registrationErrorMessage, registrationProblem, type RegistrationForm } from '../src/pages/register_page.tsx';
+import {
+  registrationErrorMessage,
+  registrationProblem,
+  type RegistrationForm,
+} from '../src/pages/register_page.tsx';
 
-const filled: RegistrationForm = { username: 'ann', email: 'a@b.c', password: 'secret', confirmation: 'secret' };
+const filled: RegistrationForm = {
+  username: 'ann',
+  email: 'a@b.c',
+  password: 'secret',
+  confirmation: 'secret',
+};
 
 describe('registration checks, in order', () => {
   it.each([
@@ -10,7 +19,11 @@ describe('registration checks, in order', () => {
     // Empty beats the mismatch it also is.
     ['an empty password', { password: '' }, '请填写完整信息'],
     // The mismatch is reported before the length, even when both are short.
-    ['short passwords that differ', { password: 'abcde', confirmation: 'abcdx' }, '两次密码输入不一致'],
+    [
+      'short passwords that differ',
+      { password: 'abcde', confirmation: 'abcdx' },
+      '两次密码输入不一致',
+    ],
     ['five characters', { password: 'abcde', confirmation: 'abcde' }, '密码长度至少6位'],
     ['six characters', { password: 'abcdef', confirmation: 'abcdef' }, null],
     // Blanks are text like any other: not trimmed here.
@@ -32,7 +45,13 @@ describe('sign-up errors', () => {
     // What the backend's auth service answers.
     [new NamedError('AuthApiError', 'User already registered'), '该邮箱已被注册'],
     [new NamedError('AuthApiError', 'Invalid email address'), '邮箱格式无效'],
-    [new NamedError('AuthWeakPasswordError', 'Weak password: password should be at least 6 characters'), '密码强度不足'],
+    [
+      new NamedError(
+        'AuthWeakPasswordError',
+        'Weak password: password should be at least 6 characters',
+      ),
+      '密码强度不足',
+    ],
     [new Error('Email has ALREADY BEEN TAKEN'), '该邮箱已被注册'],
     [new Error('Network request failed'), '网络连接失败，请检查网络'],
     [new Error('connection refused'), '网络连接失败，请检查网络'],
@@ -41,7 +60,10 @@ describe('sign-up errors', () => {
     [new Error('network: invalid email'), '邮箱格式无效'],
     [new Error('timeout on connection'), '网络连接失败，请检查网络'],
     // Otherwise the error's own text form, as it is.
-    [new NamedError('AuthApiError', 'Email rate limit exceeded'), '注册失败: AuthApiError: Email rate limit exceeded'],
+    [
+      new NamedError('AuthApiError', 'Email rate limit exceeded'),
+      '注册失败: AuthApiError: Email rate limit exceeded',
+    ],
     ['plain text', '注册失败: plain text'],
   ])('%s', (error, message) => {
     expect(registrationErrorMessage(error)).toBe(message);

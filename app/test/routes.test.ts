@@ -8,9 +8,17 @@ const chatArgs: RouteArgSpec = ROUTES['/chat']!.args!;
 
 describe('route arguments', () => {
   it.each([
-    ['all keys as text', { friendId: 'f1', username: 'Ann', avatarUrl: 'a.png' }, { friendId: 'f1', username: 'Ann', avatarUrl: 'a.png' }],
+    [
+      'all keys as text',
+      { friendId: 'f1', username: 'Ann', avatarUrl: 'a.png' },
+      { friendId: 'f1', username: 'Ann', avatarUrl: 'a.png' },
+    ],
     ['optional keys absent', { friendId: 'f1' }, { friendId: 'f1', username: '', avatarUrl: '' }],
-    ['optional keys null', { friendId: 'f1', username: null, avatarUrl: undefined }, { friendId: 'f1', username: '', avatarUrl: '' }],
+    [
+      'optional keys null',
+      { friendId: 'f1', username: null, avatarUrl: undefined },
+      { friendId: 'f1', username: '', avatarUrl: '' },
+    ],
     ['an empty required text', { friendId: '' }, { friendId: '', username: '', avatarUrl: '' }],
   ])('accepts %s', (_case, args, values) => {
     expect(readRouteArgs(args, chatArgs)).toEqual({ ok: true, values });
@@ -29,20 +37,37 @@ describe('route arguments', () => {
   });
 
   it('keeps text arguments in the address and reads them back', () => {
-    const url = routeUrl('/chat', { friendId: 'f 1&2', username: '小红', avatarUrl: null, count: 3 });
+    const url = routeUrl('/chat', {
+      friendId: 'f 1&2',
+      username: '小红',
+      avatarUrl: null,
+      count: 3,
+    });
     expect(url).toBe('/chat?friendId=f+1%262&username=%E5%B0%8F%E7%BA%A2');
     const [pathname, search] = url.split('?') as [string, string];
-    expect(parseRouteUrl(pathname, `?${search}`)).toEqual({ name: '/chat', args: { friendId: 'f 1&2', username: '小红' } });
+    expect(parseRouteUrl(pathname, `?${search}`)).toEqual({
+      name: '/chat',
+      args: { friendId: 'f 1&2', username: '小红' },
+    });
     expect(routeUrl('/login', undefined)).toBe('/login');
   });
 });
 
 describe('route table', () => {
-  const isSplash = (name: string, args?: Record<string, unknown>) => onGenerateRoute(name, args).type === SplashPage;
+  const isSplash = (name: string, args?: Record<string, unknown>) =>
+    onGenerateRoute(name, args).type === SplashPage;
 
   it('compares names exactly: anything not in the table opens the splash screen', () => {
-    for (const name of ['/nowhere', '/Login', '/login/', 'login', '']) expect(isSplash(name)).toBe(true);
-    for (const name of ['/login', '/register', '/chat-home', '/classes', '/widget-selector', '/home-dashboard']) {
+    for (const name of ['/nowhere', '/Login', '/login/', 'login', ''])
+      expect(isSplash(name)).toBe(true);
+    for (const name of [
+      '/login',
+      '/register',
+      '/chat-home',
+      '/classes',
+      '/widget-selector',
+      '/home-dashboard',
+    ]) {
       expect(isSplash(name)).toBe(false);
     }
   });

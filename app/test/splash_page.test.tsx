@@ -37,7 +37,11 @@ describe('SplashPage', () => {
   it('replaces itself with the shell when signed in, then offers an update with a version', async () => {
     vi.spyOn(AuthService, 'isAuthenticated', 'get').mockReturnValue(true);
     const version = { version: '1.2.0' };
-    vi.spyOn(updateCheckHook, 'checkUpdate').mockResolvedValue({ hasUpdate: true, forceUpdate: true, version });
+    vi.spyOn(updateCheckHook, 'checkUpdate').mockResolvedValue({
+      hasUpdate: true,
+      forceUpdate: true,
+      version,
+    });
     const show = vi.spyOn(updateCheckHook, 'showUpdateDialog');
     await runSplash();
     expect(names()).toBe('/chat-home');
@@ -47,7 +51,11 @@ describe('SplashPage', () => {
   it('replaces itself with the login screen when nobody is signed in; no update, no sheet', async () => {
     vi.spyOn(AuthService, 'isAuthenticated', 'get').mockReturnValue(false);
     const show = vi.spyOn(updateCheckHook, 'showUpdateDialog');
-    vi.spyOn(updateCheckHook, 'checkUpdate').mockResolvedValue({ hasUpdate: true, forceUpdate: false, version: null });
+    vi.spyOn(updateCheckHook, 'checkUpdate').mockResolvedValue({
+      hasUpdate: true,
+      forceUpdate: false,
+      version: null,
+    });
     await runSplash();
     expect(names()).toBe('/login');
     expect(show).not.toHaveBeenCalled();

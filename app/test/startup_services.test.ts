@@ -3,7 +3,10 @@ import { mergeSettings, type AppSettings } from '../src/config.ts';
 import type { KeyValueStore } from '../src/platform/key_value_store.ts';
 import { AuthService } from '../src/services/auth_service.ts';
 import { SupabaseConfig } from '../src/services/supabase_config.ts';
-import { availableWidgets, WidgetSelectionService } from '../src/services/widget_selection_service.ts';
+import {
+  availableWidgets,
+  WidgetSelectionService,
+} from '../src/services/widget_selection_service.ts';
 import { AppConfig } from '../src/config.ts';
 
 afterEach(() => vi.restoreAllMocks());
@@ -11,7 +14,9 @@ afterEach(() => vi.restoreAllMocks());
 describe('SupabaseConfig', () => {
   it('refuses the client before init, with the warning line', () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    expect(() => SupabaseConfig.client).toThrow('Supabase not initialized. Call SupabaseConfig.init() first.');
+    expect(() => SupabaseConfig.client).toThrow(
+      'Supabase not initialized. Call SupabaseConfig.init() first.',
+    );
     expect(log).toHaveBeenCalledWith('[Supabase] WARNING: Accessing client before initialization!');
     // Every auth question goes through the client, so it fails the same way.
     expect(() => AuthService.isAuthenticated).toThrow('Supabase not initialized');
@@ -34,10 +39,24 @@ describe('SupabaseConfig', () => {
 });
 
 describe('settings', () => {
-  const base: AppSettings = { backendUrl: 'http://here', anonKey: 'k', aiHelperUrl: 'http://ai', weatherUrl: '', weatherApiKey: '' };
+  const base: AppSettings = {
+    backendUrl: 'http://here',
+    anonKey: 'k',
+    aiHelperUrl: 'http://ai',
+    weatherUrl: '',
+    weatherApiKey: '',
+  };
 
   it('takes the non-empty texts the server hands out over the build values', () => {
-    expect(mergeSettings(base, { backendUrl: 'http://there', anonKey: '', weatherUrl: ' http://w ', extra: 'x', aiHelperUrl: 5 })).toEqual({
+    expect(
+      mergeSettings(base, {
+        backendUrl: 'http://there',
+        anonKey: '',
+        weatherUrl: ' http://w ',
+        extra: 'x',
+        aiHelperUrl: 5,
+      }),
+    ).toEqual({
       ...base,
       backendUrl: 'http://there',
       weatherUrl: 'http://w',
@@ -46,7 +65,9 @@ describe('settings', () => {
   });
 });
 
-function memoryStore(initial: Record<string, string> = {}): KeyValueStore & { data: Map<string, string> } {
+function memoryStore(
+  initial: Record<string, string> = {},
+): KeyValueStore & { data: Map<string, string> } {
   const data = new Map(Object.entries(initial));
   return {
     data,
@@ -83,7 +104,8 @@ describe('widget selection', () => {
     service.subscribe(() => seen.push(service.isEnabled('schedule')));
     await service.setEnabled('schedule', false);
     expect(seen).toEqual([false]);
-    const expected = availableWidgets.map((w) => `${w.id}:${w.id !== 'schedule'}`).join(',') + ',odd:false';
+    const expected =
+      availableWidgets.map((w) => `${w.id}:${w.id !== 'schedule'}`).join(',') + ',odd:false';
     expect(store.data.get('widget_selections')).toBe(expected);
   });
 });

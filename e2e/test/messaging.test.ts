@@ -6,6 +6,7 @@ import {
   messageTexts,
   newUser,
   openRoute,
+  poll,
   privateConversation,
   route,
   sendAs,
@@ -74,103 +75,95 @@ describe('friends and private conversations between two users', () => {
       // Bob waits on his contacts screen, with its two feeds open.
       await openRoute(b.page, '/contacts');
       const contacts = topPage(b.page, 'contacts-page');
-      await expect.poll(() => contacts.getByText('暂无好友').isVisible()).toBe(true);
+      await poll(() => contacts.getByText('暂无好友').isVisible()).toBe(true);
       await b.realtime.joined(`friend-req-${bob.id}`);
       await b.realtime.joined(`friend-list-${bob.id}`);
 
       // Amy finds Bob from the shell's header and sends a request.
       await topPage(a.page, 'chat-home-page').getByRole('button', { name: '添加好友' }).click();
-      await expect.poll(() => route(a.page)).toBe('/add-friend');
+      await poll(() => route(a.page)).toBe('/add-friend');
       const search = topPage(a.page, 'add-friend-page');
-      await expect.poll(() => search.getByText('搜索用户名添加好友').isVisible()).toBe(true);
+      await poll(() => search.getByText('搜索用户名添加好友').isVisible()).toBe(true);
       await search.getByRole('searchbox', { name: '搜索用户名' }).fill(`  ${bob.username} `);
       await search.getByRole('searchbox', { name: '搜索用户名' }).press('Enter');
       const result = search.locator('.user-result', { hasText: bob.username });
-      await expect.poll(() => result.count()).toBe(1);
+      await poll(() => result.count()).toBe(1);
       await result.getByRole('button', { name: '添加好友' }).click();
-      await expect.poll(() => a.page.getByText('好友请求已发送').first().isVisible()).toBe(true);
+      await poll(() => a.page.getByText('好友请求已发送').first().isVisible()).toBe(true);
 
       // The request reaches Bob's open screen without a refresh; he accepts it.
       const requests = contacts.locator('.friend-requests');
-      await expect
-        .poll(() => requests.textContent(), { timeout: 15_000 })
-        .toContain('好友请求 (1)');
+      await poll(() => requests.textContent()).toContain('好友请求 (1)');
       const card = requests.locator('.request-card', { hasText: amy.username });
-      await expect.poll(() => card.textContent()).toContain('请求添加你为好友');
+      await poll(() => card.textContent()).toContain('请求添加你为好友');
       await card.getByRole('button', { name: '接受' }).click();
-      await expect
-        .poll(() => b.page.getByText(`已接受 ${amy.username} 的好友请求`).first().isVisible())
-        .toBe(true);
+      await poll(() =>
+        b.page.getByText(`已接受 ${amy.username} 的好友请求`).first().isVisible(),
+      ).toBe(true);
       const amyCard = contacts.locator('.friend-card', { hasText: amy.username });
-      await expect.poll(() => amyCard.textContent()).toContain('点击开始聊天');
-      await expect.poll(() => contacts.locator('.friend-requests').count()).toBe(0);
+      await poll(() => amyCard.textContent()).toContain('点击开始聊天');
+      await poll(() => contacts.locator('.friend-requests').count()).toBe(0);
 
       // A second request to a friend is refused.
       await result.getByRole('button', { name: '添加好友' }).click();
-      await expect
-        .poll(() => a.page.getByText('发送失败，可能已经是好友或已发送过请求').first().isVisible())
-        .toBe(true);
+      await poll(() =>
+        a.page.getByText('发送失败，可能已经是好友或已发送过请求').first().isVisible(),
+      ).toBe(true);
 
       // Amy goes back to her (still empty) conversation list.
       await search.getByRole('button', { name: '返回' }).click();
-      await expect.poll(() => route(a.page)).toBe('/chat-home');
+      await poll(() => route(a.page)).toBe('/chat-home');
       const shell = topPage(a.page, 'chat-home-page');
       await a.realtime.joined(`user-${amy.id}-messages`);
 
       // Bob opens the chat from his contacts and writes first.
       await amyCard.click();
-      await expect.poll(() => route(b.page)).toContain('/chat?friendId=');
+      await poll(() => route(b.page)).toContain('/chat?friendId=');
       const bobChat = topPage(b.page, 'chat-page');
-      await expect.poll(() => bobChat.getByText('开始聊天吧').isVisible()).toBe(true);
+      await poll(() => bobChat.getByText('开始聊天吧').isVisible()).toBe(true);
       await b.realtime.joined('conv-');
       const bobInput = bobChat.getByRole('textbox', { name: '发送消息' });
       await bobInput.fill('  你好，Amy  ');
       await bobInput.press('Enter');
-      await expect.poll(() => messageTexts(bobChat)).toEqual(['你好，Amy']);
+      await poll(() => messageTexts(bobChat)).toEqual(['你好，Amy']);
 
       // Amy's list picks the conversation up live, unread.
       const bobEntry = shell.locator('.conversation-card', { hasText: bob.username });
-      await expect
-        .poll(() => bobEntry.locator('.unread-badge').textContent(), { timeout: 15_000 })
-        .toBe('1');
+      await poll(() => bobEntry.locator('.unread-badge').textContent()).toBe('1');
       expect(await bobEntry.locator('.conversation-preview').textContent()).toBe('你好，Amy');
 
       // She opens it: the message is there and read at the backend.
       await bobEntry.click();
       const amyChat = topPage(a.page, 'chat-page');
-      await expect.poll(() => messageTexts(amyChat)).toEqual(['你好，Amy']);
-      await expect.poll(() => unreadFrom(amy, bob)).toBe(0);
+      await poll(() => messageTexts(amyChat)).toEqual(['你好，Amy']);
+      await poll(() => unreadFrom(amy, bob)).toBe(0);
       await a.realtime.joined('conv-');
 
       // Both ways, live, each message listed once although the sender's feed echoes it.
       const amyInput = amyChat.getByRole('textbox', { name: '发送消息' });
       await amyInput.fill('你好，Bob');
       await amyInput.press('Enter');
-      await expect
-        .poll(() => messageTexts(bobChat), { timeout: 15_000 })
-        .toEqual(['你好，Amy', '你好，Bob']);
+      await poll(() => messageTexts(bobChat)).toEqual(['你好，Amy', '你好，Bob']);
       await a.realtime.delivered('你好，Bob');
       await b.page.waitForTimeout(200);
       expect(await messageTexts(amyChat)).toEqual(['你好，Amy', '你好，Bob']);
 
       await bobInput.fill('收到');
       await bobInput.press('Enter');
-      await expect
-        .poll(() => messageTexts(amyChat), { timeout: 15_000 })
-        .toEqual(['你好，Amy', '你好，Bob', '收到']);
+      await poll(() => messageTexts(amyChat)).toEqual(['你好，Amy', '你好，Bob', '收到']);
       await b.realtime.delivered('收到');
       await b.page.waitForTimeout(200);
       expect(await messageTexts(bobChat)).toEqual(['你好，Amy', '你好，Bob', '收到']);
 
       // A message that arrives while the conversation is open and in view is read at once.
-      await expect.poll(() => unreadFrom(bob, amy)).toBe(0);
-      await expect.poll(() => unreadFrom(amy, bob)).toBe(0);
+      await poll(() => unreadFrom(bob, amy)).toBe(0);
+      await poll(() => unreadFrom(amy, bob)).toBe(0);
 
       // Back in the list, nothing is counted unread.
       await amyChat.getByRole('button', { name: '返回' }).click();
-      await expect
-        .poll(() => shell.locator('.conversation-card', { hasText: bob.username }).textContent())
-        .toContain('收到');
+      await poll(() =>
+        shell.locator('.conversation-card', { hasText: bob.username }).textContent(),
+      ).toContain('收到');
       expect(await shell.locator('.unread-badge').count()).toBe(0);
     },
   );
@@ -185,89 +178,85 @@ describe('friends and private conversations between two users', () => {
       await befriend(cat, dan);
       await befriend(eve, dan);
       const conversation = await privateConversation(cat, dan);
-      for (let i = 1; i <= 30; i++) await sendAs(cat, conversation, `消息 ${i}`);
+      // Dan has read the first ten; twenty are new.
+      for (let i = 1; i <= 10; i++) await sendAs(cat, conversation, `消息 ${i}`);
+      await dan.client
+        .from('messages')
+        .update({ is_read: true })
+        .eq('conversation_id', conversation);
+      for (let i = 11; i <= 30; i++) await sendAs(cat, conversation, `消息 ${i}`);
 
       const d = await signIn(dan);
       const shell = topPage(d.page, 'chat-home-page');
-      await expect.poll(() => listNames(d.page)).toEqual([cat.username, eve.username]);
+      await poll(() => listNames(d.page)).toEqual([cat.username, eve.username]);
       expect(
         await shell
           .locator('.conversation-card', { hasText: cat.username })
           .locator('.unread-badge')
           .textContent(),
-      ).toBe('30');
+      ).toBe('20');
       await d.realtime.joined(`user-${dan.id}-messages`);
 
       // A newer conversation moves up live; one with unread messages stays above it.
       const eveConversation = await privateConversation(eve, dan);
       await sendAs(eve, eveConversation, '早上好');
-      await expect
-        .poll(
-          () =>
-            shell
-              .locator('.conversation-card', { hasText: eve.username })
-              .locator('.unread-badge')
-              .textContent(),
-          {
-            timeout: 15_000,
-          },
-        )
-        .toBe('1');
-      await expect.poll(() => listNames(d.page)).toEqual([eve.username, cat.username]);
+      await poll(() =>
+        shell
+          .locator('.conversation-card', { hasText: eve.username })
+          .locator('.unread-badge')
+          .textContent(),
+      ).toBe('1');
+      await poll(() => listNames(d.page)).toEqual([eve.username, cat.username]);
       await sendAs(cat, conversation, '消息 31');
-      await expect
-        .poll(() => listNames(d.page), { timeout: 15_000 })
-        .toEqual([cat.username, eve.username]);
+      await poll(() => listNames(d.page)).toEqual([cat.username, eve.username]);
 
-      // Opening with 31 unread: the view starts at the first of them, the arrow counts them all.
+      // Opening with 21 unread from position 10: the list moves to 10 × 60, the arrow counts them.
       await shell.locator('.conversation-card', { hasText: cat.username }).click();
       const chat = topPage(d.page, 'chat-page');
       const list = chat.locator('[data-key="message-list"]');
-      await expect.poll(() => messageTexts(chat)).toHaveLength(31);
-      await expect.poll(() => arrowBadge(chat).textContent()).toBe('31');
-      expect((await scrollOf(list)).top).toBe(0); // the first unread message is the first one
+      await poll(() => messageTexts(chat)).toHaveLength(31);
+      await poll(() => arrowBadge(chat).textContent()).toBe('21');
+      await poll(async () => (await scrollOf(list)).top).toBe(600);
       await d.realtime.joined('conv-');
-      await expect.poll(() => unreadFrom(dan, cat)).toBe(0);
+      await poll(() => unreadFrom(dan, cat)).toBe(0);
 
       // At the bottom the arrow hides; scrolling up brings it back with the same count.
       await scrollTo(list, 'bottom');
-      await expect.poll(() => arrow(chat).count()).toBe(0);
+      await poll(() => arrow(chat).count()).toBe(0);
       await scrollTo(list, 'top');
-      await expect.poll(() => arrowBadge(chat).textContent()).toBe('31');
+      await poll(() => arrowBadge(chat).textContent()).toBe('21');
 
       // New messages while far from the bottom add to the count and are not scrolled to.
       await sendAs(cat, conversation, '消息 32');
-      await expect.poll(() => arrowBadge(chat).textContent(), { timeout: 15_000 }).toBe('32');
+      await poll(() => arrowBadge(chat).textContent()).toBe('22');
       expect((await scrollOf(list)).top).toBe(0);
-      await expect.poll(() => unreadFrom(dan, cat)).toBe(0);
+      await poll(() => unreadFrom(dan, cat)).toBe(0);
 
       // Sending scrolls to the bottom and resets the arrow for good.
       const input = chat.getByRole('textbox', { name: '发送消息' });
       await input.fill('我在');
       await chat.getByRole('button', { name: '发送' }).click();
-      await expect
-        .poll(async () => {
-          const s = await scrollOf(list);
-          return s.max - s.top;
-        })
-        .toBeLessThan(2);
-      await expect.poll(() => arrow(chat).count()).toBe(0);
+      await poll(async () => {
+        const s = await scrollOf(list);
+        return s.max - s.top;
+      }).toBeLessThan(2);
+      await poll(() => arrow(chat).count()).toBe(0);
       await scrollTo(list, 'top');
       await d.page.waitForTimeout(300);
       expect(await arrow(chat).count()).toBe(0);
 
       // A message from the other side now becomes the new first unread one; the arrow jumps to it.
       await sendAs(cat, conversation, '消息 33');
-      await expect.poll(() => arrowBadge(chat).textContent(), { timeout: 15_000 }).toBe('1');
+      await poll(() => arrowBadge(chat).textContent()).toBe('1');
+      // Its estimated place (index × 60) lies beyond the end, so the jump ends at the bottom.
       await arrow(chat).click();
+      await poll(async () => {
+        const s = await scrollOf(list);
+        return s.max - s.top;
+      }).toBeLessThan(2);
+      await poll(() => arrow(chat).count()).toBe(0);
       const texts = await messageTexts(chat);
-      const index = texts.indexOf('消息 33');
-      await expect
-        .poll(async () => {
-          const s = await scrollOf(list);
-          return Math.abs(s.top - Math.min(index * 60, s.max));
-        })
-        .toBeLessThan(2);
+      expect(texts.at(-1)).toBe('消息 33');
       expect(texts.filter((t) => t === '我在')).toHaveLength(1);
     },
   );

@@ -4,6 +4,7 @@ import {
   messageTexts,
   newUser,
   openRoute,
+  poll,
   privateConversation,
   sendAs,
   signedInPage,
@@ -61,8 +62,8 @@ describe('group conversations', () => {
       const o = await signIn(owner);
       await openRoute(o.page, groupRoute(group, '三年二班'));
       const chat = topPage(o.page, 'group-chat-page');
-      await expect.poll(() => messageTexts(chat)).toEqual(['b1', 'b2', 'o1', 'b3', 'c1']);
-      await expect.poll(() => chat.locator('.member-count').textContent()).toBe('3 人');
+      await poll(() => messageTexts(chat)).toEqual(['b1', 'b2', 'o1', 'b3', 'c1']);
+      await poll(() => chat.locator('.member-count').textContent()).toBe('3 人');
       expect(await chat.locator('.message-sender').allTextContents()).toEqual([
         ben.username,
         ben.username,
@@ -76,9 +77,7 @@ describe('group conversations', () => {
       // Live: the same sender continues the run, another one opens a new run.
       await sendAs(cleo, group, 'c2');
       await sendAs(ben, group, 'b4');
-      await expect
-        .poll(() => messageTexts(chat), { timeout: 15_000 })
-        .toEqual(['b1', 'b2', 'o1', 'b3', 'c1', 'c2', 'b4']);
+      await poll(() => messageTexts(chat)).toEqual(['b1', 'b2', 'o1', 'b3', 'c1', 'c2', 'b4']);
       expect(await chat.locator('.message-sender').allTextContents()).toEqual([
         ben.username,
         ben.username,
@@ -111,9 +110,9 @@ describe('group conversations', () => {
     const b = await signIn(ben);
     await openRoute(b.page, groupRoute(group, '禁言测试'));
     const chat = topPage(b.page, 'group-chat-page');
-    await expect.poll(() => messageTexts(chat)).toEqual(['请安静']);
+    await poll(() => messageTexts(chat)).toEqual(['请安静']);
     const field = chat.locator('.chat-input-field');
-    await expect.poll(() => field.getAttribute('placeholder')).toBe('你已被管理员禁言');
+    await poll(() => field.getAttribute('placeholder')).toBe('你已被管理员禁言');
     expect(await field.isDisabled()).toBe(true);
     expect(await chat.getByRole('button', { name: '发送' }).isDisabled()).toBe(true);
   });
@@ -140,10 +139,11 @@ describe('long conversations', () => {
       const chat = topPage(g.page, 'chat-page');
       const list = chat.locator('[data-key="message-list"]');
       const newest = Array.from({ length: 50 }, (_, i) => `m${i + 21}`);
-      await expect.poll(() => messageTexts(chat)).toEqual(newest);
-      await expect
-        .poll(() => list.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop))
-        .toBeLessThan(2);
+      await poll(() => messageTexts(chat)).toEqual(newest);
+      await poll(() =>
+        list.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop),
+      ).toBeLessThan(2);
+      await g.page.waitForTimeout(400); // the opening scroll has ended
 
       // Up to the top: the 20 older messages go above, and m21 stays where it was on screen.
       const placeOf = (text: string, toTop: boolean) =>
@@ -158,7 +158,7 @@ describe('long conversations', () => {
           [text, toTop] as const,
         );
       const before = await placeOf('m21', true);
-      await expect.poll(() => messageTexts(chat), { timeout: 15_000 }).toHaveLength(70);
+      await poll(() => messageTexts(chat)).toHaveLength(70);
       expect((await messageTexts(chat)).slice(0, 3)).toEqual(['m1', 'm2', 'm3']);
       const after = await placeOf('m21', false);
       expect(before).not.toBeNull();

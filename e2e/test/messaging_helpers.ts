@@ -28,6 +28,11 @@ export async function newUser(app: AppUnderTest, prefix: string): Promise<User> 
   return { ...account, id: data.user.id, client };
 }
 
+/** `expect.poll` with room for the splash screen, backend round trips and realtime delivery. */
+export function poll<T>(read: () => T | Promise<T>) {
+  return expect.poll(read, { timeout: 15_000 });
+}
+
 /** The route on top, as the address bar shows it. */
 export function route(page: Page): string {
   const url = new URL(page.url());
@@ -53,26 +58,16 @@ export class RealtimeWatch {
   /** Waits until the server confirmed the join of a channel whose name starts with `prefix`. */
   async joined(prefix: string): Promise<void> {
     const topic = `"realtime:${prefix}`;
-    await expect
-      .poll(
-        () =>
-          this.frames.some(
-            (f) => f.includes(topic) && f.includes('"phx_reply"') && f.includes('"ok"'),
-          ),
-        {
-          timeout: 15_000,
-        },
-      )
-      .toBe(true);
+    await poll(() =>
+      this.frames.some((f) => f.includes(topic) && f.includes('"phx_reply"') && f.includes('"ok"')),
+    ).toBe(true);
   }
 
   /** Waits until a change carrying this text reached the page. */
   async delivered(text: string): Promise<void> {
-    await expect
-      .poll(() => this.frames.some((f) => f.includes('postgres_changes') && f.includes(text)), {
-        timeout: 15_000,
-      })
-      .toBe(true);
+    await poll(() =>
+      this.frames.some((f) => f.includes('postgres_changes') && f.includes(text)),
+    ).toBe(true);
   }
 }
 
@@ -86,19 +81,19 @@ export interface SignedInPage {
 export async function signedInPage(app: AppUnderTest, account: Account): Promise<SignedInPage> {
   const { context, page } = await app.openPage('/');
   const realtime = new RealtimeWatch(page);
-  await expect.poll(() => route(page), { timeout: 15_000 }).toBe('/login');
+  await poll(() => route(page)).toBe('/login');
   const login = topPage(page, 'login-page');
   await login.getByRole('textbox', { name: '邮箱', exact: true }).fill(account.email);
   await login.getByRole('textbox', { name: '密码', exact: true }).fill(account.password);
   await login.getByRole('button', { name: '登录' }).click();
-  await expect.poll(() => route(page)).toBe('/chat-home');
+  await poll(() => route(page)).toBe('/chat-home');
   return { context, page, realtime };
 }
 
 /** Opens a route by address: the app reloads, restores the session and shows it above the shell. */
 export async function openRoute(page: Page, path: string): Promise<void> {
   await page.goto(path);
-  await expect.poll(() => route(page), { timeout: 15_000 }).toBe(path);
+  await poll(() => route(page)).toBe(path);
 }
 
 /** The texts of the messages of a conversation screen, in list order. */

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startApp, type AppUnderTest } from '../harness.ts';
+import { logIn, routeOf, startApp, topPage, type AppUnderTest } from '../harness.ts';
 
 let app: AppUnderTest;
 
@@ -11,21 +11,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.stop();
 });
-
-function route(page: Page): string {
-  const url = new URL(page.url());
-  return url.pathname + url.search;
-}
-
-const topPage = (page: Page, cls: string) => page.locator(`.${cls}:not(.ion-page-hidden)`).last();
-
-async function logIn(page: Page, email: string, password: string) {
-  const login = topPage(page, 'login-page');
-  await login.getByRole('textbox', { name: '邮箱', exact: true }).fill(email);
-  await login.getByRole('textbox', { name: '密码', exact: true }).fill(password);
-  await login.getByRole('button', { name: '登录' }).click();
-  await expect.poll(() => route(page)).toBe('/chat-home');
-}
 
 /** Waits until the splash screen is shown and then gone again; returns how long it stayed. */
 async function throughSplash(page: Page): Promise<number> {
@@ -38,20 +23,23 @@ async function throughSplash(page: Page): Promise<number> {
 
 /** The theme's primary colour as the page computes it. */
 const primaryColour = (page: Page) =>
-  page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--ion-color-primary').trim());
+  page.evaluate(() =>
+    getComputedStyle(document.documentElement).getPropertyValue('--ion-color-primary').trim(),
+  );
 
 describe('session, theme and routes across reloads', () => {
   test('a reload keeps the session and goes through the splash screen to the shell', async () => {
     const account = await app.newAccount();
     const { context, page } = await app.openPage('/');
     try {
-      await expect.poll(() => route(page)).toBe('/login');
+      await expect.poll(() => routeOf(page)).toBe('/login');
       await logIn(page, account.email, account.password);
+      await expect.poll(() => routeOf(page)).toBe('/chat-home');
 
       await page.reload();
       const splashMs = await throughSplash(page);
       expect(splashMs).toBeGreaterThanOrEqual(600);
-      expect(route(page)).toBe('/chat-home');
+      expect(routeOf(page)).toBe('/chat-home');
       await topPage(page, 'chat-home-page').waitFor({ state: 'visible' });
       // The splash screen replaced itself: nothing lies beneath the shell.
       expect(await page.locator('.ion-page-hidden').count()).toBe(0);
@@ -64,12 +52,13 @@ describe('session, theme and routes across reloads', () => {
     const account = await app.newAccount();
     const { context, page } = await app.openPage('/');
     try {
-      await expect.poll(() => route(page)).toBe('/login');
+      await expect.poll(() => routeOf(page)).toBe('/login');
       await logIn(page, account.email, account.password);
+      await expect.poll(() => routeOf(page)).toBe('/chat-home');
 
       await page.goto('/chat?friendId=f-1&username=%E5%B0%8F%E7%BA%A2');
       await throughSplash(page);
-      await expect.poll(() => route(page)).toBe('/chat?friendId=f-1&username=%E5%B0%8F%E7%BA%A2');
+      await expect.poll(() => routeOf(page)).toBe('/chat?friendId=f-1&username=%E5%B0%8F%E7%BA%A2');
       // The conversation screen on top, the shell beneath it.
       const shown = page.locator('ion-nav > .ion-page:not(.ion-page-hidden)');
       await expect.poll(() => shown.count()).toBe(1);
@@ -77,7 +66,7 @@ describe('session, theme and routes across reloads', () => {
       expect(await page.locator('ion-nav > .ion-page-hidden .chat-home-page').count()).toBe(1);
 
       await page.goBack();
-      await expect.poll(() => route(page)).toBe('/chat-home');
+      await expect.poll(() => routeOf(page)).toBe('/chat-home');
       await topPage(page, 'chat-home-page').waitFor({ state: 'visible' });
     } finally {
       await context.close();
@@ -116,18 +105,19 @@ describe('session, theme and routes across reloads', () => {
     const { context, page } = await app.openPage('/no-such-screen');
     try {
       await page.locator('.splash-page').waitFor({ state: 'visible' });
-      expect(route(page)).toBe('/no-such-screen');
+      expect(routeOf(page)).toBe('/no-such-screen');
       await throughSplash(page);
-      expect(route(page)).toBe('/login');
+      expect(routeOf(page)).toBe('/login');
 
       const account = await app.newAccount();
       await logIn(page, account.email, account.password);
+      await expect.poll(() => routeOf(page)).toBe('/chat-home');
       // "/chat" needs "friendId": without it the address opens the splash screen, not a crash.
       await page.goto('/chat?username=nobody');
       await page.locator('.splash-page').waitFor({ state: 'visible' });
-      expect(route(page)).toBe('/chat?username=nobody');
+      expect(routeOf(page)).toBe('/chat?username=nobody');
       await throughSplash(page);
-      expect(route(page)).toBe('/chat-home');
+      expect(routeOf(page)).toBe('/chat-home');
       expect(await page.locator('.ion-page-hidden').count()).toBe(0);
     } finally {
       await context.close();

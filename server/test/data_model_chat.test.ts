@@ -90,31 +90,33 @@ describe('profiles, friends and private chat', () => {
         status: 'pending',
         created_at: expect.any(String),
       });
-      const cases: [string, Promise<Result>, string][] = [
-        ['a second pending request', send(a, b), '23505'],
-        ['a request back while one is pending', send(b, a), '23505'],
-        ['a request to oneself', send(a, a), '23514'],
+      const cases: [string, () => Promise<Result>, string][] = [
+        ['a second pending request', () => send(a, b), '23505'],
+        ['a request back while one is pending', () => send(b, a), '23505'],
+        ['a request to oneself', () => send(a, a), '23514'],
         [
           'a request in somebody else’s name',
-          a.api.insert('friend_requests', {
-            sender_id: c.id,
-            receiver_id: b.id,
-            status: 'pending',
-          }),
+          () =>
+            a.api.insert('friend_requests', {
+              sender_id: c.id,
+              receiver_id: b.id,
+              status: 'pending',
+            }),
           '42501',
         ],
-        ['a request created as accepted', send(c, b, { status: 'accepted' }), '42501'],
+        ['a request created as accepted', () => send(c, b, { status: 'accepted' }), '42501'],
         [
           'a signed-out request',
-          world.anon.insert('friend_requests', {
-            sender_id: a.id,
-            receiver_id: c.id,
-            status: 'pending',
-          }),
+          () =>
+            world.anon.insert('friend_requests', {
+              sender_id: a.id,
+              receiver_id: c.id,
+              status: 'pending',
+            }),
           '42501',
         ],
       ];
-      for (const [label, call, code] of cases) expect(await outcomeOf(call), label).toBe(code);
+      for (const [label, call, code] of cases) expect(await outcomeOf(call()), label).toBe(code);
     });
 
     it('shows a request to its sender and receiver only', async () => {
@@ -318,22 +320,23 @@ describe('profiles, friends and private chat', () => {
         is_read: false,
       });
       expect(Date.parse(String((stored as Row).created_at))).not.toBeNaN();
-      const cases: [string, Promise<Result>, string][] = [
-        ['in the other member’s name', sendAs(a, 'x', { sender_id: b.id }), '42501'],
-        ['by an outsider', sendAs(outsider, 'x'), '42501'],
+      const cases: [string, () => Promise<Result>, string][] = [
+        ['in the other member’s name', () => sendAs(a, 'x', { sender_id: b.id }), '42501'],
+        ['by an outsider', () => sendAs(outsider, 'x'), '42501'],
         [
           'signed out',
-          world.anon.insert('messages', {
-            conversation_id: conversationId,
-            sender_id: a.id,
-            content: 'x',
-          }),
+          () =>
+            world.anon.insert('messages', {
+              conversation_id: conversationId,
+              sender_id: a.id,
+              content: 'x',
+            }),
           '42501',
         ],
-        ['already marked read', sendAs(a, 'x', { is_read: true }), '42501'],
-        ['blank', sendAs(a, '   '), '23514'],
+        ['already marked read', () => sendAs(a, 'x', { is_read: true }), '42501'],
+        ['blank', () => sendAs(a, '   '), '23514'],
       ];
-      for (const [label, call, code] of cases) expect(await outcomeOf(call), label).toBe(code);
+      for (const [label, call, code] of cases) expect(await outcomeOf(call()), label).toBe(code);
     });
 
     it('shows messages to the members of the conversation only', async () => {

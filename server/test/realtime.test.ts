@@ -8,6 +8,7 @@ import type {
   REALTIME_SUBSCRIBE_STATES,
   SupabaseClient,
 } from '@supabase/supabase-js';
+import { asCaller } from '../src/db/caller.ts';
 import { startTestServer, type TestServer } from './harness.ts';
 
 type Row = Record<string, unknown>;
@@ -45,7 +46,10 @@ describe('realtime changes through the client', () => {
 
   const db = () => server.backend.context.db;
   const tokenFor = (sub: string, ttlSeconds = 3600) =>
-    server.backend.context.keys.sign({ role: 'authenticated', sub, aud: 'authenticated' }, ttlSeconds);
+    server.backend.context.keys.sign(
+      { role: 'authenticated', sub, aud: 'authenticated' },
+      ttlSeconds,
+    );
 
   /** A client of the app, signed in as `sub` for realtime when given. */
   async function clientAs(sub?: string): Promise<SupabaseClient> {
@@ -64,12 +68,20 @@ describe('realtime changes through the client', () => {
   }
 
   /** A channel of one postgres_changes binding whose payloads land in the returned list. */
-  function feed(client: SupabaseClient, name: string, table: string, event: '*' | 'INSERT' | 'UPDATE' | 'DELETE', filter?: string) {
+  function feed(
+    client: SupabaseClient,
+    name: string,
+    table: string,
+    event: '*' | 'INSERT' | 'UPDATE' | 'DELETE',
+    filter?: string,
+  ) {
     const changes: Change[] = [];
     const channel = client
       .channel(name)
-      .on('postgres_changes', { event, schema: 'public', table, ...(filter ? { filter } : {}) }, (change: Change) =>
-        changes.push(change),
+      .on(
+        'postgres_changes',
+        { event, schema: 'public', table, ...(filter ? { filter } : {}) },
+        (change: Change) => changes.push(change),
       );
     return { channel, changes };
   }
@@ -93,13 +105,19 @@ describe('realtime changes through the client', () => {
     const channels = cases.map(([filter], index) =>
       client
         .channel(`filter-${index}`)
-        .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'rt_open', filter }, (change: Change) =>
-          received[index]!.push(rowOf(change).n),
+        .on(
+          'postgres_changes',
+          { event: 'INSERT', schema: 'public', table: 'rt_open', filter },
+          (change: Change) => received[index]!.push(rowOf(change).n),
         )
         // The last row matches only this: once it is here, everything before it is too.
-        .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'rt_open', filter: 'label=eq.end' }, () => {
-          markers += 1;
-        }),
+        .on(
+          'postgres_changes',
+          { event: 'INSERT', schema: 'public', table: 'rt_open', filter: 'label=eq.end' },
+          () => {
+            markers += 1;
+          },
+        ),
     );
     await Promise.all(channels.map((channel) => subscribe(channel)));
 
@@ -125,9 +143,13 @@ describe('realtime changes through the client', () => {
     // The anonymous role may read no note at all.
     const anonymous = feed(await clientAs(), 'anonymous', 'rt_notes', 'INSERT');
     let anonymousDone = false;
-    anonymous.channel.on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'rt_open' }, () => {
-      anonymousDone = true;
-    });
+    anonymous.channel.on(
+      'postgres_changes',
+      { event: 'INSERT', schema: 'public', table: 'rt_open' },
+      () => {
+        anonymousDone = true;
+      },
+    );
     await subscribe(anonymous.channel);
 
     await insertNote(alice, 'shared', 'a1');
@@ -148,8 +170,14 @@ describe('realtime changes through the client', () => {
       expect(anonymousDone).toBe(true);
     }, waitLong);
     expect(feeds.map(({ all, shared }) => [bodies(all), bodies(shared)])).toEqual([
-      [['a1', 'a2', 'end'], ['a1', 'end']],
-      [['b1', 'b-club', 'b2', 'end'], ['b1', 'b2', 'end']],
+      [
+        ['a1', 'a2', 'end'],
+        ['a1', 'end'],
+      ],
+      [
+        ['b1', 'b-club', 'b2', 'end'],
+        ['b1', 'b2', 'end'],
+      ],
       [['b-club', 'end'], ['end']],
     ]);
     expect(anonymous.changes).toEqual([]);
@@ -164,7 +192,18 @@ describe('realtime changes through the client', () => {
     const bob = feed(await clientAs(randomUUID()), 'bob', 'rt_notes', '*');
     await Promise.all([every, updates, deletes, bob].map(({ channel }) => subscribe(channel)));
 
-    const id = await insertNote(alice, 'work', 'v1');
+    // Written as alice herself, as the table API would.
+    const caller = {
+      role: 'authenticated' as const,
+      claims: { sub: alice, role: 'authenticated' },
+    };
+    const id = await asCaller(db(), caller, async (tx) => {
+      const { rows } = await tx.query<{ id: string }>(
+        `insert into public.rt_notes (owner, topic, body) values ($1, 'work', 'v1') returning id`,
+        [alice],
+      );
+      return rows[0]!.id;
+    });
     await db().query(`update public.rt_notes set body = 'v2', score = 5 where id = $1`, [id]);
     await db().query('delete from public.rt_notes where id = $1', [id]);
 
@@ -227,7 +266,10 @@ describe('realtime changes through the client', () => {
     await vi.waitFor(() => expect(statuses).toContain('CHANNEL_ERROR'), waitLong);
     await insertNote(bob, 't', 'bob-while-expired');
     await client.realtime.setAuth(await tokenFor(bob));
-    await vi.waitFor(() => expect(statuses.filter((status) => status === 'SUBSCRIBED')).toHaveLength(2), waitLong);
+    await vi.waitFor(
+      () => expect(statuses.filter((status) => status === 'SUBSCRIBED')).toHaveLength(2),
+      waitLong,
+    );
     await insertNote(bob, 't', 'bob-2');
     await vi.waitFor(() => expect(bodies()).toContain('bob-2'), waitLong);
     expect(bodies()).toEqual(['alice-1', 'bob-1', 'bob-2']);
@@ -240,9 +282,15 @@ describe('realtime changes through the client', () => {
     await subscribe(channel, statuses);
     await server.stop();
     await server.restart();
-    await vi.waitFor(() => expect(statuses.filter((status) => status === 'SUBSCRIBED')).toHaveLength(2), waitLong);
+    await vi.waitFor(
+      () => expect(statuses.filter((status) => status === 'SUBSCRIBED')).toHaveLength(2),
+      waitLong,
+    );
     await insertNote(alice, 't', 'after restart');
-    await vi.waitFor(() => expect(changes.map((change) => rowOf(change).body)).toEqual(['after restart']), waitLong);
+    await vi.waitFor(
+      () => expect(changes.map((change) => rowOf(change).body)).toEqual(['after restart']),
+      waitLong,
+    );
   });
 
   it('delivers a large row whole', async () => {
@@ -260,17 +308,39 @@ describe('realtime changes through the client', () => {
   it.each([
     ['a token not signed by the server', async () => 'not.a.token', /Invalid token/],
     ['an expired token', () => tokenFor(randomUUID(), -60), /Token has expired/],
-    ['a table outside the publication', () => tokenFor(randomUUID()), /not in publication/, { table: 'nope' }],
-    ['an unknown filter operator', () => tokenFor(randomUUID()), /unsupported filter/, { filter: 'body=like.x%' }],
-    ['a filter on an unknown column', () => tokenFor(randomUUID()), /does not exist/, { filter: 'nope=eq.1' }],
-  ])('refuses a join with %s', async (_case, token, reason, binding: { table?: string; filter?: string } = {}) => {
-    const client = await clientAs();
-    await client.realtime.setAuth(await token());
-    const channel = client
-      .channel('refused')
-      .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'rt_notes', ...binding }, () => undefined);
-    await expect(subscribe(channel)).rejects.toThrow(reason);
-  });
+    [
+      'a table outside the publication',
+      () => tokenFor(randomUUID()),
+      /not in publication/,
+      { table: 'nope' },
+    ],
+    [
+      'an unknown filter operator',
+      () => tokenFor(randomUUID()),
+      /unsupported filter/,
+      { filter: 'body=like.x%' },
+    ],
+    [
+      'a filter on an unknown column',
+      () => tokenFor(randomUUID()),
+      /does not exist/,
+      { filter: 'nope=eq.1' },
+    ],
+  ])(
+    'refuses a join with %s',
+    async (_case, token, reason, binding: { table?: string; filter?: string } = {}) => {
+      const client = await clientAs();
+      await client.realtime.setAuth(await token());
+      const channel = client
+        .channel('refused')
+        .on(
+          'postgres_changes',
+          { event: 'INSERT', schema: 'public', table: 'rt_notes', ...binding },
+          () => undefined,
+        );
+      await expect(subscribe(channel)).rejects.toThrow(reason);
+    },
+  );
 });
 
 describe('realtime wire protocol', () => {
@@ -305,12 +375,28 @@ describe('realtime wire protocol', () => {
       event: 'phx_join',
       ref: '2',
       join_ref: '2',
-      payload: { config: { postgres_changes: [{ event: '*', schema: 'public', table: 'rt_open', filter: 'n=eq.1' }] } },
+      payload: {
+        config: {
+          postgres_changes: [{ event: '*', schema: 'public', table: 'rt_open', filter: 'n=eq.1' }],
+        },
+      },
     });
-    send({ topic: 'realtime:other', event: 'access_token', payload: { access_token: 'x' }, ref: '3', join_ref: '9' });
+    send({
+      topic: 'realtime:other',
+      event: 'access_token',
+      payload: { access_token: 'x' },
+      ref: '3',
+      join_ref: '9',
+    });
     await vi.waitFor(() => expect(frames).toHaveLength(4), waitLong);
     ws.close();
-    expect(frames[0]).toEqual({ topic: 'phoenix', event: 'phx_reply', ref: '1', join_ref: null, payload: { status: 'ok', response: {} } });
+    expect(frames[0]).toEqual({
+      topic: 'phoenix',
+      event: 'phx_reply',
+      ref: '1',
+      join_ref: null,
+      payload: { status: 'ok', response: {} },
+    });
     expect(frames[1]).toMatchObject({
       topic: 'realtime:t',
       event: 'phx_reply',
@@ -318,7 +404,17 @@ describe('realtime wire protocol', () => {
       join_ref: '2',
       payload: {
         status: 'ok',
-        response: { postgres_changes: [{ id: expect.any(Number), event: '*', schema: 'public', table: 'rt_open', filter: 'n=eq.1' }] },
+        response: {
+          postgres_changes: [
+            {
+              id: expect.any(Number),
+              event: '*',
+              schema: 'public',
+              table: 'rt_open',
+              filter: 'n=eq.1',
+            },
+          ],
+        },
       },
     });
     expect(frames[2]).toMatchObject({
@@ -327,6 +423,11 @@ describe('realtime wire protocol', () => {
       join_ref: '2',
       payload: { extension: 'postgres_changes', status: 'ok', channel: 't' },
     });
-    expect(frames[3]).toMatchObject({ topic: 'realtime:other', event: 'phx_reply', ref: '3', payload: { status: 'error' } });
+    expect(frames[3]).toMatchObject({
+      topic: 'realtime:other',
+      event: 'phx_reply',
+      ref: '3',
+      payload: { status: 'error' },
+    });
   });
 });

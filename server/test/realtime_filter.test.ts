@@ -55,7 +55,10 @@ describe('row filters of a subscription', () => {
     expect(matchesFilter(parseFilter(filter), row, types)).toBe(expected);
   });
 
-  it.each(['n=like.1%', 'n=not.eq.1', 'n', 'n=in.1,2', 'name=eq."open', 'n=in.(1,2'])('refuses %s', (filter) => {
-    expect(() => parseFilter(filter)).toThrow(FilterError);
-  });
+  it.each(['n=like.1%', 'n=not.eq.1', 'n', 'n=in.1,2', 'name=eq."open', 'n=in.(1,2'])(
+    'refuses %s',
+    (filter) => {
+      expect(() => parseFilter(filter)).toThrow(FilterError);
+    },
+  );
 });

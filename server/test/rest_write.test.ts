@@ -3,6 +3,7 @@
  * row or a list, updates and deletes with filters, upserts, the rows they answer, and the
  * refusals of row-level security and constraints.
  */
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AUTHORS, POSTS, startRestFixture, type RestFixture } from './fixtures/rest/rest_fixture.ts';
 
@@ -135,7 +136,7 @@ describe('row-level security and constraints on writes', () => {
     expect(await scoreOf(POSTS.delta)).toBe(20);
   });
 
-  it.each([
+  it.each<[string, () => SupabaseClient, () => Record<string, unknown>, number, string]>([
     ['a row owned by somebody else', () => fx.alice.client, () => ({ title: 'forged', owner_id: fx.bob.id }), 403, '42501'],
     ['an anonymous insert', () => fx.anon, () => ({ title: 'anon', owner_id: fx.alice.id }), 401, '42501'],
     ['a duplicate of a unique pair', () => fx.alice.client, () => ({ title: 'alpha' }), 409, '23505'],

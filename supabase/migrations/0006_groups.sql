@@ -10,8 +10,8 @@
 -- Procedures that change membership lock the conversation row first, so that two of
 -- them on one group (e.g. the last two members leaving together) run one after the other.
 
--- The role of a user in a group conversation, or null. Internal, like the two helpers
--- after it: callable only by the procedures below (they run as the functions' owner).
+-- The role of a user in a group conversation, or null. Internal, like the helpers after
+-- it: callable only by the procedures below (they run as the functions' owner).
 create function public.group_role_of(conversation_id uuid, user_id uuid) returns text
 language sql
 stable
@@ -55,7 +55,32 @@ begin
 end
 $$;
 
+-- Refuses unless the caller may remove or ban the member target_user_id: owners act on
+-- anybody, admins on ordinary members only. "action" names the act in the message.
+create function public.check_authority_over(conversation_id uuid, target_user_id uuid, action text) returns void
+language plpgsql
+stable
+security definer
+set search_path = ''
+as $$
+declare
+  my_role text := public.group_role_of(conversation_id, auth.uid());
+  their_role text := public.group_role_of(conversation_id, target_user_id);
+begin
+  if coalesce(my_role, '') not in ('owner', 'admin') then
+    raise exception 'only owners and admins % members', action using errcode = '42501';
+  end if;
+  if their_role is null then
+    raise exception 'user is not a member of this group' using errcode = 'P0002';
+  end if;
+  if my_role = 'admin' and their_role in ('owner', 'admin') then
+    raise exception 'an admin cannot % an owner or another admin', action using errcode = '42501';
+  end if;
+end
+$$;
+
 revoke execute on function public.group_role_of(uuid, uuid) from public, anon, authenticated, service_role;
+revoke execute on function public.check_authority_over(uuid, uuid, text) from public, anon, authenticated, service_role;
 revoke execute on function public.lock_group(uuid) from public, anon, authenticated, service_role;
 revoke execute on function public.require_profiles(uuid[]) from public, anon, authenticated, service_role;
 
@@ -215,26 +240,16 @@ set search_path = ''
 as $$
 declare
   me uuid := auth.uid();
-  my_role text;
   their_role text;
 begin
   perform public.lock_group(target_conversation_id);
-  my_role := public.group_role_of(target_conversation_id, me);
-  if my_role is null then
+  if public.group_role_of(target_conversation_id, me) is null then
     raise exception 'not a member of this group' using errcode = '42501';
   end if;
+  if target_user_id is distinct from me then
+    perform public.check_authority_over(target_conversation_id, target_user_id, 'remove');
+  end if;
   their_role := public.group_role_of(target_conversation_id, target_user_id);
-  if their_role is null then
-    raise exception 'user is not a member of this group' using errcode = 'P0002';
-  end if;
-  if target_user_id <> me then
-    if my_role = 'member' then
-      raise exception 'only owners and admins remove members' using errcode = '42501';
-    end if;
-    if my_role = 'admin' and their_role in ('owner', 'admin') then
-      raise exception 'an admin cannot remove an owner or another admin' using errcode = '42501';
-    end if;
-  end if;
 
   delete from public.conversation_members m
   where m.conversation_id = target_conversation_id and m.user_id = target_user_id;
@@ -342,21 +357,10 @@ volatile
 security definer
 set search_path = ''
 as $$
-declare
-  my_role text := public.group_role_of(target_conversation_id, auth.uid());
-  their_role text := public.group_role_of(target_conversation_id, target_user_id);
 begin
-  if coalesce(my_role, '') not in ('owner', 'admin') then
-    raise exception 'only owners and admins ban members' using errcode = '42501';
-  end if;
-  if their_role is null then
-    raise exception 'user is not a member of this group' using errcode = 'P0002';
-  end if;
+  perform public.check_authority_over(target_conversation_id, target_user_id, 'ban');
   if target_user_id = auth.uid() then
     raise exception 'cannot ban yourself' using errcode = '22023';
-  end if;
-  if my_role = 'admin' and their_role in ('owner', 'admin') then
-    raise exception 'an admin cannot ban an owner or another admin' using errcode = '42501';
   end if;
   if muted is null then
     raise exception 'muted must be true or false' using errcode = '22023';

@@ -1,5 +1,5 @@
 import { IonButton, IonInput } from '@ionic/react';
-import type { CSSProperties, ReactNode } from 'react';
+import { useState, type CSSProperties, type ReactNode } from 'react';
 import { AppUi, useAppColors } from '../theme/app_ui.tsx';
 import { MaterialIcon, type MaterialIconName } from '../widgets/material_icon.tsx';
 
@@ -42,7 +42,15 @@ interface AuthFieldProps {
 }
 
 /** A one-line text field in the kit's decoration, with a leading icon. */
-export function AuthField({ label, icon, value, onChange, type = 'text', hidden, onSubmit }: AuthFieldProps) {
+export function AuthField({
+  label,
+  icon,
+  value,
+  onChange,
+  type = 'text',
+  hidden,
+  onSubmit,
+}: AuthFieldProps) {
   const colors = useAppColors();
   const suffix = hidden && (
     <IonButton
@@ -75,5 +83,58 @@ export function AuthField({ label, icon, value, onChange, type = 'text', hidden,
         if (event.key === 'Enter' && onSubmit) onSubmit();
       }}
     />
+  );
+}
+
+/** The e-mail field of both screens: e-mail icon and keyboard. */
+export function EmailField({
+  value,
+  onChange,
+}: {
+  value: string;
+  onChange: (value: string) => void;
+}) {
+  return (
+    <AuthField label="邮箱" icon="email_outlined" type="email" value={value} onChange={onChange} />
+  );
+}
+
+/** A password field with its own eye toggle; the text starts hidden. */
+export function PasswordField(props: {
+  label: string;
+  value: string;
+  onChange: (value: string) => void;
+  onSubmit?: () => void;
+}) {
+  const [hidden, setHidden] = useState(true);
+  return (
+    <AuthField
+      {...props}
+      icon="lock_outline"
+      hidden={{ value: hidden, toggle: () => setHidden((wasHidden) => !wasHidden) }}
+    />
+  );
+}
+
+/** The line under the main button: a question and a text button that answers it. */
+export function AuthFooter({
+  prompt,
+  action,
+  onTap,
+}: {
+  prompt: string;
+  action: string;
+  onTap: () => void;
+}) {
+  const colors = useAppColors();
+  return (
+    <div
+      style={{ display: 'flex', justifyContent: 'center', alignItems: 'center', color: '#8A8A8A' }}
+    >
+      <span>{prompt}</span>
+      <IonButton fill="clear" onClick={onTap} style={{ color: colors.primaryDeep }}>
+        {action}
+      </IonButton>
+    </div>
   );
 }

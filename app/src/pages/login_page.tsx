@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonPage } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
 import { useState } from 'react';
 import { appNavigator } from '../navigation.ts';
 import { useMounted } from '../navigation_view.tsx';
@@ -6,7 +6,13 @@ import { AuthService } from '../services/auth_service.ts';
 import { AppButton, useAppColors } from '../theme/app_ui.tsx';
 import { MaterialIcon } from '../widgets/material_icon.tsx';
 import { showSnackBar } from '../widgets/snack_bar.ts';
-import { AuthColumn, AuthField, authContentStyle } from './auth_form.tsx';
+import {
+  AuthColumn,
+  AuthFooter,
+  EmailField,
+  PasswordField,
+  authContentStyle,
+} from './auth_form.tsx';
 
 /** Route "/login". */
 export function LoginPage() {
@@ -15,7 +21,6 @@ export function LoginPage() {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);
-  const [passwordHidden, setPasswordHidden] = useState(true);
 
   const _login = async () => {
     if (email === '' || password === '') {
@@ -41,26 +46,31 @@ export function LoginPage() {
           <div style={{ display: 'flex', justifyContent: 'center' }}>
             <MaterialIcon name="chat_bubble" size={72} color="#176B6B" />
           </div>
-          <h1 style={{ margin: 0, textAlign: 'center', fontSize: 32, fontWeight: 700, color: colors.text }}>
+          <h1
+            style={{
+              margin: 0,
+              textAlign: 'center',
+              fontSize: 32,
+              fontWeight: 700,
+              color: colors.text,
+            }}
+          >
             Brevanta
           </h1>
           <p style={{ margin: '0 0 16px', textAlign: 'center', color: '#8A8A8A' }}>登录您的账号</p>
-          <AuthField label="邮箱" icon="email_outlined" type="email" value={email} onChange={setEmail} />
-          <AuthField
+          <EmailField value={email} onChange={setEmail} />
+          <PasswordField
             label="密码"
-            icon="lock_outline"
             value={password}
             onChange={setPassword}
-            hidden={{ value: passwordHidden, toggle: () => setPasswordHidden((hidden) => !hidden) }}
             onSubmit={() => void _login()}
           />
           <AppButton label="登录" expand loading={busy} onPressed={() => void _login()} />
-          <div style={{ display: 'flex', justifyContent: 'center', alignItems: 'center', color: '#8A8A8A' }}>
-            <span>还没有账号？</span>
-            <IonButton fill="clear" onClick={() => void appNavigator.push('/register')} style={{ color: colors.primaryDeep }}>
-              立即注册
-            </IonButton>
-          </div>
+          <AuthFooter
+            prompt="还没有账号？"
+            action="立即注册"
+            onTap={() => void appNavigator.push('/register')}
+          />
         </AuthColumn>
       </IonContent>
     </IonPage>

@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonHeader, IonPage, IonTitle, IonToolbar, useIonAlert } from '@ionic/react';
+import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar, useIonAlert } from '@ionic/react';
 import { useState } from 'react';
 import { appNavigator } from '../navigation.ts';
 import { useMounted } from '../navigation_view.tsx';
@@ -6,7 +6,14 @@ import { AuthService } from '../services/auth_service.ts';
 import { AppButton, useAppColors } from '../theme/app_ui.tsx';
 import { AppBackButton } from '../widgets/app_back_button.tsx';
 import { showSnackBar } from '../widgets/snack_bar.ts';
-import { AuthColumn, AuthField, authContentStyle } from './auth_form.tsx';
+import {
+  AuthColumn,
+  AuthField,
+  AuthFooter,
+  EmailField,
+  PasswordField,
+  authContentStyle,
+} from './auth_form.tsx';
 
 export interface RegistrationForm {
   username: string;
@@ -18,7 +25,8 @@ export interface RegistrationForm {
 /** The checks before sign-up, in order; the first failure's message, or null when all pass. */
 export function registrationProblem(form: RegistrationForm): string | null {
   const { username, email, password, confirmation } = form;
-  if (username === '' || email === '' || password === '' || confirmation === '') return '请填写完整信息';
+  if (username === '' || email === '' || password === '' || confirmation === '')
+    return '请填写完整信息';
   if (password !== confirmation) return '两次密码输入不一致';
   if (password.length < 6) return '密码长度至少6位';
   return null;
@@ -53,8 +61,6 @@ export function RegisterPage() {
   const [password, setPassword] = useState('');
   const [confirmation, setConfirmation] = useState('');
   const [busy, setBusy] = useState(false);
-  const [passwordHidden, setPasswordHidden] = useState(true);
-  const [confirmationHidden, setConfirmationHidden] = useState(true);
 
   const _showSuccess = () => {
     void presentAlert({
@@ -96,32 +102,23 @@ export function RegisterPage() {
       </IonHeader>
       <IonContent style={authContentStyle}>
         <AuthColumn>
-          <h2 style={{ margin: 0, textAlign: 'center', fontWeight: 700, color: colors.text }}>创建账号</h2>
-          <p style={{ margin: '0 0 16px', textAlign: 'center', color: '#8A8A8A' }}>请填写以下信息</p>
+          <h2 style={{ margin: 0, textAlign: 'center', fontWeight: 700, color: colors.text }}>
+            创建账号
+          </h2>
+          <p style={{ margin: '0 0 16px', textAlign: 'center', color: '#8A8A8A' }}>
+            请填写以下信息
+          </p>
           <AuthField label="用户名" icon="person_outline" value={username} onChange={setUsername} />
-          <AuthField label="邮箱" icon="email_outlined" type="email" value={email} onChange={setEmail} />
-          <AuthField
-            label="密码"
-            icon="lock_outline"
-            value={password}
-            onChange={setPassword}
-            hidden={{ value: passwordHidden, toggle: () => setPasswordHidden((hidden) => !hidden) }}
-          />
-          <AuthField
+          <EmailField value={email} onChange={setEmail} />
+          <PasswordField label="密码" value={password} onChange={setPassword} />
+          <PasswordField
             label="确认密码"
-            icon="lock_outline"
             value={confirmation}
             onChange={setConfirmation}
-            hidden={{ value: confirmationHidden, toggle: () => setConfirmationHidden((hidden) => !hidden) }}
             onSubmit={() => void _register()}
           />
           <AppButton label="注册" expand loading={busy} onPressed={() => void _register()} />
-          <div style={{ display: 'flex', justifyContent: 'center', alignItems: 'center', color: '#8A8A8A' }}>
-            <span>已有账号？</span>
-            <IonButton fill="clear" onClick={() => appNavigator.pop()} style={{ color: colors.primaryDeep }}>
-              立即登录
-            </IonButton>
-          </div>
+          <AuthFooter prompt="已有账号？" action="立即登录" onTap={() => appNavigator.pop()} />
         </AuthColumn>
       </IonContent>
     </IonPage>

@@ -29,7 +29,11 @@ export class AuthService {
   }
 
   /** Registers with the user name in the account's metadata (the backend creates the profile). */
-  static async signUp(email: string, password: string, username: string): Promise<AuthResponse['data']> {
+  static async signUp(
+    email: string,
+    password: string,
+    username: string,
+  ): Promise<AuthResponse['data']> {
     const { data, error } = await SupabaseConfig.client.auth.signUp({
       email: email.trim(),
       password,

@@ -12,13 +12,21 @@ export const WIDGET_SELECTIONS_KEY = 'widget_selections';
 
 /** The ten dashboard widgets, in the order of the selector and of the profile page. */
 export const availableWidgets: readonly WidgetInfo[] = Object.freeze([
-  { id: 'profile_hero', name: '个人信息卡片', description: '渐变卡片：问候语、头像、日期时钟与天气' },
+  {
+    id: 'profile_hero',
+    name: '个人信息卡片',
+    description: '渐变卡片：问候语、头像、日期时钟与天气',
+  },
   { id: 'metric_grid', name: '数据概览', description: '未读消息、好友请求、待办作业等指标' },
   { id: 'todo_panel', name: '待办作业', description: '实时作业列表，支持添加和标记完成' },
   { id: 'action_chips', name: '快捷操作', description: '添加作业、天气设置、消息、班级入口' },
   { id: 'profile_card', name: '个人卡片', description: '显示个人信息与作业完成统计' },
   { id: 'weather', name: '天气小组件', description: '显示当前城市实时天气信息' },
-  { id: 'homework_list', name: '作业面板', description: '分「我布置的」和「别人布置的」两栏，支持查看完成情况' },
+  {
+    id: 'homework_list',
+    name: '作业面板',
+    description: '分「我布置的」和「别人布置的」两栏，支持查看完成情况',
+  },
   { id: 'schedule', name: '课程表', description: '显示当日课程安排' },
   { id: 'notification', name: '通知中心', description: '显示班级群组公告通知' },
   { id: 'quick_stats', name: '学习统计', description: '显示作业完成率、过期数等学习数据' },

@@ -26,5 +26,6 @@ export async function setCaller(tx: Queryable, caller: Caller): Promise<void> {
             set_config('request.jwt.claim.sub', $3, true),
             set_config('request.jwt.claim.role', $1, true)`,
     [caller.role, JSON.stringify(caller.claims), sub],
+    { prepare: true },
   );
 }

@@ -20,9 +20,17 @@ export interface QueryResult<R = Row> {
   rowCount: number;
 }
 
+export interface QueryOptions {
+  /**
+   * The text recurs with other values: PostgreSQL keeps it parsed and planned on each
+   * connection (a bounded number of texts; past that, statements are parsed each time).
+   */
+  prepare?: boolean;
+}
+
 export interface Queryable {
   /** One statement, with its values bound to $1, $2, ... */
-  query<R = Row>(sql: string, params?: readonly unknown[]): Promise<QueryResult<R>>;
+  query<R = Row>(sql: string, params?: readonly unknown[], options?: QueryOptions): Promise<QueryResult<R>>;
   /** A script of several statements without parameters (migrations). */
   exec(sql: string): Promise<void>;
 }

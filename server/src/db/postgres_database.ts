@@ -1,5 +1,13 @@
 import pg from 'pg';
-import { INT8_OID, parseInt8, TEXT_KEPT_TYPES, type Database, type Queryable, type QueryResult } from './database.ts';
+import {
+  INT8_OID,
+  parseInt8,
+  TEXT_KEPT_TYPES,
+  type Database,
+  type Queryable,
+  type QueryOptions,
+  type QueryResult,
+} from './database.ts';
 
 const typeParsers = {
   getTypeParser(oid: number, format?: string) {
@@ -9,10 +17,27 @@ const typeParsers = {
   },
 } as pg.CustomTypesConfig;
 
-function queryableOf(client: pg.Pool | pg.PoolClient): Queryable {
+/** Statement texts kept prepared, bounded so that texts built from requests cannot grow it. */
+const MAX_PREPARED_TEXTS = 256;
+
+class PreparedNames {
+  private readonly names = new Map<string, string>();
+
+  nameOf(sql: string): string | undefined {
+    let name = this.names.get(sql);
+    if (name === undefined && this.names.size < MAX_PREPARED_TEXTS) {
+      name = `brevanta_${this.names.size}`;
+      this.names.set(sql, name);
+    }
+    return name;
+  }
+}
+
+function queryableOf(client: pg.Pool | pg.PoolClient, prepared: PreparedNames): Queryable {
   return {
-    async query<R>(sql: string, params: readonly unknown[] = []): Promise<QueryResult<R>> {
-      const result = await client.query({ text: sql, values: params as unknown[], types: typeParsers });
+    async query<R>(sql: string, params: readonly unknown[] = [], options?: QueryOptions): Promise<QueryResult<R>> {
+      const name = options?.prepare ? prepared.nameOf(sql) : undefined;
+      const result = await client.query({ name, text: sql, values: params as unknown[], types: typeParsers });
       return { rows: result.rows as R[], fields: result.fields, rowCount: result.rowCount ?? 0 };
     },
     async exec(sql: string) {
@@ -28,10 +53,11 @@ export async function openPostgres(connectionString: string): Promise<Database> 
   // Fail at start, not at the first request, when the server is unreachable.
   await pool.query('select 1');
   const listeners = new Set<pg.Client>();
-  const direct = queryableOf(pool);
+  const prepared = new PreparedNames();
+  const direct = queryableOf(pool, prepared);
   return {
     kind: 'postgres',
-    query: (sql, params) => direct.query(sql, params),
+    query: (sql, params, options) => direct.query(sql, params, options),
     exec: (sql) => direct.exec(sql),
     async transaction(fn) {
       const client = await pool.connect();
@@ -40,7 +66,7 @@ export async function openPostgres(connectionString: string): Promise<Database> 
         // fails, so do they.
         const begun = client.query('begin');
         begun.catch(() => undefined);
-        const result = await fn(queryableOf(client));
+        const result = await fn(queryableOf(client, prepared));
         await begun;
         await client.query('commit');
         return result;

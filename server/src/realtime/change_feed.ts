@@ -1,6 +1,11 @@
 import type { Database } from '../db/database.ts';
 import type { PublishedTable, PublishedTables } from './published_tables.ts';
-import type { ChangeKind, SubscriberChannel, Subscription, SubscriptionIndex } from './subscriptions.ts';
+import type {
+  ChangeKind,
+  SubscriberChannel,
+  Subscription,
+  SubscriptionIndex,
+} from './subscriptions.ts';
 import { SharedText } from './wire_format.ts';
 
 /** The notification channel the capture trigger signals on, with the change id as payload. */
@@ -35,7 +40,9 @@ interface PendingChange {
 
 function pick(row: Record<string, unknown>, columns: string[] | 'all'): Record<string, unknown> {
   if (columns === 'all') return row;
-  return Object.fromEntries(columns.filter((column) => column in row).map((column) => [column, row[column]]));
+  return Object.fromEntries(
+    columns.filter((column) => column in row).map((column) => [column, row[column]]),
+  );
 }
 
 function parseRow(text: string | null): Record<string, unknown> | null {
@@ -111,7 +118,9 @@ export class ChangeFeed {
     for (const id of ids) {
       const row = byId.get(id);
       if (!row) continue;
-      const table = this.tables.get(row.schema_name, row.table_name) ?? (await this.tables.find(row.schema_name, row.table_name));
+      const table =
+        this.tables.get(row.schema_name, row.table_name) ??
+        (await this.tables.find(row.schema_name, row.table_name));
       if (!table) continue;
       const record = parseRow(row.record);
       const old = parseRow(row.old_record);
@@ -144,12 +153,19 @@ export class ChangeFeed {
 
   /** identity key → indexes of the changes that identity may see. */
   private async visibility(changes: PendingChange[]): Promise<Map<string, Set<number>>> {
-    const identities = new Map<string, { role: string; claims: Record<string, unknown>; changes: Set<number> }>();
+    const identities = new Map<
+      string,
+      { role: string; claims: Record<string, unknown>; changes: Set<number> }
+    >();
     changes.forEach((change, index) => {
       for (const { channel } of change.matched) {
         let identity = identities.get(channel.identityKey);
         if (!identity) {
-          identity = { role: channel.caller.role, claims: channel.caller.claims, changes: new Set() };
+          identity = {
+            role: channel.caller.role,
+            claims: channel.caller.claims,
+            changes: new Set(),
+          };
           identities.set(channel.identityKey, identity);
         }
         identity.changes.add(index);

@@ -35,7 +35,8 @@ function splitTopLevel(text: string): string[] {
       start = i + 1;
     }
   }
-  if (quoted || depth !== 0) throw new FilterError(`unbalanced quotes or parentheses in filter "${text}"`);
+  if (quoted || depth !== 0)
+    throw new FilterError(`unbalanced quotes or parentheses in filter "${text}"`);
   parts.push(text.slice(start));
   return parts;
 }
@@ -52,7 +53,9 @@ export function parseFilter(text: string | undefined): Condition[] {
   return splitTopLevel(text).map((part) => {
     const match = /^([^=]+)=([a-z]+)\.(.*)$/s.exec(part);
     if (!match || !OPERATORS.has(match[2] ?? '')) {
-      throw new FilterError(`unsupported filter "${part}"; expected column=op.value with op one of eq, neq, lt, lte, gt, gte, in`);
+      throw new FilterError(
+        `unsupported filter "${part}"; expected column=op.value with op one of eq, neq, lt, lte, gt, gte, in`,
+      );
     }
     const [, column = '', op = '', value = ''] = match;
     if (op === 'in') {
@@ -83,7 +86,12 @@ function timestampMillis(text: string, withZone: boolean): number {
  */
 export function comparable(type: string | undefined, value: unknown): number | string | undefined {
   if (value === null || value === undefined) return undefined;
-  const text = typeof value === 'string' ? value : typeof value === 'object' ? JSON.stringify(value) : String(value);
+  const text =
+    typeof value === 'string'
+      ? value
+      : typeof value === 'object'
+        ? JSON.stringify(value)
+        : String(value);
   if (type !== undefined && NUMERIC_TYPES.has(type)) {
     const number = Number(text);
     return Number.isNaN(number) ? text : number;
@@ -127,7 +135,8 @@ export function matchesFilter(
     if (actual === undefined) return false;
     const wanted = condition.values.map((value) => comparable(type, value));
     const first = wanted[0];
-    if (condition.op === 'in') return wanted.some((value) => value !== undefined && compare(actual, value) === 0);
+    if (condition.op === 'in')
+      return wanted.some((value) => value !== undefined && compare(actual, value) === 0);
     if (first === undefined) return false;
     const order = compare(actual, first);
     switch (condition.op) {

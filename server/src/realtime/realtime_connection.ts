@@ -3,8 +3,19 @@ import { InvalidTokenError, type Keys } from '../auth/keys.ts';
 import type { Caller } from '../db/caller.ts';
 import { FilterError, parseFilter, type Condition } from './change_filter.ts';
 import type { PublishedTable, PublishedTables } from './published_tables.ts';
-import type { ChangeKind, SubscriberChannel, Subscription, SubscriptionIndex } from './subscriptions.ts';
-import { decodeMessage, frameAround, type Message, type SharedText, type Vsn } from './wire_format.ts';
+import type {
+  ChangeKind,
+  SubscriberChannel,
+  Subscription,
+  SubscriptionIndex,
+} from './subscriptions.ts';
+import {
+  decodeMessage,
+  frameAround,
+  type Message,
+  type SharedText,
+  type Vsn,
+} from './wire_format.ts';
 
 /** What every connection shares. */
 export interface ConnectionContext {
@@ -20,7 +31,13 @@ const FRAGMENT_FROM_CHARS = 16 * 1024;
 /** Longest delay setTimeout takes; later expiries re-arm the timer. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
-type Verified = { caller: Caller; expiresAt: number | undefined } | { error: string };
+/** A token's caller and when it expires (ms since the epoch). */
+interface ValidToken {
+  caller: Caller;
+  expiresAt: number | undefined;
+}
+
+type Verified = ValidToken | { error: string };
 
 async function verifyToken(keys: Keys, token: string): Promise<Verified> {
   try {
@@ -53,7 +70,7 @@ class RequestError extends Error {}
 
 /** A topic joined on a connection. */
 class JoinedChannel implements SubscriberChannel {
-  caller!: Caller;
+  caller: Caller;
   identityKey = '';
   subscriptions: Subscription[] = [];
   private live = true;
@@ -64,9 +81,14 @@ class JoinedChannel implements SubscriberChannel {
     private readonly connection: RealtimeConnection,
     readonly topic: string,
     readonly joinRef: string | null,
-  ) {}
+    token: ValidToken,
+  ) {
+    this.caller = token.caller;
+    this.setToken(token);
+  }
 
-  setCaller(caller: Caller, expiresAt: number | undefined, onExpired: () => void): void {
+  /** Takes the caller of a new token; the channel fails when that token expires. */
+  setToken({ caller, expiresAt }: ValidToken): void {
     this.caller = caller;
     this.identityKey = `${caller.role}\u0000${JSON.stringify(caller.claims)}`;
     this.expiresAt = expiresAt;
@@ -74,7 +96,7 @@ class JoinedChannel implements SubscriberChannel {
     if (expiresAt === undefined) return;
     const arm = () => {
       const wait = expiresAt - Date.now();
-      if (wait <= 0) onExpired();
+      if (wait <= 0) this.connection.fail(this, 'Token has expired');
       else this.expiryTimer = setTimeout(arm, Math.min(wait, MAX_TIMER_MS));
     };
     arm();
@@ -136,14 +158,27 @@ export class RealtimeConnection {
     ws.on('error', () => ws.terminate());
   }
 
-  send(joinRef: string | null, ref: string | null, topic: string, event: string, payloadJson: string): void {
+  send(
+    joinRef: string | null,
+    ref: string | null,
+    topic: string,
+    event: string,
+    payloadJson: string,
+  ): void {
     if (this.ws.readyState !== this.ws.OPEN) return;
     const [head, tail] = frameAround(this.vsn, joinRef, ref, topic, event);
     this.ws.send(head + payloadJson + tail);
   }
 
   /** A message whose payload is `before`, the shared text, then `after`. */
-  sendAround(joinRef: string | null, topic: string, event: string, before: string, shared: SharedText, after: string): void {
+  sendAround(
+    joinRef: string | null,
+    topic: string,
+    event: string,
+    before: string,
+    shared: SharedText,
+    after: string,
+  ): void {
     if (this.ws.readyState !== this.ws.OPEN) return;
     const [head, tail] = frameAround(this.vsn, joinRef, null, topic, event);
     if (shared.text.length < FRAGMENT_FROM_CHARS) {
@@ -170,7 +205,13 @@ export class RealtimeConnection {
   }
 
   private reply(message: Message, status: 'ok' | 'error', response: Record<string, unknown>): void {
-    this.send(message.joinRef, message.ref, message.topic, 'phx_reply', JSON.stringify({ status, response }));
+    this.send(
+      message.joinRef,
+      message.ref,
+      message.topic,
+      'phx_reply',
+      JSON.stringify({ status, response }),
+    );
   }
 
   private async handle(message: Message): Promise<void> {
@@ -203,7 +244,10 @@ export class RealtimeConnection {
 
   private async join(message: Message): Promise<void> {
     const { payload } = message;
-    const token = typeof payload.access_token === 'string' && payload.access_token ? payload.access_token : this.apiKey;
+    const token =
+      typeof payload.access_token === 'string' && payload.access_token
+        ? payload.access_token
+        : this.apiKey;
     const verified = await verifyToken(this.context.keys, token);
     if ('error' in verified) {
       this.reply(message, 'error', { reason: verified.error });
@@ -226,8 +270,7 @@ export class RealtimeConnection {
     if (this.closed) return;
     const previous = this.channels.get(message.topic);
     if (previous) this.drop(previous);
-    const channel = new JoinedChannel(this, message.topic, message.joinRef);
-    channel.setCaller(verified.caller, verified.expiresAt, () => this.fail(channel, 'Token has expired'));
+    const channel = new JoinedChannel(this, message.topic, message.joinRef, verified);
     channel.subscriptions = requests.map((request) => ({
       id: this.context.nextSubscriptionId(),
       event: request.event,
@@ -263,16 +306,23 @@ export class RealtimeConnection {
       throw new RequestError(`event must be one of INSERT, UPDATE, DELETE or *`);
     }
     if (typeof schema !== 'string' || schema === '') throw new RequestError('schema is required');
-    if (table !== undefined && typeof table !== 'string') throw new RequestError('table must be a name');
-    if (filter !== undefined && typeof filter !== 'string') throw new RequestError('filter must be a text');
+    if (table !== undefined && typeof table !== 'string')
+      throw new RequestError('table must be a name');
+    if (filter !== undefined && typeof filter !== 'string')
+      throw new RequestError('filter must be a text');
     const conditions = parseFilter(filter);
     let published: PublishedTable | undefined;
     if (table !== undefined && table !== '*') {
       published = await this.context.tables.find(schema, table);
-      if (!published) throw new RequestError(`table "${schema}.${table}" is not in publication supabase_realtime`);
+      if (!published)
+        throw new RequestError(
+          `table "${schema}.${table}" is not in publication supabase_realtime`,
+        );
       for (const condition of conditions) {
         if (!published.columnTypes.has(condition.column)) {
-          throw new RequestError(`column "${condition.column}" does not exist in "${schema}.${table}"`);
+          throw new RequestError(
+            `column "${condition.column}" does not exist in "${schema}.${table}"`,
+          );
         }
       }
     }
@@ -292,17 +342,26 @@ export class RealtimeConnection {
 
   private async updateToken(channel: JoinedChannel, message: Message): Promise<void> {
     const token = message.payload.access_token;
-    const verified = typeof token === 'string' ? await verifyToken(this.context.keys, token) : { error: 'Invalid token' };
+    const verified =
+      typeof token === 'string'
+        ? await verifyToken(this.context.keys, token)
+        : { error: 'Invalid token' };
     if (this.channels.get(channel.topic) !== channel) return;
     if ('error' in verified) {
       this.fail(channel, verified.error);
       return;
     }
-    channel.setCaller(verified.caller, verified.expiresAt, () => this.fail(channel, 'Token has expired'));
+    channel.setToken(verified);
     this.reply(message, 'ok', {});
   }
 
-  private sendSystem(channel: JoinedChannel, extension: string, status: string, text: string, subTopic: string): void {
+  private sendSystem(
+    channel: JoinedChannel,
+    extension: string,
+    status: string,
+    text: string,
+    subTopic: string,
+  ): void {
     const payload = JSON.stringify({ extension, status, message: text, channel: subTopic });
     this.send(channel.joinRef, null, channel.topic, 'system', payload);
   }
@@ -311,7 +370,7 @@ export class RealtimeConnection {
    * Ends a channel whose token no longer holds. The client sees a channel error and joins
    * again on its own, with whatever token it has by then.
    */
-  private fail(channel: JoinedChannel, reason: string): void {
+  fail(channel: JoinedChannel, reason: string): void {
     if (this.channels.get(channel.topic) !== channel) return;
     this.drop(channel);
     this.sendSystem(channel, 'system', 'error', reason, channel.topic.replace(/^realtime:/, ''));
@@ -321,7 +380,8 @@ export class RealtimeConnection {
 
   private drop(channel: JoinedChannel): void {
     channel.end();
-    for (const subscription of channel.subscriptions) this.context.subscriptions.remove(subscription);
+    for (const subscription of channel.subscriptions)
+      this.context.subscriptions.remove(subscription);
     if (this.channels.get(channel.topic) === channel) this.channels.delete(channel.topic);
   }
 }

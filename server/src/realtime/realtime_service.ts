@@ -32,7 +32,8 @@ export async function startRealtime(context: ServerContext, server: Server): Pro
   const { db, keys } = context;
   const tables = new PublishedTables(db);
   await tables.load();
-  const sweep = () => db.query(`delete from realtime.changes where captured_at < now() - interval '1 minute'`);
+  const sweep = () =>
+    db.query(`delete from realtime.changes where captured_at < now() - interval '1 minute'`);
   await sweep();
 
   const subscriptions = new SubscriptionIndex();
@@ -81,7 +82,8 @@ export async function startRealtime(context: ServerContext, server: Server): Pro
   let sweeping: Promise<unknown> | undefined;
   const timer = setInterval(() => {
     const now = Date.now();
-    for (const connection of connections) if (now - connection.lastSeen > IDLE_MS) connection.terminate();
+    for (const connection of connections)
+      if (now - connection.lastSeen > IDLE_MS) connection.terminate();
     sweeping ??= sweep()
       .catch((error: unknown) => console.error('[realtime] removing old changes failed:', error))
       .finally(() => (sweeping = undefined));
@@ -97,7 +99,10 @@ export async function startRealtime(context: ServerContext, server: Server): Pro
         (connection) => new Promise<void>((resolve) => connection.onClosed(resolve)),
       );
       for (const connection of connections) connection.close(1001, 'server shutting down');
-      const grace = setTimeout(() => connections.forEach((connection) => connection.terminate()), 1000);
+      const grace = setTimeout(
+        () => connections.forEach((connection) => connection.terminate()),
+        1000,
+      );
       await Promise.all(closed);
       clearTimeout(grace);
       await unlisten();

@@ -55,7 +55,8 @@ export class SubscriptionIndex {
       this.buckets.set(key, bucket);
     }
     const equality = table && subscription.conditions.find((condition) => condition.op === 'eq');
-    const value = equality && comparable(table.columnTypes.get(equality.column), equality.values[0]);
+    const value =
+      equality && comparable(table.columnTypes.get(equality.column), equality.values[0]);
     if (!equality || value === undefined) {
       bucket.scanned.add(subscription);
       this.homes.set(subscription, { set: bucket.scanned, dropEmpty: () => undefined });
@@ -85,7 +86,11 @@ export class SubscriptionIndex {
   }
 
   /** Live subscriptions whose event and filter match a change whose row is `record`. */
-  matching(table: PublishedTable, kind: ChangeKind, record: Record<string, unknown>): Subscription[] {
+  matching(
+    table: PublishedTable,
+    kind: ChangeKind,
+    record: Record<string, unknown>,
+  ): Subscription[] {
     const found: Subscription[] = [];
     const consider = (subscription: Subscription) => {
       if (subscription.event !== '*' && subscription.event !== kind) return;

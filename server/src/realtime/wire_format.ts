@@ -69,7 +69,10 @@ export function frameAround(
 ): [head: string, tail: string] {
   const j = JSON.stringify;
   if (vsn === '2.0.0') return [`[${j(joinRef)},${j(ref)},${j(topic)},${j(event)},`, ']'];
-  return [`{"join_ref":${j(joinRef)},"ref":${j(ref)},"topic":${j(topic)},"event":${j(event)},"payload":`, '}'];
+  return [
+    `{"join_ref":${j(joinRef)},"ref":${j(ref)},"topic":${j(topic)},"event":${j(event)},"payload":`,
+    '}',
+  ];
 }
 
 /** A text serialised once and sent to many: its UTF-8 bytes are made once, when needed. */

@@ -148,6 +148,7 @@ revoke all on function realtime.row_check(regclass, text) from public;
 -- tells which of a batch's changes of that table each subscriber may see. Its policy
 -- conditions are static SQL, so their plans are made once per connection instead of once
 -- per subscriber. The name is a digest of the source: changed policies give a new checker.
+-- Its own names start with "_", so that none is taken for a column the policies name.
 --
 -- The checker evaluates the policies on the captured row version (not on the table), as
 -- the subscriber's role with its claims, so the answer holds even when the row has changed
@@ -170,60 +171,60 @@ begin
     if condition is null or condition = 'false' then
       continue;
     elsif condition = 'true' then
-      branches := branches || pg_catalog.format(E'\n      when %L then found_changes := mine;', role_name);
+      branches := branches || pg_catalog.format(E'\n      when %L then _found_changes := _mine;', role_name);
     else
       branches := branches || pg_catalog.format($branch$
       when %1$L then
         begin
-          perform pg_catalog.set_config('role', role_name, true),
-                  pg_catalog.set_config('request.jwt.claims', (identity -> 'claims')::text, true),
-                  pg_catalog.set_config('request.jwt.claim.sub', coalesce(identity -> 'claims' ->> 'sub', ''), true),
-                  pg_catalog.set_config('request.jwt.claim.role', role_name, true);
-          foreach j in array mine loop
-            if kinds ->> j = 'DELETE'
-              or exists (select 1 from pg_catalog.jsonb_populate_record(null::%2$s, records -> j) as %3$I where %4$s)
+          perform pg_catalog.set_config('role', _role_name, true),
+                  pg_catalog.set_config('request.jwt.claims', (_identity -> 'claims')::text, true),
+                  pg_catalog.set_config('request.jwt.claim.sub', coalesce(_identity -> 'claims' ->> 'sub', ''), true),
+                  pg_catalog.set_config('request.jwt.claim.role', _role_name, true);
+          foreach _j in array _mine loop
+            if _kinds ->> _j = 'DELETE'
+              or exists (select 1 from pg_catalog.jsonb_populate_record(null::%2$s, _records -> _j) as %3$I where %4$s)
             then
-              found_changes := found_changes || j;
+              _found_changes := _found_changes || _j;
             end if;
           end loop;
           perform pg_catalog.set_config('role', 'none', true);
         exception when others then
           -- The role and claims set in this block are undone with it.
-          found_changes := '{}';
+          _found_changes := '{}';
         end;$branch$,
         role_name, target, (select c.relname from pg_catalog.pg_class c where c.oid = target), condition);
     end if;
   end loop;
 
   source := pg_catalog.format($source$
-create function realtime.checker_name(identities jsonb, tables jsonb, kinds jsonb, records jsonb)
-returns table (identity_index int, change_index int)
+create function realtime.checker_name(_identities jsonb, _tables jsonb, _kinds jsonb, _records jsonb)
+returns table (_identity_index int, _change_index int)
 language plpgsql
 set search_path = ''
 as $checker$
 declare
-  i int;
-  j int;
-  identity jsonb;
-  role_name text;
-  mine int[];
-  found_changes int[];
+  _i int;
+  _j int;
+  _identity jsonb;
+  _role_name text;
+  _mine int[];
+  _found_changes int[];
 begin
-  for i in 0 .. coalesce(pg_catalog.jsonb_array_length(identities), 0) - 1 loop
-    identity := identities -> i;
-    role_name := identity ->> 'role';
-    select pg_catalog.array_agg(e.value::int) into mine
-      from pg_catalog.jsonb_array_elements_text(identity -> 'changes') as e
-      where (tables ->> e.value::int)::oid = %s;
-    continue when mine is null;
-    found_changes := '{}';
+  for _i in 0 .. coalesce(pg_catalog.jsonb_array_length(_identities), 0) - 1 loop
+    _identity := _identities -> _i;
+    _role_name := _identity ->> 'role';
+    select pg_catalog.array_agg(e.value::int) into _mine
+      from pg_catalog.jsonb_array_elements_text(_identity -> 'changes') as e
+      where (_tables ->> e.value::int)::oid = %s;
+    continue when _mine is null;
+    _found_changes := '{}';
     -- The first branch never matches; it keeps the statement whole when no role may see rows.
-    case role_name
+    case _role_name
       when '' then null;%s
       else null;
     end case;
-    identity_index := i;
-    foreach change_index in array found_changes loop
+    _identity_index := _i;
+    foreach _change_index in array _found_changes loop
       return next;
     end loop;
   end loop;
