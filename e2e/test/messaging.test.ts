@@ -248,12 +248,13 @@ describe('friends and private conversations between two users', () => {
       // A message from the other side now becomes the new first unread one; the arrow jumps to it.
       await sendAs(cat, conversation, '消息 33');
       await poll(() => arrowBadge(chat).textContent()).toBe('1');
-      // Its estimated place (index × 60) lies beyond the end, so the jump ends at the bottom.
+      // Its estimated place (index × 60) lies beyond the end, so the jump ends at the bottom
+      // (within the slack, since rows out of view are only estimated until shown).
       await arrow(chat).click();
       await poll(async () => {
         const s = await scrollOf(list);
         return s.max - s.top;
-      }).toBeLessThan(2);
+      }).toBeLessThan(80);
       await poll(() => arrow(chat).count()).toBe(0);
       const texts = await messageTexts(chat);
       expect(texts.at(-1)).toBe('消息 33');

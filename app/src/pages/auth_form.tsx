@@ -34,7 +34,7 @@ interface AuthFieldProps {
   icon: MaterialIconName;
   value: string;
   onChange: (value: string) => void;
-  type?: 'text' | 'email' | 'password';
+  type?: 'text' | 'email';
   /** Present on password fields: whether the text is hidden, and how to toggle it. */
   hidden?: { value: boolean; toggle: () => void };
   /** Called when the keyboard's enter/"go" key is pressed in this field. */

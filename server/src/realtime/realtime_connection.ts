@@ -12,6 +12,7 @@ import type {
 import {
   decodeMessage,
   frameAround,
+  isObject,
   type Message,
   type SharedText,
   type Vsn,
@@ -50,10 +51,6 @@ async function verifyToken(keys: Keys, token: string): Promise<Verified> {
     if (!(error instanceof InvalidTokenError)) throw error;
     return { error: /"exp"/.test(error.message) ? 'Token has expired' : 'Invalid token' };
   }
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** A postgres_changes binding as the client asked for it, checked. */

@@ -41,6 +41,7 @@ export async function startRealtime(context: ServerContext, server: Server): Pro
   const unlisten = await db.listen(CHANGES_CHANNEL, (payload) => feed.notified(payload));
 
   let lastSubscriptionId = 0;
+  let closing = false;
   const connections = new Set<RealtimeConnection>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
 
@@ -60,6 +61,7 @@ export async function startRealtime(context: ServerContext, server: Server): Pro
     } catch {
       return refuse(socket, '401 Unauthorized');
     }
+    if (closing) return refuse(socket, '503 Service Unavailable');
     wss.handleUpgrade(req, socket, head, (ws) => {
       const connection = new RealtimeConnection(ws, vsn, apiKey, {
         keys,
@@ -92,6 +94,7 @@ export async function startRealtime(context: ServerContext, server: Server): Pro
 
   return {
     async close() {
+      closing = true;
       server.off('upgrade', onUpgrade);
       clearInterval(timer);
       // Going away (1001): the clients reconnect and join again on their own.

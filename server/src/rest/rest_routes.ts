@@ -210,20 +210,13 @@ function rpcPlan(
  */
 async function execute(db: Database, caller: Caller, plan: Plan, res: ServerResponse): Promise<Answer | undefined> {
   try {
-    const c0 = process.hrtime.bigint();
     return await db.transaction(async (tx) => {
-      const c1 = process.hrtime.bigint();
       const steps: Promise<unknown>[] = [setCaller(tx, caller)];
       if (plan.readOnly) steps.push(tx.query('set transaction read only', [], { prepare: true }));
       const [result] = await Promise.all([tx.query(plan.sql, plan.params, { prepare: true }), ...steps]);
-      const c2 = process.hrtime.bigint();
       const answer = plan.answer(result);
       if (!plan.answerBeforeCommit) return answer;
       send(res, answer);
-      const c3 = process.hrtime.bigint();
-      const [t0, t1, t1b, t2] = (res as unknown as { T: bigint[] }).T;
-      const us = (a: bigint, b: bigint) => Number(b - a) / 1000;
-      rec(plan.readOnly ? 'rpc' : 'sel', [us(t0!, t1!), us(t1!, t1b!), us(t1b!, t2!), us(c0, c1), us(c1, c2), us(c2, c3), us(t0!, c3)], ['caller', 'body', 'plan', 'connect', 'queries', 'send', 'total']);
       return undefined;
     });
   } catch (error) {
@@ -243,9 +236,7 @@ export function createRestRoutes(context: ServerContext): RouteHandler {
   const schema = schemaHolderFor(db);
 
   async function handle(req: IncomingMessage, res: ServerResponse, path: string, url: URL): Promise<void> {
-    const t0 = process.hrtime.bigint();
     const caller = await callerOf(req, keys);
-    const t1 = process.hrtime.bigint();
     checkProfile(req);
     const segments = segmentsOf(path);
     const isRpc = segments.length === 2 && segments[0] === 'rpc';
@@ -253,7 +244,6 @@ export function createRestRoutes(context: ServerContext): RouteHandler {
     const name = segments.at(-1)!;
     const prefs = readPreferences(req);
     const body = req.method === 'POST' || req.method === 'PATCH' ? await readBody(req, settings.maxBodyBytes) : undefined;
-    const t1b = process.hrtime.bigint();
 
     const planWith = (cache: SchemaCache) =>
       isRpc ? rpcPlan(cache, req, url, name, body, prefs) : tablePlan(cache, req, url, name, body, prefs);
@@ -267,8 +257,6 @@ export function createRestRoutes(context: ServerContext): RouteHandler {
       cache = await schema.get();
       plan = planWith(cache);
     }
-    const t2 = process.hrtime.bigint();
-    (res as unknown as { T: bigint[] }).T = [t0, t1, t1b, t2];
     const answer = await execute(db, caller, plan, res);
     if (answer) send(res, answer);
   }
@@ -281,14 +269,4 @@ export function createRestRoutes(context: ServerContext): RouteHandler {
       throw error;
     }
   };
-}
-
-const recs: Record<string, number[][]> = {};
-function rec(key: string, v: number[], labels: string[]) {
-  const list = (recs[key] ??= []);
-  list.push(v);
-  if (list.length % 3000 === 0) {
-    const L = list.slice(-3000);
-    console.log(key, labels.map((l, k) => `${l} ${L.map((x) => x[k]!).sort((a, b) => a - b)[1500]!.toFixed(0)}`).join('  '));
-  }
 }
