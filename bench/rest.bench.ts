@@ -11,6 +11,7 @@
  * loop is bounded, and everything listens on 127.0.0.1 only.
  */
 import { fork, type ChildProcess } from 'node:child_process';
+import http from 'node:http';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -132,19 +133,24 @@ async function directRound(child: ChildProcess, kind: Kind, count: number, from:
 }
 
 interface Sent {
-  url: string;
-  init: RequestInit;
+  url: URL;
+  method: string;
+  headers: Record<string, string>;
+  body?: string;
 }
 
 /**
  * The requests exactly as the client library sends them (URL, method, headers, body),
- * recorded once per item, so that the timed loop measures the server and not the
- * library's own bookkeeping.
+ * recorded once per item and replayed over one kept-alive connection, so that the timed
+ * loop measures the server and not the client's own bookkeeping.
  */
 async function recordRequests(url: string, anonKey: string, token: string): Promise<Record<Kind, Sent[]>> {
   let last: Sent | undefined;
   const recording: typeof fetch = async (input, init) => {
-    last = { url: String(input), init: init ?? {} };
+    const headers: Record<string, string> = {};
+    new Headers(init?.headers).forEach((value, key) => (headers[key] = value));
+    const body = typeof init?.body === 'string' ? init.body : undefined;
+    last = { url: new URL(String(input)), method: init?.method ?? 'GET', headers, body };
     return new Response('[]', { status: 200, headers: { 'content-type': 'application/json' } });
   };
   const client = createClient(url, anonKey, {
@@ -162,15 +168,26 @@ async function recordRequests(url: string, anonKey: string, token: string): Prom
   return sent;
 }
 
+const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+
+function replay({ url, method, headers, body }: Sent): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(url, { method, headers, agent }, (response) => {
+      response.resume();
+      response.on('end', () => resolve(response.statusCode ?? 0));
+    });
+    request.on('error', reject);
+    request.end(body);
+  });
+}
+
 async function serverRound(sent: Record<Kind, Sent[]>, kind: Kind, count: number, from: number): Promise<number[]> {
   const us: number[] = [];
   for (let i = from; i < from + count; i += 1) {
-    const { url, init } = sent[kind][i % ITEMS]!;
     const start = process.hrtime.bigint();
-    const response = await fetch(url, init);
-    await response.text();
+    const status = await replay(sent[kind][i % ITEMS]!);
     us.push(elapsedUs(start));
-    if (!response.ok) throw new Error(`status ${response.status}`);
+    if (status !== 200) throw new Error(`status ${status}`);
   }
   return us;
 }
@@ -248,6 +265,7 @@ async function main(): Promise<void> {
     cluster.stop();
   }
   await runOn('PGlite (embedded)', { DATABASE_URL: '' });
+  agent.destroy();
 }
 
 if (process.argv[2] === 'serve') await serve();

@@ -14,7 +14,11 @@ const files = readdirSync(path.join(root, 'bench'))
 let failed = 0;
 for (const file of files) {
   console.log(`\n=== ${file} ===`);
-  const code = await run(path.join(root, 'node_modules', '.bin', 'tsx'), [path.join('bench', file)], { cwd: root });
+  const code = await run(
+    path.join(root, 'node_modules', '.bin', 'tsx'),
+    [path.join('bench', file)],
+    { cwd: root },
+  );
   if (code !== 0) failed += 1;
 }
 process.exit(failed > 0 ? 1 : 0);

@@ -15,11 +15,15 @@ export function ensureChromium() {
   let found = onPath();
   if (!found && process.getuid?.() === 0) {
     console.log('[chromium] installing Debian package chromium…');
-    execSync('apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium fonts-noto-cjk', {
-      stdio: 'inherit',
-    });
+    execSync(
+      'apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium fonts-noto-cjk',
+      {
+        stdio: 'inherit',
+      },
+    );
     found = onPath();
   }
-  if (!found) throw new Error('Chromium not found: install the chromium package or set CHROMIUM_PATH');
+  if (!found)
+    throw new Error('Chromium not found: install the chromium package or set CHROMIUM_PATH');
   return found;
 }

@@ -9,7 +9,11 @@ import path from 'node:path';
 function findBinDir() {
   const fromEnv = process.env.PG_BIN_DIR;
   if (fromEnv) return fromEnv;
-  for (const dir of ['/usr/lib/postgresql/15/bin', '/usr/lib/postgresql/16/bin', '/usr/lib/postgresql/17/bin']) {
+  for (const dir of [
+    '/usr/lib/postgresql/15/bin',
+    '/usr/lib/postgresql/16/bin',
+    '/usr/lib/postgresql/17/bin',
+  ]) {
     if (spawnSync(path.join(dir, 'initdb'), ['--version']).status === 0) return dir;
   }
   const which = spawnSync('sh', ['-c', 'command -v initdb']);
@@ -39,9 +43,23 @@ export async function startPgCluster() {
     const full = asRoot ? ['runuser', ['-u', 'postgres', '--', cmd, ...args]] : [cmd, args];
     execFileSync(full[0], full[1], { stdio: ['ignore', 'ignore', 'inherit'] });
   };
-  run(path.join(bin, 'initdb'), ['-D', dataDir, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--locale=C']);
+  run(path.join(bin, 'initdb'), [
+    '-D',
+    dataDir,
+    '-U',
+    'postgres',
+    '--auth=trust',
+    '-E',
+    'UTF8',
+    '--locale=C',
+  ]);
   run(path.join(bin, 'pg_ctl'), [
-    '-D', dataDir, '-l', path.join(dir, 'log'), '-w', '-o',
+    '-D',
+    dataDir,
+    '-l',
+    path.join(dir, 'log'),
+    '-w',
+    '-o',
     `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=400`,
     'start',
   ]);

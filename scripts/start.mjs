@@ -15,7 +15,8 @@ if (existsSync(path.join(root, 'app', 'vite.config.ts'))) {
 
 const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
 const services = [['server', 'server/src/main.ts']];
-if (existsSync(path.join(root, 'ai-helper', 'src', 'main.ts'))) services.push(['ai-helper', 'ai-helper/src/main.ts']);
+if (existsSync(path.join(root, 'ai-helper', 'src', 'main.ts')))
+  services.push(['ai-helper', 'ai-helper/src/main.ts']);
 
 const children = services.map(([name, entry]) => {
   const child = spawn(tsx, [entry], { cwd: root, stdio: 'inherit' });

@@ -22,10 +22,14 @@ async function vitest(name, workspace, env = {}) {
   if (!existsSync(path.join(root, workspace, 'vitest.config.ts'))) return;
   const report = path.join(reportDir, `${name}.json`);
   console.log(`\n=== ${name} ===`);
-  const code = await run(bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`], {
-    cwd: path.join(root, workspace),
-    env: { ...process.env, ...env },
-  });
+  const code = await run(
+    bin('vitest'),
+    ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`],
+    {
+      cwd: path.join(root, workspace),
+      env: { ...process.env, ...env },
+    },
+  );
   let counted = false;
   if (existsSync(report)) {
     const result = JSON.parse(readFileSync(report, 'utf8'));

@@ -10,7 +10,9 @@ if (!command) {
 }
 const cluster = await startPgCluster();
 try {
-  process.exitCode = await run(command, args, { env: { ...process.env, TEST_PG_ADMIN_URL: cluster.adminUrl } });
+  process.exitCode = await run(command, args, {
+    env: { ...process.env, TEST_PG_ADMIN_URL: cluster.adminUrl },
+  });
 } finally {
   cluster.stop();
 }

@@ -64,12 +64,18 @@ export async function startBackend(settings: Settings): Promise<Backend> {
       }
     }
     if (url.pathname === '/config.json' && (req.method === 'GET' || req.method === 'HEAD')) {
-      sendJson(res, 200, {
-        backendUrl: publicUrl(req),
-        anonKey: keys.anonKey,
-        aiHelperUrl: settings.aiHelperUrl,
-        weatherUrl: settings.weatherUrl,
-      }, { 'cache-control': 'no-store' });
+      const backendUrl = publicUrl(req);
+      sendJson(
+        res,
+        200,
+        {
+          backendUrl,
+          anonKey: keys.anonKey,
+          aiHelperUrl: settings.aiHelperUrl ?? besideUs(backendUrl, 3456),
+          weatherUrl: settings.weatherUrl,
+        },
+        { 'cache-control': 'no-store' },
+      );
       return;
     }
     await serveStatic(req, res, url, settings.appDistDir);
@@ -99,6 +105,12 @@ function publicUrl(req: IncomingMessage): string {
   const host = req.headers['x-forwarded-host'] ?? req.headers.host ?? 'localhost';
   const proto = req.headers['x-forwarded-proto'] ?? 'http';
   return `${String(proto)}://${String(host)}`;
+}
+
+function besideUs(backendUrl: string, port: number): string {
+  const url = new URL(backendUrl);
+  url.port = String(port);
+  return url.origin;
 }
 
 function answerError(res: ServerResponse, error: unknown): void {

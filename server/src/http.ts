@@ -12,7 +12,12 @@ export interface ServerContext {
 }
 
 /** Handles a request under its service's prefix; `path` is the rest of the path after it. */
-export type RouteHandler = (req: IncomingMessage, res: ServerResponse, path: string, url: URL) => Promise<void>;
+export type RouteHandler = (
+  req: IncomingMessage,
+  res: ServerResponse,
+  path: string,
+  url: URL,
+) => Promise<void>;
 
 /** An error answered with its status and JSON body. */
 export class HttpError extends Error {
@@ -55,7 +60,10 @@ export async function readBody(req: IncomingMessage, limit: number): Promise<Buf
 }
 
 function tooLarge(limit: number): HttpError {
-  return new HttpError(413, { code: 'PGRST413', message: `Payload too large (limit ${limit} bytes)` });
+  return new HttpError(413, {
+    code: 'PGRST413',
+    message: `Payload too large (limit ${limit} bytes)`,
+  });
 }
 
 /** Reads and parses a JSON body; an empty body is `undefined`. */
@@ -105,7 +113,8 @@ async function verifiedClaims(keys: Keys, token: string): Promise<TokenClaims> {
 export async function callerOf(req: IncomingMessage, keys: Keys): Promise<Caller> {
   const apikey = req.headers.apikey;
   const token = bearerToken(req) ?? (typeof apikey === 'string' ? apikey : undefined);
-  if (!token) throw new HttpError(401, { code: 'PGRST301', message: 'No API key found in request' });
+  if (!token)
+    throw new HttpError(401, { code: 'PGRST301', message: 'No API key found in request' });
   try {
     const claims = await verifiedClaims(keys, token);
     return { role: claims.role, claims };

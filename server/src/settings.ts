@@ -16,8 +16,11 @@ export interface Settings {
   migrationsDir: string;
   /** Folder of the built app, served at "/" when it exists. */
   appDistDir: string;
-  /** Addresses handed to the app in /config.json. */
-  aiHelperUrl: string;
+  /**
+   * Addresses handed to the app in /config.json. Without a setting the AI helper is taken
+   * to run beside this server on port 3456 of the host the app reached us on.
+   */
+  aiHelperUrl: string | undefined;
   weatherUrl: string;
   /** Whether new accounts must confirm their e-mail before signing in. */
   requireEmailConfirmation: boolean;
@@ -39,7 +42,8 @@ function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): num
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
   const value = Number(raw);
-  if (!Number.isInteger(value) || value < 0) throw new Error(`${name} must be a whole number, got "${raw}"`);
+  if (!Number.isInteger(value) || value < 0)
+    throw new Error(`${name} must be a whole number, got "${raw}"`);
   return value;
 }
 
@@ -51,9 +55,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dataDir: path.resolve(env.DATA_DIR || path.join(repoRoot, '.data')),
     databaseUrl: env.DATABASE_URL || undefined,
     jwtSecret: env.JWT_SECRET || undefined,
-    migrationsDir: path.resolve(env.MIGRATIONS_DIR || path.join(repoRoot, 'supabase', 'migrations')),
+    migrationsDir: path.resolve(
+      env.MIGRATIONS_DIR || path.join(repoRoot, 'supabase', 'migrations'),
+    ),
     appDistDir: path.resolve(env.APP_DIST_DIR || path.join(repoRoot, 'app', 'dist')),
-    aiHelperUrl: env.AI_HELPER_URL || 'http://localhost:3456',
+    aiHelperUrl: env.AI_HELPER_URL || undefined,
     weatherUrl: env.WEATHER_URL || 'https://api.openweathermap.org',
     requireEmailConfirmation: env.AUTH_REQUIRE_EMAIL_CONFIRMATION === 'true',
     accessTokenTtlSeconds: intSetting(env, 'ACCESS_TOKEN_TTL_SECONDS', 3600),

@@ -39,7 +39,14 @@ describe('backend start-up', () => {
     const body = (await response.json()) as Record<string, string>;
     expect(body.backendUrl).toBe(server.url);
     expect(body.anonKey).toBe(server.anonKey);
-    expect(Object.keys(body).sort()).toEqual(['aiHelperUrl', 'anonKey', 'backendUrl', 'weatherUrl']);
+    // Without a setting the AI helper is expected beside the server, on the host the app used.
+    expect(body.aiHelperUrl).toBe(new URL(server.url).origin.replace(/:\d+$/, ':3456'));
+    expect(Object.keys(body).sort()).toEqual([
+      'aiHelperUrl',
+      'anonKey',
+      'backendUrl',
+      'weatherUrl',
+    ]);
   });
 
   it('reads the claims of the request as auth.uid(), auth.role() and auth.jwt()', async () => {
@@ -49,9 +56,11 @@ describe('backend start-up', () => {
       server.backend.context.db,
       { role: 'authenticated', claims: { sub, role: 'authenticated', email: 'a@b.c' } },
       async (tx) =>
-        (await tx.query<{ uid: string; role: string; email: string; who: string }>(
-          `select auth.uid()::text as uid, auth.role() as role, auth.jwt()->>'email' as email, current_user::text as who`,
-        )).rows[0],
+        (
+          await tx.query<{ uid: string; role: string; email: string; who: string }>(
+            `select auth.uid()::text as uid, auth.role() as role, auth.jwt()->>'email' as email, current_user::text as who`,
+          )
+        ).rows[0],
     );
     expect(row).toEqual({ uid: sub, role: 'authenticated', email: 'a@b.c', who: 'authenticated' });
   });
@@ -66,15 +75,23 @@ describe('migrations', () => {
 
   it('applies each file once, in name order, and stops at a failing one with its name', async () => {
     await writeFile(path.join(dir, '002_second.sql'), 'insert into public.steps values (2);');
-    await writeFile(path.join(dir, '001_first.sql'), 'create table public.steps (n int); insert into public.steps values (1);');
+    await writeFile(
+      path.join(dir, '001_first.sql'),
+      'create table public.steps (n int); insert into public.steps values (1);',
+    );
     const server = await startTestServer({ migrationsDir: dir });
     try {
       await server.stop();
-      await writeFile(path.join(dir, '003_broken.sql'), 'insert into public.steps values (3); select * from no_such_table;');
+      await writeFile(
+        path.join(dir, '003_broken.sql'),
+        'insert into public.steps values (3); select * from no_such_table;',
+      );
       await expect(server.restart()).rejects.toThrow(/003_broken\.sql.*no_such_table/);
       await writeFile(path.join(dir, '003_broken.sql'), 'insert into public.steps values (3);');
       await server.restart();
-      const { rows } = await server.backend.context.db.query<{ n: number }>('select n from public.steps order by n');
+      const { rows } = await server.backend.context.db.query<{ n: number }>(
+        'select n from public.steps order by n',
+      );
       // The broken attempt left nothing behind; nothing ran twice.
       expect(rows.map((row) => row.n)).toEqual([1, 2, 3]);
     } finally {

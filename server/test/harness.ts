@@ -8,7 +8,11 @@ import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import WebSocket from 'ws';
-import { createClient, type SupabaseClient, type WebSocketLikeConstructor } from '@supabase/supabase-js';
+import {
+  createClient,
+  type SupabaseClient,
+  type WebSocketLikeConstructor,
+} from '@supabase/supabase-js';
 import { startBackend, type Backend } from '../src/backend.ts';
 import { readSettings, type Settings } from '../src/settings.ts';
 
@@ -24,7 +28,9 @@ export interface TestServer {
   /** A client with the service role, which bypasses row-level security. */
   serviceClient(): SupabaseClient;
   /** Signs up and in a fresh user; returns the signed-in client and the user's id. */
-  newUser(username?: string): Promise<{ client: SupabaseClient; id: string; email: string; password: string }>;
+  newUser(
+    username?: string,
+  ): Promise<{ client: SupabaseClient; id: string; email: string; password: string }>;
   /** Stops the server; the data stays until `destroy`. */
   stop(): Promise<void>;
   /** Starts the server again on the same data (a restart). */

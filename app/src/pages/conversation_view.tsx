@@ -268,7 +268,7 @@ export class Conversation {
    */
   private _seen(message: ChatMessage): void {
     if (message.id === '') return;
-    if (this._inView()) void 0;
+    if (this._inView()) this._markRead([message.id]);
     else this._unseenIds.push(message.id);
   }
 

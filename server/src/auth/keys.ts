@@ -44,9 +44,11 @@ async function loadSecret(settings: Settings): Promise<string> {
   await mkdir(settings.dataDir, { recursive: true });
   const secret = randomBytes(48).toString('base64url');
   // 'wx' so two servers starting at once on one folder cannot overwrite each other's secret.
-  await writeFile(file, secret, { mode: 0o600, flag: 'wx' }).catch(async (error: NodeJS.ErrnoException) => {
-    if (error.code !== 'EEXIST') throw error;
-  });
+  await writeFile(file, secret, { mode: 0o600, flag: 'wx' }).catch(
+    async (error: NodeJS.ErrnoException) => {
+      if (error.code !== 'EEXIST') throw error;
+    },
+  );
   return (await readFile(file, 'utf8')).trim();
 }
 

@@ -10,7 +10,11 @@ export interface Caller {
  * Runs `fn` in one transaction as the caller's role with its token's claims readable by
  * auth.uid(), auth.role() and auth.jwt(), so row-level security decides what it sees.
  */
-export function asCaller<T>(db: Database, caller: Caller, fn: (tx: Queryable) => Promise<T>): Promise<T> {
+export function asCaller<T>(
+  db: Database,
+  caller: Caller,
+  fn: (tx: Queryable) => Promise<T>,
+): Promise<T> {
   return db.transaction(async (tx) => {
     await setCaller(tx, caller);
     return fn(tx);

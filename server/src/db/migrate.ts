@@ -45,9 +45,11 @@ export async function applyMigrations(db: Database, dir: string): Promise<string
       applied_at timestamptz not null default now()
     );`);
   const done = new Set(
-    (await db.query<{ version: string }>('select version from supabase_migrations.schema_migrations')).rows.map(
-      (row) => row.version,
-    ),
+    (
+      await db.query<{ version: string }>(
+        'select version from supabase_migrations.schema_migrations',
+      )
+    ).rows.map((row) => row.version),
   );
   const applied: string[] = [];
   for (const file of await sqlFiles(dir)) {
@@ -56,7 +58,9 @@ export async function applyMigrations(db: Database, dir: string): Promise<string
     try {
       await db.transaction(async (tx) => {
         await tx.exec(sql);
-        await tx.query('insert into supabase_migrations.schema_migrations (version) values ($1)', [file]);
+        await tx.query('insert into supabase_migrations.schema_migrations (version) values ($1)', [
+          file,
+        ]);
       });
     } catch (error) {
       throw new MigrationError(file, error);

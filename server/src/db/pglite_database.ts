@@ -1,5 +1,12 @@
 import { PGlite, type Transaction } from '@electric-sql/pglite';
-import { INT8_OID, parseInt8, TEXT_KEPT_TYPES, type Database, type Queryable, type QueryResult } from './database.ts';
+import {
+  INT8_OID,
+  parseInt8,
+  TEXT_KEPT_TYPES,
+  type Database,
+  type Queryable,
+  type QueryResult,
+} from './database.ts';
 
 const parsers: Record<number, (text: string) => unknown> = { [INT8_OID]: parseInt8 };
 for (const oid of Object.values(TEXT_KEPT_TYPES)) parsers[oid] = (text) => text;
@@ -15,7 +22,11 @@ class SerialQueue {
   }
 }
 
-function wrap<R>(result: { rows: unknown[]; fields: { name: string; dataTypeID: number }[]; affectedRows?: number }): QueryResult<R> {
+function wrap<R>(result: {
+  rows: unknown[];
+  fields: { name: string; dataTypeID: number }[];
+  affectedRows?: number;
+}): QueryResult<R> {
   return { rows: result.rows as R[], fields: result.fields, rowCount: result.affectedRows ?? 0 };
 }
 

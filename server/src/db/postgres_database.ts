@@ -35,9 +35,18 @@ class PreparedNames {
 
 function queryableOf(client: pg.Pool | pg.PoolClient, prepared: PreparedNames): Queryable {
   return {
-    async query<R>(sql: string, params: readonly unknown[] = [], options?: QueryOptions): Promise<QueryResult<R>> {
+    async query<R>(
+      sql: string,
+      params: readonly unknown[] = [],
+      options?: QueryOptions,
+    ): Promise<QueryResult<R>> {
       const name = options?.prepare ? prepared.nameOf(sql) : undefined;
-      const result = await client.query({ name, text: sql, values: params as unknown[], types: typeParsers });
+      const result = await client.query({
+        name,
+        text: sql,
+        values: params as unknown[],
+        types: typeParsers,
+      });
       return { rows: result.rows as R[], fields: result.fields, rowCount: result.rowCount ?? 0 };
     },
     async exec(sql: string) {
