@@ -11,6 +11,7 @@
  * system's monotonic clock, which both processes share.
  */
 import { fork, type ChildProcess } from 'node:child_process';
+import { rmSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { randomUUID } from 'node:crypto';
 import os from 'node:os';
@@ -220,6 +221,13 @@ async function benchDatabase(kind: 'postgres' | 'pglite'): Promise<void> {
           }
         ).startPgCluster()
       : undefined;
+  // Interrupted, the run still takes its throwaway cluster down.
+  const interrupted = () => {
+    pgCluster?.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+    process.exit(130);
+  };
+  process.once('SIGINT', interrupted).once('SIGTERM', interrupted);
   let backend: Backend | undefined;
   try {
     backend = await startBackend(
@@ -330,6 +338,7 @@ async function benchDatabase(kind: 'postgres' | 'pglite'): Promise<void> {
       );
     }
   } finally {
+    process.off('SIGINT', interrupted).off('SIGTERM', interrupted);
     await backend?.close();
     pgCluster?.stop();
     await rm(dataDir, { recursive: true, force: true });
