@@ -29,8 +29,8 @@ import { readStatement } from '../server/src/rest/table_statements.ts';
 import { readSettings } from '../server/src/settings.ts';
 
 const WARMUP = 300;
-const ROUNDS = 6;
-const PER_ROUND = 500;
+const ROUNDS = 30;
+const PER_ROUND = 100;
 const ITEMS = 1000;
 const OWNER = '6a1f9c3e-0d2b-4c55-9a7e-1b2c3d4e5f60';
 /** The longest any one wait on the child may take before the run gives up. */

@@ -21,14 +21,20 @@ export function asCaller<T>(
   });
 }
 
-/** Sets the caller for the rest of the current transaction. */
-export async function setCaller(tx: Queryable, caller: Caller): Promise<void> {
+/**
+ * Sets the caller for the rest of the current transaction; `readOnly` also makes the
+ * transaction read-only (in the same statement, to spare a round trip).
+ */
+export async function setCaller(tx: Queryable, caller: Caller, readOnly = false): Promise<void> {
   const sub = typeof caller.claims.sub === 'string' ? caller.claims.sub : '';
   await tx.query(
     `select set_config('role', $1, true),
             set_config('request.jwt.claims', $2, true),
             set_config('request.jwt.claim.sub', $3, true),
-            set_config('request.jwt.claim.role', $1, true)`,
+            set_config('request.jwt.claim.role', $1, true)${
+              readOnly ? `,
+            set_config('transaction_read_only', 'on', true)` : ''
+            }`,
     [caller.role, JSON.stringify(caller.claims), sub],
     { prepare: true },
   );

@@ -73,11 +73,6 @@ export async function openPostgres(connectionString: string): Promise<Database> 
       try {
         // Not awaited, so that it travels with the transaction's first statements; if it
         // fails, so do they.
-        if (process.env.CORK === '1') {
-          const socket = client.connection.stream;
-          socket.cork();
-          process.nextTick(() => socket.uncork());
-        }
         const begun = client.query('begin');
         begun.catch(() => undefined);
         const result = await fn(queryableOf(client, prepared));

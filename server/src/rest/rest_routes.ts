@@ -205,15 +205,17 @@ function rpcPlan(
 }
 
 /**
- * Runs the plan in one transaction as the caller. The caller's settings, the read-only
- * switch and the statement are issued together, so PostgreSQL gets them in one round trip.
+ * Runs the plan in one transaction as the caller. The caller's settings (with the
+ * read-only switch) and the statement are issued together, so PostgreSQL gets them in one
+ * round trip with the transaction's start.
  */
 async function execute(db: Database, caller: Caller, plan: Plan, res: ServerResponse): Promise<Answer | undefined> {
   try {
     return await db.transaction(async (tx) => {
-      const steps: Promise<unknown>[] = [setCaller(tx, caller)];
-      if (plan.readOnly) steps.push(tx.query('set transaction read only', [], { prepare: true }));
-      const [result] = await Promise.all([tx.query(plan.sql, plan.params, { prepare: true }), ...steps]);
+      const [, result] = await Promise.all([
+        setCaller(tx, caller, plan.readOnly),
+        tx.query(plan.sql, plan.params, { prepare: true }),
+      ]);
       const answer = plan.answer(result);
       if (!plan.answerBeforeCommit) return answer;
       send(res, answer);
