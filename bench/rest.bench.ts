@@ -56,7 +56,9 @@ language sql stable as $$ select price from public.bench_items where id = item_i
 
 type Kind = 'select' | 'rpc';
 type ToServer = { type: 'direct'; kind: Kind; count: number; from: number } | { type: 'stop' };
-type FromServer = { type: 'ready'; url: string; anonKey: string; token: string } | { type: 'samples'; us: number[] };
+type FromServer =
+  | { type: 'ready'; url: string; anonKey: string; token: string }
+  | { type: 'samples'; us: number[] };
 
 const itemId = (i: number) => (i % ITEMS) + 1;
 const elapsedUs = (start: bigint) => Number(process.hrtime.bigint() - start) / 1000;
@@ -70,13 +72,18 @@ async function serve(): Promise<void> {
   const cache = await loadSchemaCache(db);
   const prefs = readPreferences({ headers: {} } as Parameters<typeof readPreferences>[0]);
   const relation = cache.relations.get('bench_items')!;
-  const statements: Record<Kind, { sql: string; params: (string | null)[] }[]> = { select: [], rpc: [] };
+  const statements: Record<Kind, { sql: string; params: (string | null)[] }[]> = {
+    select: [],
+    rpc: [],
+  };
   for (let i = 0; i < ITEMS; i += 1) {
     const id = itemId(i);
     const byKey = readQueryParts(new URLSearchParams({ select: '*', id: `eq.${id}` }), new Set());
     statements.select.push(readStatement(cache, relation, byKey, prefs));
     const noQuery = readQueryParts(new URLSearchParams(), argumentNames(cache, 'bench_item_price'));
-    statements.rpc.push(rpcStatement(cache, 'bench_item_price', { item_id: id }, { item_id: id }, noQuery, prefs));
+    const args = { item_id: id };
+    const body = { value: args, text: JSON.stringify(args) };
+    statements.rpc.push(rpcStatement(cache, 'bench_item_price', args, body, noQuery, prefs));
   }
   const send = (message: FromServer) => process.send?.(message);
   process.on('message', (message: ToServer) => {
@@ -96,7 +103,12 @@ async function serve(): Promise<void> {
     })();
   });
   const token = await keys.sign({ role: 'authenticated', sub: OWNER, aud: 'authenticated' }, 3600);
-  send({ type: 'ready', url: backend.url.replace('localhost', '127.0.0.1'), anonKey: keys.anonKey, token });
+  send({
+    type: 'ready',
+    url: backend.url.replace('localhost', '127.0.0.1'),
+    anonKey: keys.anonKey,
+    token,
+  });
 }
 
 // ------------------------------------------------------------------ bench process
@@ -125,7 +137,12 @@ function nextMessage(child: ChildProcess): Promise<FromServer> {
   });
 }
 
-async function directRound(child: ChildProcess, kind: Kind, count: number, from: number): Promise<number[]> {
+async function directRound(
+  child: ChildProcess,
+  kind: Kind,
+  count: number,
+  from: number,
+): Promise<number[]> {
   child.send({ type: 'direct', kind, count, from } satisfies ToServer);
   const reply = await nextMessage(child);
   if (reply.type !== 'samples') throw new Error('unexpected reply from the server process');
@@ -144,7 +161,11 @@ interface Sent {
  * recorded once per item and replayed over one kept-alive connection, so that the timed
  * loop measures the server and not the client's own bookkeeping.
  */
-async function recordRequests(url: string, anonKey: string, token: string): Promise<Record<Kind, Sent[]>> {
+async function recordRequests(
+  url: string,
+  anonKey: string,
+  token: string,
+): Promise<Record<Kind, Sent[]>> {
   let last: Sent | undefined;
   const recording: typeof fetch = async (input, init) => {
     const headers: Record<string, string> = {};
@@ -181,7 +202,12 @@ function replay({ url, method, headers, body }: Sent): Promise<number> {
   });
 }
 
-async function serverRound(sent: Record<Kind, Sent[]>, kind: Kind, count: number, from: number): Promise<number[]> {
+async function serverRound(
+  sent: Record<Kind, Sent[]>,
+  kind: Kind,
+  count: number,
+  from: number,
+): Promise<number[]> {
   const us: number[] = [];
   for (let i = from; i < from + count; i += 1) {
     const start = process.hrtime.bigint();
@@ -203,8 +229,16 @@ async function runOn(label: string, env: Record<string, string>): Promise<number
   await mkdir(path.join(dir, 'migrations'));
   await mkdir(path.join(dir, 'data'));
   await writeFile(path.join(dir, 'migrations', '001_bench.sql'), MIGRATION);
-  const settings = { PORT: '0', HOST: '127.0.0.1', DATA_DIR: path.join(dir, 'data'), MIGRATIONS_DIR: path.join(dir, 'migrations') };
-  const child = fork(fileURLToPath(import.meta.url), ['serve'], { env: { ...process.env, ...settings, ...env }, stdio: 'inherit' });
+  const settings = {
+    PORT: '0',
+    HOST: '127.0.0.1',
+    DATA_DIR: path.join(dir, 'data'),
+    MIGRATIONS_DIR: path.join(dir, 'migrations'),
+  };
+  const child = fork(fileURLToPath(import.meta.url), ['serve'], {
+    env: { ...process.env, ...settings, ...env },
+    stdio: 'inherit',
+  });
   try {
     const ready = await nextMessage(child);
     if (ready.type !== 'ready') throw new Error('unexpected first message from the server process');
@@ -244,6 +278,19 @@ async function runOn(label: string, env: Record<string, string>): Promise<number
       );
       if (kind === 'select') target = s.p50 / d.p50;
     }
+    // What any request costs here before the database is involved: the transport alone.
+    const floor = new URL('/config.json', ready.url);
+    const noDatabase: Sent = { url: floor, method: 'GET', headers: sent.select[0]!.headers };
+    const floorUs: number[] = [];
+    for (let i = 0; i < WARMUP + ROUNDS * PER_ROUND; i += 1) {
+      const start = process.hrtime.bigint();
+      await replay(noDatabase);
+      if (i >= WARMUP) floorUs.push(elapsedUs(start));
+    }
+    const f = percentiles(floorUs);
+    console.log(
+      `  ${'no database (config)'.padEnd(22)} server p50 ${f.p50.toFixed(0).padStart(6)} µs  p99 ${f.p99.toFixed(0).padStart(6)} µs   (the HTTP round trip alone)`,
+    );
     return target;
   } finally {
     child.send({ type: 'stop' } satisfies ToServer);
@@ -259,8 +306,12 @@ async function main(): Promise<void> {
     await admin.connect();
     await admin.query('create database rest_bench');
     await admin.end();
-    const ratio = await runOn('PostgreSQL', { DATABASE_URL: cluster.adminUrl.replace(/\/postgres$/, '/rest_bench') });
-    console.log(`  target on PostgreSQL: the select through the server at most 2× direct at p50; measured ${ratio.toFixed(2)}×`);
+    const ratio = await runOn('PostgreSQL', {
+      DATABASE_URL: cluster.adminUrl.replace(/\/postgres$/, '/rest_bench'),
+    });
+    console.log(
+      `  target on PostgreSQL: the select through the server at most 2× direct at p50; measured ${ratio.toFixed(2)}×`,
+    );
   } finally {
     cluster.stop();
   }

@@ -123,6 +123,12 @@ describe('friends and private conversations between two users', () => {
       await poll(() => bobChat.getByText('开始聊天吧').isVisible()).toBe(true);
       await b.realtime.joined('conv-');
       const bobInput = bobChat.getByRole('textbox', { name: '发送消息' });
+      // Blanks only: nothing is sent and the blanks stay.
+      await bobInput.fill('   ');
+      await bobInput.press('Enter');
+      await b.page.waitForTimeout(300);
+      expect(await bobInput.inputValue()).toBe('   ');
+      expect(await messageTexts(bobChat)).toEqual([]);
       await bobInput.fill('  你好，Amy  ');
       await bobInput.press('Enter');
       await poll(() => messageTexts(bobChat)).toEqual(['你好，Amy']);
@@ -259,6 +265,74 @@ describe('friends and private conversations between two users', () => {
       const texts = await messageTexts(chat);
       expect(texts.at(-1)).toBe('消息 33');
       expect(texts.filter((t) => t === '我在')).toHaveLength(1);
+    },
+  );
+});
+
+describe('friend requests on the contacts screen', () => {
+  test(
+    'three requests show as cards, more open the all-requests sheet',
+    { timeout: 120_000 },
+    async () => {
+      const hal = await newUser(app, 'hal');
+      const senders = await Promise.all(
+        ['ivy', 'jon', 'kim', 'lea'].map((name) => newUser(app, name)),
+      );
+      for (const sender of senders.slice(0, 3)) {
+        const { error } = await sender.client
+          .from('friend_requests')
+          .insert({ sender_id: sender.id, receiver_id: hal.id, status: 'pending' });
+        if (error) throw error;
+      }
+      const h = await signIn(hal);
+      await openRoute(h.page, '/contacts');
+      const contacts = topPage(h.page, 'contacts-page');
+      await poll(() => contacts.locator('.request-card').count()).toBe(3);
+      expect(await contacts.getByText(/查看全部/).count()).toBe(0);
+      await h.realtime.joined(`friend-req-${hal.id}`);
+
+      const last = senders[3]!;
+      await last.client
+        .from('friend_requests')
+        .insert({ sender_id: last.id, receiver_id: hal.id, status: 'pending' });
+      await poll(() => contacts.locator('.friend-requests').textContent()).toContain(
+        '好友请求 (4)',
+      );
+      expect(await contacts.locator('.request-card').count()).toBe(3);
+      await contacts.getByRole('button', { name: '查看全部 4 个请求' }).click();
+
+      const sheet = h.page.locator('ion-modal.friend-requests-sheet');
+      await poll(() => sheet.locator('.sheet-request').count()).toBe(4);
+      expect(await sheet.getByText('好友请求', { exact: true }).isVisible()).toBe(true);
+      // Newest first, each with its time to the minute in UTC+8.
+      expect(await sheet.locator('.sheet-request').first().textContent()).toContain(last.username);
+      const subtitle = await sheet.locator('.sheet-request .request-time').first().textContent();
+      expect(subtitle).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
+      const clock = new Date(Date.now() + 8 * 3600_000).toISOString().slice(11, 13);
+      expect([clock, String((Number(clock) + 23) % 24).padStart(2, '0')]).toContain(
+        subtitle!.slice(11, 13),
+      );
+
+      // Rejecting keeps the sheet open; accepting closes it and makes a friend.
+      await sheet
+        .locator('.sheet-request', { hasText: senders[0]!.username })
+        .getByRole('button', { name: '拒绝' })
+        .click();
+      await poll(() => sheet.locator('.sheet-request').count()).toBe(3);
+      await sheet
+        .locator('.sheet-request', { hasText: senders[1]!.username })
+        .getByRole('button', { name: '接受' })
+        .click();
+      await poll(() => h.page.locator('ion-modal.friend-requests-sheet.show-modal').count()).toBe(
+        0,
+      );
+      await poll(() =>
+        contacts.locator('.friend-card', { hasText: senders[1]!.username }).count(),
+      ).toBe(1);
+      await poll(() => contacts.locator('.friend-requests').textContent()).toContain(
+        '好友请求 (2)',
+      );
+      expect(await contacts.getByText(/查看全部/).count()).toBe(0);
     },
   );
 });

@@ -5,7 +5,12 @@
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AUTHORS, POSTS, startRestFixture, type RestFixture } from './fixtures/rest/rest_fixture.ts';
+import {
+  AUTHORS,
+  POSTS,
+  startRestFixture,
+  type RestFixture,
+} from './fixtures/rest/rest_fixture.ts';
 
 let fx: RestFixture;
 beforeAll(async () => {
@@ -20,8 +25,18 @@ describe('result shapes', () => {
     ['the other overload', 'pick', { n: 1 }, 'number 1'],
     ['a default for an omitted argument', 'greet', { name: 'Ann' }, 'hello, Ann'],
     ['a given argument over its default', 'greet', { name: 'Ann', greeting: 'hi' }, 'hi, Ann'],
-    ['an object built as JSON', 'post_stats', { target_owner: POSTS.alpha }, { owner: POSTS.alpha, posts: 0 }],
-    ['an object of OUT arguments', 'split_name', { full_name: 'Ann Lee' }, { first: 'Ann', last: 'Lee' }],
+    [
+      'an object built as JSON',
+      'post_stats',
+      { target_owner: POSTS.alpha },
+      { owner: POSTS.alpha, posts: 0 },
+    ],
+    [
+      'an object of OUT arguments',
+      'split_name',
+      { full_name: 'Ann Lee' },
+      { first: 'Ann', last: 'Lee' },
+    ],
     ['a list argument given as a JSON array', 'count_ids', { ids: [POSTS.alpha, POSTS.beta] }, 2],
     ['a set of values as a list', 'tag_list', { tags: ['a', 'b,c'] }, ['a', 'b,c']],
     ['null', 'nothing', {}, null],
@@ -60,11 +75,14 @@ describe('result shapes', () => {
     });
     const one = await fx.alice.client.rpc('my_posts').select('title').eq('title', 'beta').single();
     expect(one.data).toEqual({ title: 'beta' });
-    const counted = await fx.alice.client.rpc('my_posts', {}, { count: 'exact' }).select('title').limit(1);
+    const counted = await fx.alice.client
+      .rpc('my_posts', {}, { count: 'exact' })
+      .select('title')
+      .limit(1);
     expect(counted).toMatchObject({ count: 3, status: 206 });
   });
 
-  it('runs as the caller: the token\'s user, and row-level security inside', async () => {
+  it("runs as the caller: the token's user, and row-level security inside", async () => {
     expect((await fx.alice.client.rpc('whoami')).data).toBe(fx.alice.id);
     expect((await fx.anon.rpc('whoami')).data).toBeNull();
     const mine = await fx.bob.client.rpc('my_posts').select('title').order('title');
@@ -75,7 +93,9 @@ describe('result shapes', () => {
   });
 
   it('answers nothing (204) for a void procedure, whose writes are kept', async () => {
-    const { data, error, status } = await fx.alice.client.rpc('publish_post', { post_id: POSTS.beta });
+    const { data, error, status } = await fx.alice.client.rpc('publish_post', {
+      post_id: POSTS.beta,
+    });
     expect({ data, error, status }).toEqual({ data: null, error: null, status: 204 });
     const seen = await fx.anon.from('posts').select('title').eq('id', POSTS.beta);
     expect(seen.data).toEqual([{ title: 'beta' }]);
@@ -93,7 +113,11 @@ describe('result shapes', () => {
     const tags = await fx.anon.rpc('tag_list', { tags: ['p', 'q'] }, { get: true });
     expect(tags.data).toEqual(['p', 'q']);
     const before = await fx.snapshot();
-    const write = await fx.alice.client.rpc('publish_post', { post_id: POSTS.gamma }, { get: true });
+    const write = await fx.alice.client.rpc(
+      'publish_post',
+      { post_id: POSTS.gamma },
+      { get: true },
+    );
     expect(write.status).toBe(405);
     expect(write.error).toMatchObject({ code: '25006' });
     expect(await fx.snapshot()).toBe(before);
@@ -106,7 +130,13 @@ describe('errors', () => {
     ['an unknown procedure', 'no_such_function', {}, 404, 'PGRST202'],
     ['an unknown argument name', 'add_numbers', { a: 1, c: 2 }, 404, 'PGRST202'],
     ['a missing argument', 'add_numbers', { a: 1 }, 404, 'PGRST202'],
-    ['a name with quotes and a semicolon', 'add_numbers"(1,1); drop table posts; --', {}, 404, 'PGRST202'],
+    [
+      'a name with quotes and a semicolon',
+      'add_numbers"(1,1); drop table posts; --',
+      {},
+      404,
+      'PGRST202',
+    ],
     ['an argument of the wrong type', 'add_numbers', { a: 'one', b: 2 }, 400, '22P02'],
   ])('answers %s in the standard shape', async (_name, fn, args, status, code) => {
     const before = await fx.snapshot();
@@ -120,6 +150,11 @@ describe('errors', () => {
   it('passes a raised exception on with its message, detail and hint', async () => {
     const { error, status } = await fx.anon.rpc('refuse', { reason: 'not today' });
     expect(status).toBe(400);
-    expect(error).toEqual({ code: 'P0001', message: 'refused: not today', details: 'asked to refuse', hint: 'ask nicely' });
+    expect(error).toEqual({
+      code: 'P0001',
+      message: 'refused: not today',
+      details: 'asked to refuse',
+      hint: 'ask nicely',
+    });
   });
 });

@@ -5,7 +5,12 @@
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { AUTHORS, POSTS, startRestFixture, type RestFixture } from './fixtures/rest/rest_fixture.ts';
+import {
+  AUTHORS,
+  POSTS,
+  startRestFixture,
+  type RestFixture,
+} from './fixtures/rest/rest_fixture.ts';
 
 let fx: RestFixture;
 beforeAll(async () => {
@@ -46,7 +51,11 @@ describe('inserts', () => {
   it('inserts a list in one request, a key missing from one row giving null there', async () => {
     const { data, error } = await fx.alice.client
       .from('posts')
-      .insert([{ title: 'one', score: 1 }, { title: 'two' }, { title: 'three', score: 3, due_at: '2025-03-05T23:59:00.000' }])
+      .insert([
+        { title: 'one', score: 1 },
+        { title: 'two' },
+        { title: 'three', score: 3, due_at: '2025-03-05T23:59:00.000' },
+      ])
       .select('title, score, due_at, author:authors(name)');
     expect(error).toBeNull();
     expect(data).toEqual([
@@ -56,10 +65,33 @@ describe('inserts', () => {
     ]);
   });
 
+  it('stores numbers exactly as the body wrote them, past what a double holds', async () => {
+    const session = await fx.alice.client.auth.getSession();
+    const response = await fetch(`${fx.server.url}/rest/v1/posts`, {
+      method: 'POST',
+      headers: {
+        apikey: fx.server.anonKey,
+        authorization: `Bearer ${session.data.session!.access_token}`,
+        'content-type': 'application/json',
+      },
+      body: '{"title": "exact", "rating": 12345678901234567890.25}',
+    });
+    expect(response.status).toBe(201);
+    const { rows } = await fx.server.backend.context.db.query<{ rating: string }>(
+      `select rating::text as rating from public.posts where title = 'exact'`,
+    );
+    expect(rows).toEqual([{ rating: '12345678901234567890.25' }]);
+  });
+
   it('answers nothing unless asked for the rows', async () => {
-    const { data, error, status } = await fx.alice.client.from('comments').insert({ post_id: POSTS.alpha, body: 'quiet' });
+    const { data, error, status } = await fx.alice.client
+      .from('comments')
+      .insert({ post_id: POSTS.alpha, body: 'quiet' });
     expect({ data, error, status }).toEqual({ data: null, error: null, status: 201 });
-    const { rows } = await fx.server.backend.context.db.query('select 1 from public.comments where body = $1', ['quiet']);
+    const { rows } = await fx.server.backend.context.db.query(
+      'select 1 from public.comments where body = $1',
+      ['quiet'],
+    );
     expect(rows).toHaveLength(1);
   });
 
@@ -76,7 +108,10 @@ describe('inserts', () => {
     expect(byColumns).toMatchObject({ error: null, data: [{ id: POSTS.beta, score: 7 }] });
     const ignored = await fx.alice.client
       .from('posts')
-      .upsert({ id: POSTS.gamma, owner_id: fx.alice.id, title: 'gamma', score: 1 }, { ignoreDuplicates: true })
+      .upsert(
+        { id: POSTS.gamma, owner_id: fx.alice.id, title: 'gamma', score: 1 },
+        { ignoreDuplicates: true },
+      )
       .select('id');
     expect(ignored).toMatchObject({ error: null, data: [] });
     expect(await scoreOf(POSTS.gamma)).toBe(30);
@@ -108,17 +143,33 @@ describe('updates and deletes', () => {
   });
 
   it('deletes the filtered rows and answers their ids', async () => {
-    const { data, error } = await fx.alice.client.from('posts').delete().eq('published', false).select('id');
+    const { data, error } = await fx.alice.client
+      .from('posts')
+      .delete()
+      .eq('published', false)
+      .select('id');
     expect(error).toBeNull();
     expect(data?.map((row) => row.id).sort()).toEqual([POSTS.beta, POSTS.gamma]);
-    const { rows } = await fx.server.backend.context.db.query('select title from public.posts order by title');
+    const { rows } = await fx.server.backend.context.db.query(
+      'select title from public.posts order by title',
+    );
     expect(rows.map((row) => row.title)).toEqual(['alpha', 'delta', 'epsilon']);
   });
 
   it('answers the one changed row as an object, and rolls back when a single row was not the outcome', async () => {
-    const one = await fx.alice.client.from('posts').update({ score: 11 }).eq('id', POSTS.alpha).select('score').single();
+    const one = await fx.alice.client
+      .from('posts')
+      .update({ score: 11 })
+      .eq('id', POSTS.alpha)
+      .select('score')
+      .single();
     expect(one).toMatchObject({ error: null, data: { score: 11 } });
-    const several = await fx.alice.client.from('posts').update({ score: 12 }).gte('score', 0).select('score').single();
+    const several = await fx.alice.client
+      .from('posts')
+      .update({ score: 12 })
+      .gte('score', 0)
+      .select('score')
+      .single();
     expect(several.status).toBe(406);
     expect(several.error).toMatchObject({ code: 'PGRST116' });
     expect(await scoreOf(POSTS.alpha)).toBe(11);
@@ -127,8 +178,12 @@ describe('updates and deletes', () => {
 });
 
 describe('row-level security and constraints on writes', () => {
-  it('changes nothing of another user\'s rows: updates and deletes find none', async () => {
-    const update = await fx.alice.client.from('posts').update({ score: 0 }).eq('id', POSTS.epsilon).select('id');
+  it("changes nothing of another user's rows: updates and deletes find none", async () => {
+    const update = await fx.alice.client
+      .from('posts')
+      .update({ score: 0 })
+      .eq('id', POSTS.epsilon)
+      .select('id');
     expect(update).toMatchObject({ error: null, data: [] });
     const removal = await fx.alice.client.from('posts').delete().eq('id', POSTS.delta).select('id');
     expect(removal).toMatchObject({ error: null, data: [] });
@@ -137,10 +192,34 @@ describe('row-level security and constraints on writes', () => {
   });
 
   it.each<[string, () => SupabaseClient, () => Record<string, unknown>, number, string]>([
-    ['a row owned by somebody else', () => fx.alice.client, () => ({ title: 'forged', owner_id: fx.bob.id }), 403, '42501'],
-    ['an anonymous insert', () => fx.anon, () => ({ title: 'anon', owner_id: fx.alice.id }), 401, '42501'],
-    ['a duplicate of a unique pair', () => fx.alice.client, () => ({ title: 'alpha' }), 409, '23505'],
-    ['a key to no row', () => fx.alice.client, () => ({ title: 'lost', author_id: AUTHORS.cy.replace('3', '9') }), 409, '23503'],
+    [
+      'a row owned by somebody else',
+      () => fx.alice.client,
+      () => ({ title: 'forged', owner_id: fx.bob.id }),
+      403,
+      '42501',
+    ],
+    [
+      'an anonymous insert',
+      () => fx.anon,
+      () => ({ title: 'anon', owner_id: fx.alice.id }),
+      401,
+      '42501',
+    ],
+    [
+      'a duplicate of a unique pair',
+      () => fx.alice.client,
+      () => ({ title: 'alpha' }),
+      409,
+      '23505',
+    ],
+    [
+      'a key to no row',
+      () => fx.alice.client,
+      () => ({ title: 'lost', author_id: AUTHORS.cy.replace('3', '9') }),
+      409,
+      '23503',
+    ],
     ['a missing required value', () => fx.alice.client, () => ({ score: 1 }), 400, '23502'],
   ])('refuses %s', async (_name, client, row, status, code) => {
     const before = await fx.snapshot();
@@ -152,14 +231,21 @@ describe('row-level security and constraints on writes', () => {
     expect(await fx.snapshot()).toBe(before);
   });
 
-  it('refuses to move one\'s row to another owner', async () => {
-    const { error, status } = await fx.alice.client.from('posts').update({ owner_id: fx.bob.id }).eq('id', POSTS.alpha);
+  it("refuses to move one's row to another owner", async () => {
+    const { error, status } = await fx.alice.client
+      .from('posts')
+      .update({ owner_id: fx.bob.id })
+      .eq('id', POSTS.alpha);
     expect(status).toBe(403);
     expect(error).toMatchObject({ code: '42501' });
   });
 
   it('lets the service role write past the policies', async () => {
-    const { data, error } = await fx.service.from('authors').insert({ name: 'Dee' }).select('name').single();
+    const { data, error } = await fx.service
+      .from('authors')
+      .insert({ name: 'Dee' })
+      .select('name')
+      .single();
     expect(error).toBeNull();
     expect(data).toEqual({ name: 'Dee' });
     const refused = await fx.alice.client.from('authors').insert({ name: 'Eve' });

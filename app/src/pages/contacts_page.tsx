@@ -238,6 +238,7 @@ export function ContactsPage() {
         breakpoints={[0.3, 0.6, 0.8]}
         initialBreakpoint={0.6}
         handle
+        style={{ '--border-radius': '16px' } as CSSProperties}
         onDidDismiss={() => setSheetOpen(false)}
       >
         <div style={{ padding: '20px 16px 8px', fontSize: 18, fontWeight: 700, color: DARK }}>
@@ -255,7 +256,7 @@ export function ContactsPage() {
                 <div style={{ fontSize: 16, color: DARK }}>
                   {request.senderUsername ?? '未知用户'}
                 </div>
-                <div style={{ fontSize: 13, color: MUTED }}>
+                <div className="request-time" style={{ fontSize: 13, color: MUTED }}>
                   {requestTimeText(request.createdAt)}
                 </div>
               </div>

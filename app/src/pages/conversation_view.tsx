@@ -75,6 +75,8 @@ export class Conversation {
   private _list: HTMLElement | null = null;
   /** The jump to the first unread message waits for the list to be on screen. */
   private _pendingJump = false;
+  /** The list came on screen in the render just committed. */
+  private _listAppeared = false;
   private _animation: { frame: number; done?: () => void } | null = null;
   /** The row that stays in place while older messages are put above it. */
   private _anchor: { key: string; top: number } | null = null;
@@ -90,10 +92,6 @@ export class Conversation {
 
   isOpen(): boolean {
     return !this._disposed && this._isMounted();
-  }
-
-  get listOnScreen(): boolean {
-    return this._list !== null;
   }
 
   setLoading(loading: boolean): void {
@@ -143,11 +141,17 @@ export class Conversation {
     if (this._pendingJump) {
       this._pendingJump = false;
       this.scrollToFirstUnread();
+    } else if (this._listAppeared) {
+      // The first message of an empty conversation: the arrow only shows when there is
+      // somewhere to scroll.
+      this.updateArrow();
     }
+    this._listAppeared = false;
   }
 
   attachList = (element: HTMLElement | null): void => {
     if (element === null) this._cancelAnimation();
+    this._listAppeared = this._list === null && element !== null;
     this._list = element;
   };
 
@@ -445,6 +449,7 @@ export function MessageArea({
   rowPrefix,
   margin,
 }: MessageAreaProps) {
+  const listShown = !c.loading && errorView === undefined && c.messages.length > 0;
   let body: ReactNode;
   if (c.loading) {
     body = (
@@ -524,7 +529,7 @@ export function MessageArea({
           />
         </div>
       )}
-      {c.arrowShown && c.listOnScreen && (
+      {c.arrowShown && listShown && (
         <div style={{ position: 'absolute', right: 12, bottom: 4 }}>
           <ScrollToUnreadArrow count={c.unreadCount} onTap={c.scrollToFirstUnread} />
         </div>

@@ -27,14 +27,12 @@ export function asCaller<T>(
  */
 export async function setCaller(tx: Queryable, caller: Caller, readOnly = false): Promise<void> {
   const sub = typeof caller.claims.sub === 'string' ? caller.claims.sub : '';
+  const readOnlySetting = readOnly ? `, set_config('transaction_read_only', 'on', true)` : '';
   await tx.query(
     `select set_config('role', $1, true),
             set_config('request.jwt.claims', $2, true),
             set_config('request.jwt.claim.sub', $3, true),
-            set_config('request.jwt.claim.role', $1, true)${
-              readOnly ? `,
-            set_config('transaction_read_only', 'on', true)` : ''
-            }`,
+            set_config('request.jwt.claim.role', $1, true)${readOnlySetting}`,
     [caller.role, JSON.stringify(caller.claims), sub],
     { prepare: true },
   );

@@ -72,7 +72,11 @@ export async function openPostgres(connectionString: string): Promise<Database> 
       const client = await pool.connect();
       try {
         // Not awaited, so that it travels with the transaction's first statements; if it
-        // fails, so do they.
+        // fails, so do they. Held back until the end of this tick, the statements issued
+        // meanwhile leave in one write, and the database wakes once for all of them.
+        const socket = client.connection.stream;
+        socket.cork();
+        process.nextTick(() => socket.uncork());
         const begun = client.query('begin');
         begun.catch(() => undefined);
         const result = await fn(queryableOf(client, prepared));

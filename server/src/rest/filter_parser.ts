@@ -57,13 +57,16 @@ export interface LogicTree {
 
 export type Filter = Condition | LogicTree;
 
-const OPERATORS = new Set<string>([
-  'eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'match', 'imatch', 'is', 'isdistinct',
-  'in', 'cs', 'cd', 'ov', 'sl', 'sr', 'nxl', 'nxr', 'adj', 'fts', 'plfts', 'phfts', 'wfts',
-]);
-const QUANTIFIABLE = new Set<string>(['eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'match', 'imatch']);
-const FULL_TEXT = new Set<string>(['fts', 'plfts', 'phfts', 'wfts']);
-const IS_VALUES = new Set<string>(['null', 'not_null', 'true', 'false', 'unknown']);
+const words = (text: string) => new Set(text.split(' '));
+const OPERATORS = words(
+  'eq neq gt gte lt lte like ilike match imatch is isdistinct in cs cd ov sl sr nxl nxr adj ' +
+    'fts plfts phfts wfts',
+);
+const QUANTIFIABLE = words('eq neq gt gte lt lte like ilike match imatch');
+const FULL_TEXT = words('fts plfts phfts wfts');
+const IS_VALUES = words('null not_null true false unknown');
+/** Deeper nesting than this is refused rather than risking the stack. */
+const MAX_TREE_DEPTH = 16;
 
 /**
  * Reads `[not.]op[(any|all)|(language)].value` for a column. In a logic tree a value may be
@@ -76,7 +79,9 @@ export function parseCondition(field: FieldRef, text: string, inTree = false): C
   if (negate) rest = rest.slice(4);
   const head = /^([a-z]+)(?:\(([^)]*)\))?\./.exec(rest);
   if (!head || !OPERATORS.has(head[1]!)) {
-    throw fail('expected an operator (eq, neq, gt, gte, lt, lte, like, ilike, is, in, …) followed by "."');
+    throw fail(
+      'expected an operator (eq, neq, gt, gte, lt, lte, like, ilike, is, in, …) followed by "."',
+    );
   }
   const op = head[1] as Operator;
   const modifier = head[2];
@@ -97,11 +102,15 @@ export function parseCondition(field: FieldRef, text: string, inTree = false): C
   }
   if (modifier !== undefined) {
     if (FULL_TEXT.has(op)) {
-      if (!/^[\p{L}\p{N}_]+$/u.test(modifier)) throw fail('expected a text search configuration name');
+      if (!/^[\p{L}\p{N}_]+$/u.test(modifier)) {
+        throw fail('expected a text search configuration name');
+      }
       return { ...base, form: 'fullText', op, language: modifier, value };
     }
     if ((modifier === 'any' || modifier === 'all') && QUANTIFIABLE.has(op)) {
-      if (!value.startsWith('{') || !value.endsWith('}')) throw fail('expected a list in braces: {a,b}');
+      if (!value.startsWith('{') || !value.endsWith('}')) {
+        throw fail('expected a list in braces: {a,b}');
+      }
       return { ...base, form: 'quantified', op, quantifier: modifier, value };
     }
     throw fail(`unexpected modifier "${modifier}"`);
@@ -153,13 +162,28 @@ function splitTopLevel(text: string, whole: string, what: string): string[] {
 }
 
 /** `or=(a.eq.1,and(b.gt.2,c.is.null))`, with `op` and `negate` taken from the key. */
-export function parseLogicTree(op: 'and' | 'or', negate: boolean, text: string): LogicTree {
+export function parseLogicTree(
+  op: 'and' | 'or',
+  negate: boolean,
+  text: string,
+  depth = 0,
+): LogicTree {
+  if (depth > MAX_TREE_DEPTH) {
+    throw parseError('logic tree', text, `nested at most ${MAX_TREE_DEPTH} deep`);
+  }
   if (!text.startsWith('(') || !text.endsWith(')')) {
     throw parseError('logic tree', text, 'expected a list of conditions in parentheses');
   }
   const children = splitTopLevel(text.slice(1, -1), text, 'logic tree').map((part) => {
     const nested = /^(not\.)?(and|or)\(/.exec(part);
-    if (nested) return parseLogicTree(nested[2] as 'and' | 'or', Boolean(nested[1]), part.slice(nested[0].length - 1));
+    if (nested) {
+      return parseLogicTree(
+        nested[2] as 'and' | 'or',
+        Boolean(nested[1]),
+        part.slice(nested[0].length - 1),
+        depth + 1,
+      );
+    }
     const scanner = new Scanner(part, 'logic tree');
     const field = scanner.field();
     if (!scanner.eat('.')) throw scanner.fail('expected "." after the column name');

@@ -15,6 +15,18 @@ export interface Preferences {
   stripNulls: boolean;
 }
 
+const RESOLUTIONS = new Map<string, 'merge' | 'ignore'>([
+  ['merge-duplicates', 'merge'],
+  ['ignore-duplicates', 'ignore'],
+]);
+const OBJECT_TYPES = new Set(['application/vnd.pgrst.object+json', 'application/vnd.pgrst.object']);
+const LIST_TYPES = new Set([
+  'application/json',
+  'application/vnd.pgrst.array+json',
+  'application/*',
+  '*/*',
+]);
+
 function headerText(value: string | string[] | undefined): string {
   return Array.isArray(value) ? value.join(',') : (value ?? '');
 }
@@ -22,22 +34,25 @@ function headerText(value: string | string[] | undefined): string {
 export function readPreferences(req: IncomingMessage): Preferences {
   const tokens = new Map<string, string>();
   for (const part of headerText(req.headers.prefer).split(',')) {
-    const [key, value = ''] = part.trim().split('=', 2).map((text) => text.trim());
+    const [key, value = ''] = part
+      .trim()
+      .split('=', 2)
+      .map((text) => text.trim());
     if (key) tokens.set(key, value);
   }
-  const resolution = tokens.get('resolution');
   const strict = tokens.get('handling') === 'strict';
   const maxAffected = tokens.get('max-affected');
   let max: number | undefined;
   if (strict && maxAffected !== undefined) {
-    if (!/^\d+$/.test(maxAffected)) throw parseError('Prefer header', maxAffected, 'expected max-affected=<number>');
+    if (!/^\d+$/.test(maxAffected)) {
+      throw parseError('Prefer header', maxAffected, 'expected max-affected=<number>');
+    }
     max = Number(maxAffected);
   }
   return {
     representation: tokens.get('return') === 'representation',
     count: ['exact', 'planned', 'estimated'].includes(tokens.get('count') ?? ''),
-    resolution:
-      resolution === 'merge-duplicates' ? 'merge' : resolution === 'ignore-duplicates' ? 'ignore' : undefined,
+    resolution: RESOLUTIONS.get(tokens.get('resolution') ?? ''),
     maxAffected: max,
     ...readAccept(headerText(req.headers.accept)),
   };
@@ -51,20 +66,22 @@ function readAccept(accept: string): { single: boolean; stripNulls: boolean } {
     const [type = '', ...params] = range.split(';').map((text) => text.trim().toLowerCase());
     offered.push(type);
     const stripNulls = params.includes('nulls=stripped');
-    if (type === 'application/vnd.pgrst.object+json' || type === 'application/vnd.pgrst.object') {
-      return { single: true, stripNulls };
-    }
-    if (['application/json', 'application/vnd.pgrst.array+json', 'application/*', '*/*'].includes(type)) {
-      return { single: false, stripNulls };
-    }
+    if (OBJECT_TYPES.has(type)) return { single: true, stripNulls };
+    if (LIST_TYPES.has(type)) return { single: false, stripNulls };
   }
-  throw restError(406, 'PGRST107', `None of these media types are available: ${offered.join(', ')}`);
+  throw restError(
+    406,
+    'PGRST107',
+    `None of these media types are available: ${offered.join(', ')}`,
+  );
 }
 
 /** Only schema "public" is served; a client naming another one gets the standard error. */
 export function checkProfile(req: IncomingMessage): void {
-  const profile = headerText(req.headers['accept-profile'] ?? req.headers['content-profile']).trim();
+  const profile = headerText(
+    req.headers['accept-profile'] ?? req.headers['content-profile'],
+  ).trim();
   if (profile !== '' && profile !== 'public') {
-    throw restError(406, 'PGRST106', 'The schema must be one of the following: public', null, null);
+    throw restError(406, 'PGRST106', 'The schema must be one of the following: public');
   }
 }

@@ -1,7 +1,13 @@
 import type { IncomingMessage } from 'node:http';
 import { parseCondition, parseLogicTree, type Filter } from './filter_parser.ts';
 import { parseError } from './rest_errors.ts';
-import { parseFilterKey, parseOrder, parseSelect, type OrderItem, type SelectItem } from './select_parser.ts';
+import {
+  parseFilterKey,
+  parseOrder,
+  parseSelect,
+  type OrderItem,
+  type SelectItem,
+} from './select_parser.ts';
 
 /**
  * The query string of a request, read into its parts. Filters, orderings and limits are
@@ -59,7 +65,11 @@ export function readQueryParts(params: URLSearchParams, ownKeys: ReadonlySet<str
     }
     const logic = /^(?:(.+)\.)?(not\.)?(and|or)$/.exec(key);
     if (logic) {
-      push(parts.filters, logic[1] ?? '', parseLogicTree(logic[3] as 'and' | 'or', Boolean(logic[2]), value));
+      push(
+        parts.filters,
+        logic[1] ?? '',
+        parseLogicTree(logic[3] as 'and' | 'or', Boolean(logic[2]), value),
+      );
       continue;
     }
     const { path, field } = parseFilterKey(key);

@@ -78,7 +78,13 @@ const FULL_TEXT: Record<string, string> = {
   phfts: 'phraseto_tsquery',
   wfts: 'websearch_to_tsquery',
 };
-const IS_SQL = { null: 'null', not_null: 'not null', true: 'true', false: 'false', unknown: 'unknown' };
+const IS_SQL = {
+  null: 'null',
+  not_null: 'not null',
+  true: 'true',
+  false: 'false',
+  unknown: 'unknown',
+};
 
 /** An array literal of the given texts, each quoted, for `= any($n::type[])`. */
 function arrayLiteral(values: string[]): string {
@@ -118,9 +124,18 @@ function conditionSql(
   const { field } = condition;
   // `embedded=is.null` / `not.is.null`: rows whose embedded relation is absent (or present).
   const embedded = embeds.get(field.name);
-  if (embedded && field.path.length === 0 && !relation.columns.has(field.name) && condition.form === 'is') {
+  if (
+    embedded &&
+    field.path.length === 0 &&
+    !relation.columns.has(field.name) &&
+    condition.form === 'is'
+  ) {
     if (condition.value !== 'null' && condition.value !== 'not_null') {
-      throw restError(400, 'PGRST100', `only "is.null" and "not.is.null" apply to the embedded '${field.name}'`);
+      throw restError(
+        400,
+        'PGRST100',
+        `only "is.null" and "not.is.null" apply to the embedded '${field.name}'`,
+      );
     }
     return wrap(`${embedded}."j" is ${IS_SQL[condition.value]}`);
   }
@@ -132,7 +147,9 @@ function conditionSql(
       return wrap(`${lhs.sql} = any(${st.bind(arrayLiteral(condition.values))}::${lhs.type}[])`);
     case 'fullText': {
       const language = condition.language ? `${st.bind(condition.language)}::regconfig, ` : '';
-      return wrap(`${lhs.sql} @@ ${FULL_TEXT[condition.op]}(${language}${st.bind(condition.value)})`);
+      return wrap(
+        `${lhs.sql} @@ ${FULL_TEXT[condition.op]}(${language}${st.bind(condition.value)})`,
+      );
     }
     default: {
       const operator = COMPARISONS[condition.op];
@@ -143,7 +160,9 @@ function conditionSql(
         const elementType = textual ? 'pg_catalog."text"' : lhs.type;
         return wrap(`${lhs.sql} ${operator} ${condition.quantifier}(${value}::${elementType}[])`);
       }
-      if (condition.op === 'isdistinct') return wrap(`${lhs.sql} is distinct from ${value}::${lhs.type}`);
+      if (condition.op === 'isdistinct') {
+        return wrap(`${lhs.sql} is distinct from ${value}::${lhs.type}`);
+      }
       return wrap(`${lhs.sql} ${operator} ${value}${textual ? '' : `::${lhs.type}`}`);
     }
   }
@@ -233,10 +252,12 @@ function buildNode(
   }
 
   ctx.usedPaths.add(path);
-  for (const filter of parts.filters.get(path) ?? []) node.where.push(filterSql(st, relation, alias, embeds, filter));
+  for (const filter of parts.filters.get(path) ?? [])
+    node.where.push(filterSql(st, relation, alias, embeds, filter));
   // One embedded object has nothing to order or to cut.
   if (toOne) return node;
-  for (const item of parts.order.get(path) ?? []) node.orderBy.push(orderSql(st, relation, alias, item));
+  for (const item of parts.order.get(path) ?? [])
+    node.orderBy.push(orderSql(st, relation, alias, item));
   const limit = parts.limit.get(path);
   const offset = parts.offset.get(path);
   if (limit !== undefined) node.limit = `${st.bind(String(limit))}::int8`;
@@ -248,7 +269,12 @@ function buildNode(
  * The tree for `relation` with the request's select list. Filters, orderings or limits
  * aimed at a relation that the select list does not embed are refused.
  */
-export function buildReadTree(cache: SchemaCache, relation: Relation, parts: QueryParts, st: Statement): ReadNode {
+export function buildReadTree(
+  cache: SchemaCache,
+  relation: Relation,
+  parts: QueryParts,
+  st: Statement,
+): ReadNode {
   const ctx: Context = { cache, parts, st, usedPaths: new Set() };
   const root = buildNode(ctx, relation, parts.select, '', st.alias());
   for (const map of [parts.filters, parts.order, parts.limit, parts.offset]) {

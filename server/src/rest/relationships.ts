@@ -59,7 +59,9 @@ export function findRelationship(
   }
 
   let matches = hint
-    ? candidates.filter((rel) => rel.foreignKey.name === hint || rel.foreignKey.columns.includes(hint))
+    ? candidates.filter(
+        (rel) => rel.foreignKey.name === hint || rel.foreignKey.columns.includes(hint),
+      )
     : candidates;
   // A table that refers to itself: "!column" names the rows that point at this one.
   if (matches.length > 1 && hint && origin.name === target) {

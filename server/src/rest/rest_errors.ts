@@ -19,12 +19,22 @@ export function parseError(what: string, text: string, details: string): HttpErr
   return restError(400, 'PGRST100', `failed to parse ${what} (${text})`, details);
 }
 
+/** A request body: the parsed value, and its text as sent (bound as is, so no digit is lost). */
+export interface JsonBody {
+  value: unknown;
+  text: string;
+}
+
 export function invalidBody(message: string): HttpError {
   return restError(400, 'PGRST102', message);
 }
 
 export function tableNotFound(name: string): HttpError {
-  return restError(404, 'PGRST205', `Could not find the table 'public.${name}' in the schema cache`);
+  return restError(
+    404,
+    'PGRST205',
+    `Could not find the table 'public.${name}' in the schema cache`,
+  );
 }
 
 /** A column named in `select`, a filter or an ordering that the relation does not have. */
@@ -34,7 +44,11 @@ export function columnNotFound(relation: string, column: string): HttpError {
 
 /** A key of a written body (or of `columns` / `on_conflict`) that is not a column. */
 export function bodyColumnNotFound(relation: string, column: string): HttpError {
-  return restError(400, 'PGRST204', `Could not find the '${column}' column of '${relation}' in the schema cache`);
+  return restError(
+    400,
+    'PGRST204',
+    `Could not find the '${column}' column of '${relation}' in the schema cache`,
+  );
 }
 
 export function unsupported(message: string): HttpError {
@@ -105,7 +119,12 @@ export function fromDatabaseError(error: DatabaseErrorFields, role: string): Htt
   const status = statusOfSqlState(error.code, role);
   return new HttpError(
     status,
-    { code: error.code, details: error.detail ?? null, hint: error.hint ?? null, message: error.message },
+    {
+      code: error.code,
+      details: error.detail ?? null,
+      hint: error.hint ?? null,
+      message: error.message,
+    },
     status === 401 ? { 'www-authenticate': 'Bearer' } : {},
   );
 }

@@ -1,14 +1,31 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { setCaller, type Caller } from '../db/caller.ts';
 import type { Database, QueryResult, Row } from '../db/database.ts';
-import { callerOf, HttpError, readJson, type RouteHandler, type ServerContext } from '../http.ts';
+import {
+  callerOf,
+  HttpError,
+  readBody as readBytes,
+  type RouteHandler,
+  type ServerContext,
+} from '../http.ts';
 import { checkProfile, readPreferences, type Preferences } from './preferences.ts';
 import { applyRangeHeader, readQueryParts, type QueryParts } from './query_parts.ts';
-import { fromDatabaseError, isDatabaseError, restError, tableNotFound } from './rest_errors.ts';
+import {
+  fromDatabaseError,
+  isDatabaseError,
+  restError,
+  tableNotFound,
+  type JsonBody,
+} from './rest_errors.ts';
 import { argumentNames, rpcStatement } from './rpc_statement.ts';
 import type { SchemaCache } from './schema_cache.ts';
 import { schemaHolderFor } from './schema_holder.ts';
-import { deleteStatement, insertStatement, readStatement, updateStatement } from './table_statements.ts';
+import {
+  deleteStatement,
+  insertStatement,
+  readStatement,
+  updateStatement,
+} from './table_statements.ts';
 
 /** An answer ready to send. */
 interface Answer {
@@ -36,11 +53,18 @@ const WRITE_METHODS = new Set(['POST', 'PATCH', 'DELETE']);
 const SCHEMA_MISSES = new Set(['PGRST200', 'PGRST202', 'PGRST204', 'PGRST205', '42703']);
 
 function contentType(prefs: Preferences): string {
-  return prefs.single ? 'application/vnd.pgrst.object+json; charset=utf-8' : 'application/json; charset=utf-8';
+  return prefs.single
+    ? 'application/vnd.pgrst.object+json; charset=utf-8'
+    : 'application/json; charset=utf-8';
 }
 
 function singleError(rows: number): HttpError {
-  return restError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${rows} rows`);
+  return restError(
+    406,
+    'PGRST116',
+    'Cannot coerce the result to a single JSON object',
+    `The result contains ${rows} rows`,
+  );
 }
 
 function resultRow(result: QueryResult<Row>): { body: string | null; n: number; total?: number } {
@@ -53,7 +77,12 @@ function resultRow(result: QueryResult<Row>): { body: string | null; n: number; 
 }
 
 /** A list of rows with its Content-Range; 206 when it is part of a counted whole. */
-function rowsAnswer(result: QueryResult<Row>, prefs: Preferences, offset: number, head: boolean): Answer {
+function rowsAnswer(
+  result: QueryResult<Row>,
+  prefs: Preferences,
+  offset: number,
+  head: boolean,
+): Answer {
   const { body, n, total } = resultRow(result);
   if (prefs.single && n !== 1) throw singleError(n);
   let status = 200;
@@ -67,13 +96,19 @@ function rowsAnswer(result: QueryResult<Row>, prefs: Preferences, offset: number
   }
   if (total !== undefined && n < total) status = 206;
   const range = n > 0 ? `${offset}-${offset + n - 1}` : '*';
-  const headers = { 'content-type': contentType(prefs), 'content-range': `${range}/${total ?? '*'}` };
+  const headers = {
+    'content-type': contentType(prefs),
+    'content-range': `${range}/${total ?? '*'}`,
+  };
   return { status, headers, body: head ? undefined : (body ?? '[]') };
 }
 
 function send(res: ServerResponse, answer: Answer): void {
   const body = answer.body ?? '';
-  res.writeHead(answer.status, { ...answer.headers, 'content-length': String(Buffer.byteLength(body)) });
+  res.writeHead(answer.status, {
+    ...answer.headers,
+    'content-length': String(Buffer.byteLength(body)),
+  });
   res.end(body);
 }
 
@@ -92,12 +127,19 @@ function segmentsOf(path: string): string[] {
   }
 }
 
-async function readBody(req: IncomingMessage, limit: number): Promise<unknown> {
-  const type = (req.headers['content-type'] ?? 'application/json').split(';')[0]!.trim().toLowerCase();
-  if (type !== 'application/json' && type !== '') {
+/** The JSON body of a write or a call; undefined when there is none. */
+async function readBody(req: IncomingMessage, limit: number): Promise<JsonBody | undefined> {
+  const type = (req.headers['content-type'] ?? 'application/json').split(';')[0]!.trim();
+  if (type.toLowerCase() !== 'application/json' && type !== '') {
     throw restError(415, 'PGRST107', `Content-Type not acceptable: ${type}`);
   }
-  return readJson(req, limit);
+  const text = (await readBytes(req, limit)).toString('utf8');
+  if (text.trim() === '') return undefined;
+  try {
+    return { value: JSON.parse(text) as unknown, text };
+  } catch {
+    throw restError(400, 'PGRST102', 'Empty or invalid json');
+  }
 }
 
 function tablePlan(
@@ -105,7 +147,7 @@ function tablePlan(
   req: IncomingMessage,
   url: URL,
   name: string,
-  body: unknown,
+  body: JsonBody | undefined,
   prefs: Preferences,
 ): Plan {
   const relation = cache.relations.get(name);
@@ -125,14 +167,18 @@ function tablePlan(
     };
   }
 
-  if (!WRITE_METHODS.has(method)) throw restError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
-  if (method !== 'DELETE' && body === undefined) throw restError(400, 'PGRST102', 'Empty or invalid json');
+  if (!WRITE_METHODS.has(method)) {
+    throw restError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
+  }
+  if (method !== 'DELETE' && body === undefined) {
+    throw restError(400, 'PGRST102', 'Empty or invalid json');
+  }
   const statement =
-    method === 'POST'
-      ? insertStatement(cache, relation, parts, prefs, body)
-      : method === 'PATCH'
-        ? updateStatement(cache, relation, parts, prefs, body)
-        : deleteStatement(cache, relation, parts, prefs);
+    method === 'DELETE'
+      ? deleteStatement(cache, relation, parts, prefs)
+      : method === 'POST'
+        ? insertStatement(cache, relation, parts, prefs, body!)
+        : updateStatement(cache, relation, parts, prefs, body!);
   const created = method === 'POST' ? 201 : prefs.representation ? 200 : 204;
   if (!statement) {
     // An update that sets nothing writes nothing.
@@ -143,7 +189,11 @@ function tablePlan(
       answerBeforeCommit: true,
       answer: (): Answer =>
         prefs.representation
-          ? { status: 200, headers: { 'content-type': contentType(prefs) }, body: prefs.single ? 'null' : '[]' }
+          ? {
+              status: 200,
+              headers: { 'content-type': contentType(prefs) },
+              body: prefs.single ? 'null' : '[]',
+            }
           : { status: 204, headers: {} },
     };
   }
@@ -154,12 +204,21 @@ function tablePlan(
     answer(result) {
       const row = statement.returnsBody ? resultRow(result) : { body: null, n: result.rowCount };
       if (prefs.maxAffected !== undefined && row.n > prefs.maxAffected) {
-        throw restError(400, 'PGRST124', 'Query result exceeds max-affected preference constraint', `The query affects ${row.n} rows`);
+        throw restError(
+          400,
+          'PGRST124',
+          'Query result exceeds max-affected preference constraint',
+          `The query affects ${row.n} rows`,
+        );
       }
       if (prefs.single && statement.returnsBody && row.n !== 1) throw singleError(row.n);
       const headers: Record<string, string> = { 'content-range': `*/${prefs.count ? row.n : '*'}` };
       if (!statement.returnsBody) return { status: created, headers };
-      return { status: created, headers: { ...headers, 'content-type': contentType(prefs) }, body: row.body ?? '[]' };
+      return {
+        status: created,
+        headers: { ...headers, 'content-type': contentType(prefs) },
+        body: row.body ?? '[]',
+      };
     },
   };
 }
@@ -169,7 +228,7 @@ function rpcPlan(
   req: IncomingMessage,
   url: URL,
   name: string,
-  body: unknown,
+  body: JsonBody | undefined,
   prefs: Preferences,
 ): Plan {
   const method = req.method ?? 'GET';
@@ -177,11 +236,15 @@ function rpcPlan(
     throw restError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
   }
   const byQuery = method !== 'POST';
-  const parts: QueryParts = readQueryParts(url.searchParams, byQuery ? argumentNames(cache, name) : new Set());
+  const parts: QueryParts = readQueryParts(
+    url.searchParams,
+    byQuery ? argumentNames(cache, name) : new Set(),
+  );
+  const value = body?.value;
   const args: Record<string, unknown> = byQuery
     ? Object.fromEntries(parts.own)
-    : typeof body === 'object' && body !== null && !Array.isArray(body)
-      ? (body as Record<string, unknown>)
+    : typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
       : {};
   const statement = rpcStatement(cache, name, args, byQuery ? undefined : body, parts, prefs);
   const readOnly = byQuery || statement.fn.readOnly;
@@ -209,7 +272,12 @@ function rpcPlan(
  * read-only switch) and the statement are issued together, so PostgreSQL gets them in one
  * round trip with the transaction's start.
  */
-async function execute(db: Database, caller: Caller, plan: Plan, res: ServerResponse): Promise<Answer | undefined> {
+async function execute(
+  db: Database,
+  caller: Caller,
+  plan: Plan,
+  res: ServerResponse,
+): Promise<Answer | undefined> {
   try {
     return await db.transaction(async (tx) => {
       const [, result] = await Promise.all([
@@ -227,8 +295,12 @@ async function execute(db: Database, caller: Caller, plan: Plan, res: ServerResp
       console.error('[rest] commit after the answer failed:', error);
       return undefined;
     }
-    if (isDatabaseError(error)) throw fromDatabaseError(error, caller.role);
-    throw error;
+    if (!isDatabaseError(error)) throw error;
+    const answer = fromDatabaseError(error, caller.role);
+    // A server-side failure rather than bad input: worth a line in the log.
+    if (answer.status >= 500)
+      console.error(`[rest] database error ${error.code}: ${error.message}`);
+    throw answer;
   }
 }
 
@@ -237,25 +309,38 @@ export function createRestRoutes(context: ServerContext): RouteHandler {
   const { db, keys, settings } = context;
   const schema = schemaHolderFor(db);
 
-  async function handle(req: IncomingMessage, res: ServerResponse, path: string, url: URL): Promise<void> {
+  async function handle(
+    req: IncomingMessage,
+    res: ServerResponse,
+    path: string,
+    url: URL,
+  ): Promise<void> {
     const caller = await callerOf(req, keys);
     checkProfile(req);
     const segments = segmentsOf(path);
     const isRpc = segments.length === 2 && segments[0] === 'rpc';
-    if (!isRpc && segments.length !== 1) throw restError(404, 'PGRST125', 'Invalid path specified in request URL');
+    if (!isRpc && segments.length !== 1) {
+      throw restError(404, 'PGRST125', 'Invalid path specified in request URL');
+    }
     const name = segments.at(-1)!;
     const prefs = readPreferences(req);
-    const body = req.method === 'POST' || req.method === 'PATCH' ? await readBody(req, settings.maxBodyBytes) : undefined;
+    const body =
+      req.method === 'POST' || req.method === 'PATCH'
+        ? await readBody(req, settings.maxBodyBytes)
+        : undefined;
 
     const planWith = (cache: SchemaCache) =>
-      isRpc ? rpcPlan(cache, req, url, name, body, prefs) : tablePlan(cache, req, url, name, body, prefs);
+      isRpc
+        ? rpcPlan(cache, req, url, name, body, prefs)
+        : tablePlan(cache, req, url, name, body, prefs);
     let cache = await schema.get();
     let plan: Plan;
     try {
       plan = planWith(cache);
     } catch (error) {
       const code = error instanceof HttpError ? error.body.code : undefined;
-      if (typeof code !== 'string' || !SCHEMA_MISSES.has(code) || !(await schema.reloadIfStale(cache))) throw error;
+      const curable = typeof code === 'string' && SCHEMA_MISSES.has(code);
+      if (!curable || !(await schema.reloadIfStale(cache))) throw error;
       cache = await schema.get();
       plan = planWith(cache);
     }

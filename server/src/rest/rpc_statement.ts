@@ -1,7 +1,7 @@
 import type { Preferences } from './preferences.ts';
 import type { QueryParts } from './query_parts.ts';
 import { bodySql, buildReadTree, countSql, selectSql, Statement } from './read_tree.ts';
-import { invalidBody, restError } from './rest_errors.ts';
+import { invalidBody, restError, type JsonBody } from './rest_errors.ts';
 import { quoteIdent, type RestFunction, type SchemaCache } from './schema_cache.ts';
 
 /**
@@ -69,30 +69,36 @@ function choose(cache: SchemaCache, name: string, keys: string[], body: unknown)
   if (whole) return { fn: whole, whole: true };
 
   const sorted = [...keys].sort();
-  const wanted = sorted.length > 0 ? `public.${name}(${sorted.join(', ')})` : `public.${name} without parameters`;
-  const searched = sorted.length > 0 ? ` with parameters ${sorted.join(', ')}` : ' without parameters';
+  const wanted =
+    sorted.length > 0
+      ? `public.${name}(${sorted.join(', ')})`
+      : `public.${name} without parameters`;
+  const searched =
+    sorted.length > 0 ? ` with parameters ${sorted.join(', ')}` : ' without parameters';
   throw restError(
     404,
     'PGRST202',
     `Could not find the function ${wanted} in the schema cache`,
     `Searched for the function public.${name}${searched} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
-    overloads.length > 0 ? `Perhaps you meant to call the function ${signature(overloads[0]!)}` : null,
+    overloads.length > 0
+      ? `Perhaps you meant to call the function ${signature(overloads[0]!)}`
+      : null,
   );
 }
 
 /**
- * `args` are the named arguments (from the body or the query string); `body` is the raw
- * body of a POST, handed whole to a function of one unnamed json parameter.
+ * `args` are the named arguments (from the body or the query string); `body` is the body
+ * of a POST, bound as sent (or handed whole to a function of one unnamed json argument).
  */
 export function rpcStatement(
   cache: SchemaCache,
   name: string,
   args: Record<string, unknown>,
-  body: unknown,
+  body: JsonBody | undefined,
   parts: QueryParts,
   prefs: Preferences,
 ): RpcStatement {
-  const chosen = choose(cache, name, Object.keys(args), body);
+  const chosen = choose(cache, name, Object.keys(args), body?.value);
   const { fn } = chosen;
   const st = new Statement();
   const callee = `"public".${quoteIdent(fn.name)}`;
@@ -100,14 +106,18 @@ export function rpcStatement(
   let from = '';
   let call: string;
   if (chosen.whole) {
-    call = `${callee}(${st.bind(JSON.stringify(body))}::${fn.args[0]!.type})`;
+    call = `${callee}(${st.bind(body!.text)}::${fn.args[0]!.type})`;
   } else {
-    const used = fn.args.filter((arg) => arg.name in args);
+    const used = fn.args.filter((arg) => Object.hasOwn(args, arg.name));
     if (used.length > 0) {
       const columns = used.map((arg) => `${quoteIdent(arg.name)} ${arg.type}`).join(', ');
-      from = `json_to_record(${st.bind(JSON.stringify(args))}::json) as "_a"(${columns})`;
+      const values = body ? body.text : JSON.stringify(args);
+      from = `json_to_record(${st.bind(values)}::json) as "_a"(${columns})`;
     }
-    const named = used.map((arg) => `${arg.variadic ? 'variadic ' : ''}${quoteIdent(arg.name)} := "_a".${quoteIdent(arg.name)}`);
+    const named = used.map(
+      (arg) =>
+        `${arg.variadic ? 'variadic ' : ''}${quoteIdent(arg.name)} := "_a".${quoteIdent(arg.name)}`,
+    );
     call = `${callee}(${named.join(', ')})`;
   }
   const fromArgs = from ? ` from ${from}` : '';
@@ -119,7 +129,11 @@ export function rpcStatement(
     return { ...base, sql: `select ${call}${fromArgs}`, params: st.params, returnsVoid: true };
   }
   if (result.kind === 'scalar' && !result.set) {
-    return { ...base, sql: `select to_json(${call})::text as body, 1 as n${fromArgs}`, params: st.params };
+    return {
+      ...base,
+      sql: `select to_json(${call})::text as body, 1 as n${fromArgs}`,
+      params: st.params,
+    };
   }
   if (result.kind === 'scalar') {
     // A set of plain values answers a list of them.
@@ -128,7 +142,9 @@ export function rpcStatement(
     const window =
       (limit !== undefined ? ` limit ${st.bind(String(limit))}::int8` : '') +
       (offset !== undefined ? ` offset ${st.bind(String(offset))}::int8` : '');
-    const values = prefs.single ? `(json_agg("_r"."_f") -> 0)` : `coalesce(json_agg("_r"."_f"), '[]')`;
+    const values = prefs.single
+      ? `(json_agg("_r"."_f") -> 0)`
+      : `coalesce(json_agg("_r"."_f"), '[]')`;
     const total = prefs.count ? `, (select count(*) from "_src") as total` : '';
     return {
       ...base,
@@ -141,7 +157,9 @@ export function rpcStatement(
   }
 
   // Rows: the select tree (with filters, orderings and embedding) runs over the call.
-  const aliases = result.columnAliases ? `(${[...result.relation.columns.keys()].map(quoteIdent).join(', ')})` : '';
+  const aliases = result.columnAliases
+    ? `(${[...result.relation.columns.keys()].map(quoteIdent).join(', ')})`
+    : '';
   const source = `with "_src" as (select "_f".* from ${withArgs(`${call} as "_f"${aliases}`)}) `;
   const root = buildReadTree(cache, result.relation, parts, st);
   const shape = { single: prefs.single || !result.set, stripNulls: prefs.stripNulls };

@@ -157,7 +157,6 @@ const TYPE_ALIASES: Record<string, string> = {
   float: 'float8',
   decimal: 'numeric',
   char: 'bpchar',
-  timestamptz: 'timestamptz',
 };
 
 function parseJson<T>(text: unknown): T[] {
@@ -165,9 +164,10 @@ function parseJson<T>(text: unknown): T[] {
 }
 
 export async function loadSchemaCache(db: Queryable): Promise<SchemaCache> {
-  const { rows } = await db.query<Record<'types' | 'relations' | 'foreign_keys' | 'functions', string | null>>(
-    CATALOG_SQL,
-  );
+  const { rows } =
+    await db.query<Record<'types' | 'relations' | 'foreign_keys' | 'functions', string | null>>(
+      CATALOG_SQL,
+    );
   const row = rows[0];
   const types = new Map(parseJson<CatalogType>(row?.types).map((type) => [type.oid, type]));
   const typeSql = (oid: number) => types.get(oid)?.sql ?? 'pg_catalog."unknown"';
@@ -175,7 +175,8 @@ export async function loadSchemaCache(db: Queryable): Promise<SchemaCache> {
   const castTypes = new Map<string, string>();
   for (const type of types.values()) {
     if (type.schema === 'pg_catalog' || type.schema === 'public') {
-      if (!castTypes.has(type.name) || type.schema === 'pg_catalog') castTypes.set(type.name, type.sql);
+      if (!castTypes.has(type.name) || type.schema === 'pg_catalog')
+        castTypes.set(type.name, type.sql);
     }
   }
   for (const [alias, name] of Object.entries(TYPE_ALIASES)) {

@@ -37,9 +37,11 @@ export interface OrderItem {
 }
 
 const NAME_CHAR = /[\p{L}\p{N}_$@#]/u;
+/** Deeper embedding than this is refused rather than risking the stack. */
+const MAX_EMBEDDING_DEPTH = 16;
 
 /** A small cursor over one parameter's text; its errors name the parameter. */
-class Scanner {
+export class Scanner {
   index = 0;
   constructor(
     readonly text: string,
@@ -66,7 +68,11 @@ class Scanner {
 
   fail(expectation: string): Error {
     const found = this.done ? 'end of input' : `"${this.peek()}"`;
-    return parseError(this.what, this.text, `unexpected ${found} at position ${this.index + 1}, ${expectation}`);
+    return parseError(
+      this.what,
+      this.text,
+      `unexpected ${found} at position ${this.index + 1}, ${expectation}`,
+    );
   }
 
   /** A name: letters, digits and `_$@#`, or any text in double quotes. */
@@ -99,20 +105,23 @@ class Scanner {
 
 export function parseSelect(text: string): SelectItem[] {
   const scanner = new Scanner(text, 'select parameter');
-  const items = selectList(scanner);
+  const items = selectList(scanner, 0);
   if (!scanner.done) throw scanner.fail('expected "," or the end');
   return items;
 }
 
-function selectList(scanner: Scanner): SelectItem[] {
+function selectList(scanner: Scanner, depth: number): SelectItem[] {
+  if (depth > MAX_EMBEDDING_DEPTH) {
+    throw scanner.fail(`embedding nested at most ${MAX_EMBEDDING_DEPTH} deep`);
+  }
   const items: SelectItem[] = [];
   do {
-    items.push(selectItem(scanner));
+    items.push(selectItem(scanner, depth));
   } while (scanner.eat(','));
   return items;
 }
 
-function selectItem(scanner: Scanner): SelectItem {
+function selectItem(scanner: Scanner, depth: number): SelectItem {
   if (scanner.eat('*')) return { kind: 'star' };
   if (scanner.peek(3) === '...') throw scanner.fail('spread embedding is not supported');
   let alias: string | undefined;
@@ -128,10 +137,19 @@ function selectItem(scanner: Scanner): SelectItem {
     if (field.path.length > 0) throw scanner.fail('expected a relation name before "("');
     const joins = hints.filter((hint) => hint === 'inner' || hint === 'left');
     const others = hints.filter((hint) => hint !== 'inner' && hint !== 'left');
-    if (joins.length > 1 || others.length > 1) throw scanner.fail('expected at most one hint and one join type');
-    const items = scanner.peek() === ')' ? [] : selectList(scanner);
+    if (joins.length > 1 || others.length > 1) {
+      throw scanner.fail('expected at most one hint and one join type');
+    }
+    const items = scanner.peek() === ')' ? [] : selectList(scanner, depth + 1);
     scanner.expect(')');
-    return { kind: 'embed', target: field.name, alias, hint: others[0], inner: joins[0] === 'inner', items };
+    return {
+      kind: 'embed',
+      target: field.name,
+      alias,
+      hint: others[0],
+      inner: joins[0] === 'inner',
+      items,
+    };
   }
   if (hints.length > 0) throw scanner.fail('expected "(" after a relation hint');
   const cast = scanner.eat('::') ? scanner.name() : undefined;
@@ -147,7 +165,8 @@ export function parseOrder(text: string): OrderItem[] {
     while (scanner.eat('.')) {
       const word = scanner.name();
       if (word === 'asc' || word === 'desc') item.descending = word === 'desc';
-      else if (word === 'nullsfirst' || word === 'nullslast') item.nulls = word === 'nullsfirst' ? 'first' : 'last';
+      else if (word === 'nullsfirst' || word === 'nullslast')
+        item.nulls = word === 'nullsfirst' ? 'first' : 'last';
       else throw scanner.fail('expected asc, desc, nullsfirst or nullslast');
     }
     items.push(item);
@@ -175,5 +194,3 @@ export function parseFilterKey(text: string): { path: string[]; field: FieldRef 
   const field = names.pop()!;
   return { path: names.map((name) => name.name), field };
 }
-
-export { Scanner };
