@@ -2,7 +2,7 @@ import { mkdtemp, writeFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from './harness.ts';
+import { onPostgres, startTestServer, type TestServer } from './harness.ts';
 
 describe('backend start-up', () => {
   let server: TestServer;
@@ -96,6 +96,40 @@ describe('migrations', () => {
       expect(rows.map((row) => row.n)).toEqual([1, 2, 3]);
     } finally {
       await server.destroy();
+    }
+  });
+});
+
+describe('database layer', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.destroy());
+
+  it.skipIf(!onPostgres)('keeps a notification feed going after its connection is dropped', async () => {
+    const db = server.backend.context.db;
+    const received: string[] = [];
+    const stop = await db.listen('layer_test', (payload) => received.push(payload));
+    try {
+      await db.query(`select pg_notify('layer_test', 'before')`);
+      await expect.poll(() => received).toEqual(['before']);
+      await db.query(
+        `select pg_terminate_backend(pid) from pg_stat_activity
+          where query = 'listen "layer_test"' and pid <> pg_backend_pid()`,
+      );
+      // Once reconnected, new notifications arrive again.
+      await expect
+        .poll(
+          async () => {
+            await db.query(`select pg_notify('layer_test', 'after')`);
+            return received.includes('after');
+          },
+          { timeout: 10_000, interval: 300 },
+        )
+        .toBe(true);
+    } finally {
+      await stop();
     }
   });
 });

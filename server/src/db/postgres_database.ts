@@ -59,6 +59,9 @@ function queryableOf(client: pg.Pool | pg.PoolClient, prepared: PreparedNames): 
 export async function openPostgres(connectionString: string): Promise<Database> {
   // Pipeline mode: statements issued without waiting for each other share one round trip.
   const pool = new pg.Pool({ connectionString, max: 20, pipeline: true });
+  // An idle connection that the database drops must not end the process; the pool opens
+  // a new one when it is needed.
+  pool.on('error', (error) => console.error(`[db] idle connection lost: ${error.message}`));
   // Fail at start, not at the first request, when the server is unreachable.
   await pool.query('select 1');
   const listeners = new Set<pg.Client>();
@@ -91,17 +94,40 @@ export async function openPostgres(connectionString: string): Promise<Database> 
       }
     },
     async listen(channel, onPayload) {
-      // LISTEN needs a connection of its own that stays open.
-      const client = new pg.Client({ connectionString });
-      await client.connect();
-      client.on('notification', (message) => {
-        if (message.channel === channel) onPayload(message.payload ?? '');
-      });
-      await client.query(`listen ${pg.escapeIdentifier(channel)}`);
-      listeners.add(client);
+      // LISTEN needs a connection of its own that stays open. When the database drops it,
+      // it is opened again after a pause, so one lost connection does not end the feed
+      // (notifications sent while it was gone are lost).
+      let client: pg.Client | undefined;
+      let stopped = false;
+      const open = async (): Promise<void> => {
+        const next = new pg.Client({ connectionString });
+        next.on('notification', (message) => {
+          if (message.channel === channel) onPayload(message.payload ?? '');
+        });
+        next.on('error', (error) => {
+          console.error(`[db] listener on "${channel}" lost its connection: ${error.message}`);
+          listeners.delete(next);
+          void next.end().catch(() => undefined);
+          if (!stopped) setTimeout(() => void reopen(), 1000).unref();
+        });
+        await next.connect();
+        await next.query(`listen ${pg.escapeIdentifier(channel)}`);
+        client = next;
+        listeners.add(next);
+      };
+      const reopen = async (): Promise<void> => {
+        if (stopped) return;
+        await open().catch(() => {
+          if (!stopped) setTimeout(() => void reopen(), 1000).unref();
+        });
+      };
+      await open();
       return async () => {
-        listeners.delete(client);
-        await client.end();
+        stopped = true;
+        if (client) {
+          listeners.delete(client);
+          await client.end().catch(() => undefined);
+        }
       };
     },
     async close() {
