@@ -346,7 +346,12 @@ function ConversationCard({
   const unread = item.unreadCount;
   const time = conversationTimeText(item.lastMessageTime);
   return (
-    <div className="conversation-card" data-kind={entry.kind} style={{ marginBottom: 10 }}>
+    <div
+      className="conversation-card"
+      data-kind={entry.kind}
+      // Cards out of view are laid out only when they come near it.
+      style={{ marginBottom: 10, contentVisibility: 'auto', containIntrinsicSize: 'auto 78px' }}
+    >
       <AppCard padding={12} onTap={onTap}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
           <div style={{ position: 'relative', flex: 'none' }}>

@@ -170,7 +170,7 @@ describe('friends and private conversations between two users', () => {
       await poll(() =>
         shell.locator('.conversation-card', { hasText: bob.username }).textContent(),
       ).toContain('收到');
-      expect(await shell.locator('.unread-badge').count()).toBe(0);
+      await poll(() => shell.locator('.unread-badge').count()).toBe(0);
     },
   );
 
@@ -303,7 +303,7 @@ describe('friend requests on the contacts screen', () => {
 
       const sheet = h.page.locator('ion-modal.friend-requests-sheet');
       await poll(() => sheet.locator('.sheet-request').count()).toBe(4);
-      expect(await sheet.getByText('好友请求', { exact: true }).isVisible()).toBe(true);
+      await poll(() => sheet.getByText('好友请求', { exact: true }).isVisible()).toBe(true);
       // Newest first, each with its time to the minute in UTC+8.
       expect(await sheet.locator('.sheet-request').first().textContent()).toContain(last.username);
       const subtitle = await sheet.locator('.sheet-request .request-time').first().textContent();

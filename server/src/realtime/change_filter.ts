@@ -3,6 +3,8 @@
  * hold). Operators eq, neq, lt, lte, gt, gte and in (`status=in.(a,b,"c,d")`). Values are
  * compared as the column's type would compare them; a null column matches nothing, as in SQL.
  */
+import { splitTopLevel, unquote } from '../filter_syntax.ts';
+
 export type FilterOperator = 'eq' | 'neq' | 'lt' | 'lte' | 'gt' | 'gte' | 'in';
 
 export interface Condition {
@@ -16,41 +18,15 @@ export class FilterError extends Error {}
 
 const OPERATORS = new Set<string>(['eq', 'neq', 'lt', 'lte', 'gt', 'gte', 'in']);
 
-/** Splits on commas outside double quotes and parentheses. */
-function splitTopLevel(text: string): string[] {
-  const parts: string[] = [];
-  let depth = 0;
-  let quoted = false;
-  let start = 0;
-  for (let i = 0; i < text.length; i += 1) {
-    const char = text[i];
-    if (quoted) {
-      if (char === '\\') i += 1;
-      else if (char === '"') quoted = false;
-    } else if (char === '"') quoted = true;
-    else if (char === '(') depth += 1;
-    else if (char === ')') depth -= 1;
-    else if (char === ',' && depth === 0) {
-      parts.push(text.slice(start, i));
-      start = i + 1;
-    }
-  }
-  if (quoted || depth !== 0)
-    throw new FilterError(`unbalanced quotes or parentheses in filter "${text}"`);
-  parts.push(text.slice(start));
+function split(text: string): string[] {
+  const parts = splitTopLevel(text);
+  if (!parts) throw new FilterError(`unbalanced quotes or parentheses in filter "${text}"`);
   return parts;
-}
-
-function unquote(value: string): string {
-  if (value.length >= 2 && value.startsWith('"') && value.endsWith('"')) {
-    return value.slice(1, -1).replace(/\\(.)/g, '$1');
-  }
-  return value;
 }
 
 export function parseFilter(text: string | undefined): Condition[] {
   if (text === undefined || text === '') return [];
-  return splitTopLevel(text).map((part) => {
+  return split(text).map((part) => {
     const match = /^([^=]+)=([a-z]+)\.(.*)$/s.exec(part);
     if (!match || !OPERATORS.has(match[2] ?? '')) {
       throw new FilterError(
@@ -62,7 +38,7 @@ export function parseFilter(text: string | undefined): Condition[] {
       if (!value.startsWith('(') || !value.endsWith(')')) {
         throw new FilterError(`filter "${part}" needs a list in parentheses`);
       }
-      return { column, op, values: splitTopLevel(value.slice(1, -1)).map(unquote) };
+      return { column, op, values: split(value.slice(1, -1)).map(unquote) };
     }
     return { column, op: op as FilterOperator, values: [unquote(value)] };
   });

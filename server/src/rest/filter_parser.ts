@@ -1,5 +1,6 @@
 import { parseError } from './rest_errors.ts';
 import { Scanner, type FieldRef } from './select_parser.ts';
+import { splitTopLevel as splitList, unquote } from '../filter_syntax.ts';
 
 /**
  * Parsers for filters: `col=op.value` parameters and the logic trees of `or=(…)` and
@@ -128,36 +129,9 @@ function parseInList(value: string, text: string): string[] {
   return splitTopLevel(body, text, 'filter').map(unquote);
 }
 
-function unquote(value: string): string {
-  if (value.length >= 2 && value.startsWith('"') && value.endsWith('"')) {
-    return value.slice(1, -1).replace(/\\(.)/g, '$1');
-  }
-  return value;
-}
-
-/** Splits at commas outside parentheses and double quotes. */
 function splitTopLevel(text: string, whole: string, what: string): string[] {
-  const parts: string[] = [];
-  let depth = 0;
-  let quoted = false;
-  let start = 0;
-  for (let i = 0; i < text.length; i += 1) {
-    const char = text[i];
-    if (quoted) {
-      if (char === '\\') i += 1;
-      else if (char === '"') quoted = false;
-    } else if (char === '"') quoted = true;
-    else if (char === '(') depth += 1;
-    else if (char === ')') {
-      depth -= 1;
-      if (depth < 0) throw parseError(what, whole, `unbalanced ")" at position ${i + 1}`);
-    } else if (char === ',' && depth === 0) {
-      parts.push(text.slice(start, i));
-      start = i + 1;
-    }
-  }
-  if (quoted || depth !== 0) throw parseError(what, whole, 'unbalanced quotes or parentheses');
-  parts.push(text.slice(start));
+  const parts = splitList(text);
+  if (!parts) throw parseError(what, whole, 'unbalanced quotes or parentheses');
   return parts;
 }
 
