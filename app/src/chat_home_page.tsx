@@ -349,8 +349,14 @@ function ConversationCard({
     <div
       className="conversation-card"
       data-kind={entry.kind}
-      // Cards out of view are laid out only when they come near it.
-      style={{ marginBottom: 10, contentVisibility: 'auto', containIntrinsicSize: 'auto 78px' }}
+      // Cards out of view are laid out only when they come near it; the padding keeps the
+      // card's shadow inside the box that this containment clips to.
+      style={{
+        margin: '0 -16px',
+        padding: '0 16px 10px',
+        contentVisibility: 'auto',
+        containIntrinsicSize: 'auto 88px',
+      }}
     >
       <AppCard padding={12} onTap={onTap}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>

@@ -247,6 +247,7 @@ describe('friends and private conversations between two users', () => {
         return s.max - s.top;
       }).toBeLessThan(2);
       await poll(() => arrow(chat).count()).toBe(0);
+      await d.page.waitForTimeout(400); // the 300 ms scroll has ended
       await scrollTo(list, 'top');
       await d.page.waitForTimeout(300);
       expect(await arrow(chat).count()).toBe(0);

@@ -254,13 +254,7 @@ export class Conversation {
         this.arrowShown = !nearBottom;
         this._redraw();
       };
-      if (this._options.isPage) {
-        afterFrame(() => {
-          if (this.isOpen()) apply();
-        });
-      } else {
-        apply();
-      }
+      this._inPagesAfterFrame(apply);
       if (own || nearBottom) this.scrollToBottom();
       else this.updateArrow();
     });
@@ -292,31 +286,27 @@ export class Conversation {
   /** A message the input bar has stored. */
   onMessageSent = (message: ChatMessage): void => {
     if (this._disposed) return;
-    const defer = this._options.isPage;
-    const steps = () => {
-      const append = () => {
+    this._inPagesAfterFrame(() => {
+      this._inPagesAfterFrame(() => {
         if (this._append(message)) this._redraw();
-      };
-      if (defer) {
-        afterFrame(() => {
-          if (this.isOpen()) append();
-        });
-      } else {
-        append();
-      }
+      });
       this.firstUnreadIndex = null;
       this.unreadCount = 0;
       this.arrowShown = false;
       this.scrollToBottom();
-    };
-    if (defer) {
-      afterFrame(() => {
-        if (this.isOpen()) steps();
-      });
-    } else {
-      steps();
-    }
+    });
   };
+
+  /** The pages run the step after the next frame (if still open), the tab at once. */
+  private _inPagesAfterFrame(step: () => void): void {
+    if (!this._options.isPage) {
+      step();
+      return;
+    }
+    afterFrame(() => {
+      if (this.isOpen()) step();
+    });
+  }
 
   /** The page before the oldest loaded message, put above it without moving the reading place. */
   private async _loadOlder(): Promise<void> {
@@ -476,6 +466,7 @@ export function MessageArea({
         onScroll={c.onScroll}
         onWheel={c.onUserScrollStart}
         onTouchStart={c.onUserScrollStart}
+        onPointerDown={c.onUserScrollStart}
         style={{ position: 'relative', flex: 1, minHeight: 0, overflowY: 'auto', padding: margin }}
       >
         {c.messages.map((message, i) => {
