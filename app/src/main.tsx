@@ -10,7 +10,7 @@ import { initializeDateFormatting } from './date_formatting.ts';
 import { rememberLaunchRoute } from './launch_route.ts';
 import { appNavigator, bindBrowserHistory, bindHardwareBackButton } from './navigation.ts';
 import { NavigationView } from './navigation_view.tsx';
-import { onGenerateRoute, opensOwnScreen } from './routes.tsx';
+import { onGenerateRoute, opensOwnScreen, preloadScreens } from './routes.tsx';
 import { SupabaseConfig } from './services/supabase_config.ts';
 import { widgetSelectionService } from './services/widget_selection_service.ts';
 import { AppThemeRoot, appThemeController } from './theme/app_ui.tsx';
@@ -49,6 +49,9 @@ export async function main(root: HTMLElement): Promise<void> {
   appNavigator.reset(start.name, start.args);
   bindBrowserHistory(appNavigator);
   createRoot(root).render(<MyApp />);
+  // The screens behind the login load while the splash screen waits, so none has to
+  // wait for its code on its first visit.
+  preloadScreens();
 }
 
 const root = document.getElementById('root');

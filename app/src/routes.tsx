@@ -1,26 +1,40 @@
-import { lazy, type ReactElement } from 'react';
+import type { ReactElement } from 'react';
+import { lazyScreen } from './lazy_screen.tsx';
 import { LoginPage } from './pages/login_page.tsx';
 import { RegisterPage } from './pages/register_page.tsx';
 import { SplashPage } from './pages/splash_page.tsx';
 import { readRouteArgs, type RouteArgs, type RouteArgSpec } from './route_args.ts';
 
-// The first screens are in the initial bundle; everything behind a login loads on demand.
-const ChatHomePage = lazy(() =>
-  import('./chat_home_page.tsx').then((m) => ({ default: m.ChatHomePage })),
+// The first screens are in the initial bundle; everything behind a login loads on demand,
+// and `preloadScreens` fetches it while the splash screen waits.
+const ChatHomePage = lazyScreen(() => import('./chat_home_page.tsx').then((m) => m.ChatHomePage));
+const ChatPage = lazyScreen(() => import('./pages/chat_page.tsx').then((m) => m.ChatPage));
+const GroupChatPage = lazyScreen(() =>
+  import('./pages/group_chat_page.tsx').then((m) => m.GroupChatPage),
 );
-const ChatPage = lazy(() => import('./pages/chat_page.tsx').then((m) => ({ default: m.ChatPage })));
-const GroupChatPage = lazy(() =>
-  import('./pages/group_chat_page.tsx').then((m) => ({ default: m.GroupChatPage })),
+const ContactsPage = lazyScreen(() =>
+  import('./pages/contacts_page.tsx').then((m) => m.ContactsPage),
 );
-const ContactsPage = lazy(() =>
-  import('./pages/contacts_page.tsx').then((m) => ({ default: m.ContactsPage })),
+const AddFriendPage = lazyScreen(() =>
+  import('./pages/add_friend_page.tsx').then((m) => m.AddFriendPage),
 );
-const AddFriendPage = lazy(() =>
-  import('./pages/add_friend_page.tsx').then((m) => ({ default: m.AddFriendPage })),
+const PlaceholderPage = lazyScreen(() =>
+  import('./pages/placeholder_page.tsx').then((m) => m.PlaceholderPage),
 );
-const PlaceholderPage = lazy(() =>
-  import('./pages/placeholder_page.tsx').then((m) => ({ default: m.PlaceholderPage })),
-);
+
+const LAZY_SCREENS = [
+  ChatHomePage,
+  ChatPage,
+  GroupChatPage,
+  ContactsPage,
+  AddFriendPage,
+  PlaceholderPage,
+];
+
+/** Starts loading the on-demand screens; a failure is left for the screen's own visit. */
+export function preloadScreens(): void {
+  for (const screen of LAZY_SCREENS) screen.preload().catch(() => undefined);
+}
 
 type Args = Readonly<Record<string, string>>;
 

@@ -1,5 +1,6 @@
-import type { CSSProperties } from 'react';
-import { MATERIAL_ICONS, type MaterialIconName } from './material_icons.ts';
+import { useSyncExternalStore, type CSSProperties } from 'react';
+import type { MaterialIconName } from './material_icons.ts';
+import { START_ICONS } from './material_icons_start.ts';
 
 export type { MaterialIconName } from './material_icons.ts';
 
@@ -17,13 +18,36 @@ export interface MaterialIconProps {
   style?: CSSProperties;
 }
 
+// The full table loads in a chunk of its own as soon as the app runs, so the first download
+// carries only the first screens' icons. An icon asked for before it arrives keeps its box
+// empty and is drawn when the table is there.
+let allIcons: Readonly<Record<MaterialIconName, string>> | undefined;
+const tableListeners = new Set<() => void>();
+void import('./material_icons.ts').then(
+  (module) => {
+    allIcons = module.MATERIAL_ICONS;
+    for (const listener of tableListeners) listener();
+  },
+  (error: unknown) => console.warn('[MaterialIcon] icons could not be loaded:', error),
+);
+
+function subscribeToTable(listener: () => void): () => void {
+  tableListeners.add(listener);
+  return () => tableListeners.delete(listener);
+}
+
+const tableLoaded = () => allIcons !== undefined;
+
 const sized = new Map<MaterialIconName, string>();
 
-/** The icon's markup, filling its box and painted in the current text colour. */
+/** The icon's markup, filling its box and painted in the current text colour ("" until loaded). */
 function markupOf(name: MaterialIconName): string {
   let svg = sized.get(name);
   if (svg === undefined) {
-    svg = MATERIAL_ICONS[name].replace(
+    const raw =
+      allIcons?.[name] ?? (START_ICONS as Partial<Record<MaterialIconName, string>>)[name];
+    if (raw === undefined) return '';
+    svg = raw.replace(
       /<svg\b[^>]*?>/,
       '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" width="100%" height="100%" fill="currentColor" aria-hidden="true" focusable="false">',
     );
@@ -42,6 +66,8 @@ export function MaterialIcon({
   className,
   style,
 }: MaterialIconProps) {
+  // Re-render once the full table has arrived.
+  useSyncExternalStore(subscribeToTable, tableLoaded);
   return (
     <span
       className={className ? `material-icon ${className}` : 'material-icon'}

@@ -3,6 +3,7 @@
 // Each is imported on its own so only these end up in the bundle: add a line here when a
 // screen needs a new icon. Three names are not in the icon set as such: "foggy" is drawn
 // with "dehaze", "info_outline" and "lock_outline" are the outlined "info" and "lock".
+import { START_ICONS } from './material_icons_start.ts';
 import acUnit from '@material-design-icons/svg/filled/ac_unit.svg?raw';
 import accessTime from '@material-design-icons/svg/filled/access_time.svg?raw';
 import accountCircleOutlined from '@material-design-icons/svg/outlined/account_circle.svg?raw';
@@ -13,7 +14,6 @@ import addTask from '@material-design-icons/svg/filled/add_task.svg?raw';
 import adminPanelSettings from '@material-design-icons/svg/filled/admin_panel_settings.svg?raw';
 import air from '@material-design-icons/svg/filled/air.svg?raw';
 import apps from '@material-design-icons/svg/filled/apps.svg?raw';
-import arrowBack from '@material-design-icons/svg/filled/arrow_back.svg?raw';
 import arrowDownward from '@material-design-icons/svg/filled/arrow_downward.svg?raw';
 import assignment from '@material-design-icons/svg/filled/assignment.svg?raw';
 import assignmentOutlined from '@material-design-icons/svg/outlined/assignment.svg?raw';
@@ -29,7 +29,6 @@ import campaign from '@material-design-icons/svg/filled/campaign.svg?raw';
 import campaignOutlined from '@material-design-icons/svg/outlined/campaign.svg?raw';
 import cancel from '@material-design-icons/svg/filled/cancel.svg?raw';
 import chat from '@material-design-icons/svg/filled/chat.svg?raw';
-import chatBubble from '@material-design-icons/svg/filled/chat_bubble.svg?raw';
 import chatBubbleOutline from '@material-design-icons/svg/filled/chat_bubble_outline.svg?raw';
 import chatBubbleOutlined from '@material-design-icons/svg/outlined/chat_bubble.svg?raw';
 import check from '@material-design-icons/svg/filled/check.svg?raw';
@@ -49,7 +48,6 @@ import description from '@material-design-icons/svg/filled/description.svg?raw';
 import doneAll from '@material-design-icons/svg/filled/done_all.svg?raw';
 import edit from '@material-design-icons/svg/filled/edit.svg?raw';
 import email from '@material-design-icons/svg/filled/email.svg?raw';
-import emailOutlined from '@material-design-icons/svg/outlined/email.svg?raw';
 import error from '@material-design-icons/svg/filled/error.svg?raw';
 import errorOutline from '@material-design-icons/svg/filled/error_outline.svg?raw';
 import event from '@material-design-icons/svg/filled/event.svg?raw';
@@ -76,7 +74,6 @@ import link from '@material-design-icons/svg/filled/link.svg?raw';
 import locationOn from '@material-design-icons/svg/filled/location_on.svg?raw';
 import locationOnOutlined from '@material-design-icons/svg/outlined/location_on.svg?raw';
 import lock from '@material-design-icons/svg/filled/lock.svg?raw';
-import lockOutline from '@material-design-icons/svg/outlined/lock.svg?raw';
 import lockOutlined from '@material-design-icons/svg/outlined/lock.svg?raw';
 import logout from '@material-design-icons/svg/filled/logout.svg?raw';
 import moreVert from '@material-design-icons/svg/filled/more_vert.svg?raw';
@@ -86,10 +83,8 @@ import notificationsOutlined from '@material-design-icons/svg/outlined/notificat
 import palette from '@material-design-icons/svg/filled/palette.svg?raw';
 import paletteOutlined from '@material-design-icons/svg/outlined/palette.svg?raw';
 import people from '@material-design-icons/svg/filled/people.svg?raw';
-import person from '@material-design-icons/svg/filled/person.svg?raw';
 import personAdd from '@material-design-icons/svg/filled/person_add.svg?raw';
 import personAddAlt1Outlined from '@material-design-icons/svg/outlined/person_add_alt_1.svg?raw';
-import personOutline from '@material-design-icons/svg/filled/person_outline.svg?raw';
 import personOutlined from '@material-design-icons/svg/outlined/person.svg?raw';
 import personRemove from '@material-design-icons/svg/filled/person_remove.svg?raw';
 import personSearch from '@material-design-icons/svg/filled/person_search.svg?raw';
@@ -104,7 +99,6 @@ import rocketLaunchOutlined from '@material-design-icons/svg/outlined/rocket_lau
 import schedule from '@material-design-icons/svg/filled/schedule.svg?raw';
 import school from '@material-design-icons/svg/filled/school.svg?raw';
 import schoolOutlined from '@material-design-icons/svg/outlined/school.svg?raw';
-import search from '@material-design-icons/svg/filled/search.svg?raw';
 import searchOff from '@material-design-icons/svg/filled/search_off.svg?raw';
 import send from '@material-design-icons/svg/filled/send.svg?raw';
 import settings from '@material-design-icons/svg/filled/settings.svg?raw';
@@ -113,8 +107,6 @@ import systemUpdate from '@material-design-icons/svg/filled/system_update.svg?ra
 import thunderstorm from '@material-design-icons/svg/filled/thunderstorm.svg?raw';
 import trendingUpOutlined from '@material-design-icons/svg/outlined/trending_up.svg?raw';
 import uploadFile from '@material-design-icons/svg/filled/upload_file.svg?raw';
-import visibility from '@material-design-icons/svg/filled/visibility.svg?raw';
-import visibilityOff from '@material-design-icons/svg/filled/visibility_off.svg?raw';
 import voiceOverOff from '@material-design-icons/svg/filled/voice_over_off.svg?raw';
 import warning from '@material-design-icons/svg/filled/warning.svg?raw';
 import warningAmber from '@material-design-icons/svg/filled/warning_amber.svg?raw';
@@ -126,6 +118,7 @@ import widgets from '@material-design-icons/svg/filled/widgets.svg?raw';
 import widgetsOutlined from '@material-design-icons/svg/outlined/widgets.svg?raw';
 
 export const MATERIAL_ICONS = {
+  ...START_ICONS,
   ac_unit: acUnit,
   access_time: accessTime,
   account_circle_outlined: accountCircleOutlined,
@@ -136,7 +129,6 @@ export const MATERIAL_ICONS = {
   admin_panel_settings: adminPanelSettings,
   air,
   apps,
-  arrow_back: arrowBack,
   arrow_downward: arrowDownward,
   assignment,
   assignment_outlined: assignmentOutlined,
@@ -152,7 +144,6 @@ export const MATERIAL_ICONS = {
   campaign_outlined: campaignOutlined,
   cancel,
   chat,
-  chat_bubble: chatBubble,
   chat_bubble_outline: chatBubbleOutline,
   chat_bubble_outlined: chatBubbleOutlined,
   check,
@@ -172,7 +163,6 @@ export const MATERIAL_ICONS = {
   done_all: doneAll,
   edit,
   email,
-  email_outlined: emailOutlined,
   error,
   error_outline: errorOutline,
   event,
@@ -199,7 +189,6 @@ export const MATERIAL_ICONS = {
   location_on: locationOn,
   location_on_outlined: locationOnOutlined,
   lock,
-  lock_outline: lockOutline,
   lock_outlined: lockOutlined,
   logout,
   more_vert: moreVert,
@@ -209,10 +198,8 @@ export const MATERIAL_ICONS = {
   palette,
   palette_outlined: paletteOutlined,
   people,
-  person,
   person_add: personAdd,
   person_add_alt_1_outlined: personAddAlt1Outlined,
-  person_outline: personOutline,
   person_outlined: personOutlined,
   person_remove: personRemove,
   person_search: personSearch,
@@ -227,7 +214,6 @@ export const MATERIAL_ICONS = {
   schedule,
   school,
   school_outlined: schoolOutlined,
-  search,
   search_off: searchOff,
   send,
   settings,
@@ -236,8 +222,6 @@ export const MATERIAL_ICONS = {
   thunderstorm,
   trending_up_outlined: trendingUpOutlined,
   upload_file: uploadFile,
-  visibility,
-  visibility_off: visibilityOff,
   voice_over_off: voiceOverOff,
   warning,
   warning_amber: warningAmber,
