@@ -6,8 +6,7 @@ import { ProfileService } from '../services/profile_service.ts';
 import { AppBackButton } from '../widgets/app_back_button.tsx';
 import { ChatInputBar } from '../widgets/chat_input_bar.tsx';
 import { MaterialIcon } from '../widgets/material_icon.tsx';
-import { SafeAvatar } from '../widgets/safe_avatar.tsx';
-import { MessageArea, useConversation } from './conversation_view.tsx';
+import { ConversationTitle, MessageArea, useConversation } from './conversation_view.tsx';
 
 export interface ChatPageProps {
   friendId: string;
@@ -110,23 +109,16 @@ export function ChatPage({ friendId, username, avatarUrl }: ChatPageProps) {
         <IonToolbar style={{ '--background': '#F5F5F5' } as CSSProperties}>
           <AppBackButton color="#102A2A" />
           <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
-            <SafeAvatar
-              radius={18}
-              imageUrl={avatarUrl}
-              backgroundColor="#AFEEEE"
+            <ConversationTitle
+              avatarUrl={avatarUrl}
               fallbackIcon="person"
+              title={username}
+              subtitle={
+                friendProfile !== null && (
+                  <span style={{ fontSize: 12, color: '#10B981' }}>在线</span>
+                )
+              }
             />
-            <div style={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
-              <span
-                className="chat-title"
-                style={{ fontSize: 17, fontWeight: 600, color: '#102A2A' }}
-              >
-                {username}
-              </span>
-              {friendProfile !== null && (
-                <span style={{ fontSize: 12, color: '#10B981' }}>在线</span>
-              )}
-            </div>
           </div>
         </IonToolbar>
       </IonHeader>

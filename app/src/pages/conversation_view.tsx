@@ -11,7 +11,7 @@ import { AuthService } from '../services/auth_service.ts';
 import { ChatService } from '../services/chat_service.ts';
 import { SupabaseConfig } from '../services/supabase_config.ts';
 import { countUnreadMessages, findFirstUnreadIndex } from '../widgets/chat_scroll_helper.ts';
-import { MaterialIcon } from '../widgets/material_icon.tsx';
+import { MaterialIcon, type MaterialIconName } from '../widgets/material_icon.tsx';
 import { SafeAvatar } from '../widgets/safe_avatar.tsx';
 import { ScrollToUnreadArrow } from '../widgets/scroll_to_unread_arrow.tsx';
 import {
@@ -631,5 +631,38 @@ function GroupMessageRow({
         {bubble}
       </div>
     </div>
+  );
+}
+
+export interface ConversationTitleProps {
+  avatarUrl: string;
+  fallbackIcon: MaterialIconName;
+  title: string;
+  /** The line under the title (online state, member count), if any. */
+  subtitle?: ReactNode;
+}
+
+/** The avatar, name and sub-line in a conversation screen's header. */
+export function ConversationTitle({
+  avatarUrl,
+  fallbackIcon,
+  title,
+  subtitle,
+}: ConversationTitleProps) {
+  return (
+    <>
+      <SafeAvatar
+        radius={18}
+        imageUrl={avatarUrl}
+        backgroundColor="#AFEEEE"
+        fallbackIcon={fallbackIcon}
+      />
+      <div style={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
+        <span className="chat-title" style={{ fontSize: 17, fontWeight: 600, color: '#102A2A' }}>
+          {title}
+        </span>
+        {subtitle}
+      </div>
+    </>
   );
 }

@@ -6,8 +6,7 @@ import { GroupService } from '../services/group_service.ts';
 import { AppBackButton } from '../widgets/app_back_button.tsx';
 import { ChatInputBar } from '../widgets/chat_input_bar.tsx';
 import { MaterialIcon } from '../widgets/material_icon.tsx';
-import { SafeAvatar } from '../widgets/safe_avatar.tsx';
-import { MessageArea, useConversation } from './conversation_view.tsx';
+import { ConversationTitle, MessageArea, useConversation } from './conversation_view.tsx';
 
 export interface GroupChatPageProps {
   conversationId: string;
@@ -54,23 +53,16 @@ export function GroupChatPage({ conversationId, name, avatarUrl }: GroupChatPage
             onClick={openInfo}
             style={{ display: 'flex', alignItems: 'center', gap: 10, cursor: 'pointer' }}
           >
-            <SafeAvatar
-              radius={18}
-              imageUrl={avatarUrl}
-              backgroundColor="#AFEEEE"
+            <ConversationTitle
+              avatarUrl={avatarUrl}
               fallbackIcon="group"
+              title={name}
+              subtitle={
+                <span className="member-count" style={{ fontSize: 12, color: '#92A6A6' }}>
+                  {memberCount} 人
+                </span>
+              }
             />
-            <div style={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
-              <span
-                className="chat-title"
-                style={{ fontSize: 17, fontWeight: 600, color: '#102A2A' }}
-              >
-                {name}
-              </span>
-              <span className="member-count" style={{ fontSize: 12, color: '#92A6A6' }}>
-                {memberCount} 人
-              </span>
-            </div>
           </div>
           <IonButtons slot="end">
             <IonButton title="群管理" aria-label="群管理" onClick={openInfo}>
