@@ -227,8 +227,12 @@ describe('friends and private conversations between two users', () => {
       await poll(() => unreadFrom(dan, cat)).toBe(0);
 
       // At the bottom the arrow hides; scrolling up brings it back with the same count.
-      await scrollTo(list, 'bottom');
-      await poll(() => arrow(chat).count()).toBe(0);
+      // Rows below the view are laid out only when they come near it, so the bottom can move
+      // once it is reached: keep scrolling down, as a user would, until it stays.
+      await poll(async () => {
+        await scrollTo(list, 'bottom');
+        return arrow(chat).count();
+      }).toBe(0);
       await scrollTo(list, 'top');
       await poll(() => arrowBadge(chat).textContent()).toBe('21');
 
