@@ -66,6 +66,20 @@ describe('backend start-up', () => {
   });
 });
 
+describe('a fresh data folder', () => {
+  it('is created with its parents on first start', async () => {
+    const parent = await mkdtemp(path.join(os.tmpdir(), 'brevanta-fresh-'));
+    const server = await startTestServer({ env: { DATA_DIR: path.join(parent, 'not', 'yet') } });
+    try {
+      const response = await fetch(`${server.url}/config.json`);
+      expect(response.status).toBe(200);
+    } finally {
+      await server.destroy();
+      await rm(parent, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('migrations', () => {
   let dir: string;
   beforeAll(async () => {

@@ -1,3 +1,4 @@
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Settings } from '../settings.ts';
 import type { Database } from './database.ts';
@@ -5,8 +6,9 @@ import { openPglite } from './pglite_database.ts';
 import { openPostgres } from './postgres_database.ts';
 
 /** PostgreSQL when DATABASE_URL is set, otherwise the embedded database in the data folder. */
-export function openDatabase(settings: Settings): Promise<Database> {
-  return settings.databaseUrl
-    ? openPostgres(settings.databaseUrl)
-    : openPglite(path.join(settings.dataDir, 'pgdata'));
+export async function openDatabase(settings: Settings): Promise<Database> {
+  if (settings.databaseUrl) return openPostgres(settings.databaseUrl);
+  // On a fresh clone the data folder does not exist yet.
+  await mkdir(settings.dataDir, { recursive: true });
+  return openPglite(path.join(settings.dataDir, 'pgdata'));
 }
