@@ -19,6 +19,9 @@ export default defineConfig({
   build: {
     target: 'es2022',
     sourcemap: false,
+    // The first chunk holds the UI toolkit and the backend client (~900 kB before gzip); its
+    // budget is watched by bench/app_load.bench.ts instead of this warning.
+    chunkSizeWarningLimit: 1200,
     rolldownOptions: {
       treeshake: {
         // Ionic's component modules only define their element class (registration happens
