@@ -1,38 +1,19 @@
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startApp, type AppUnderTest } from '../harness.ts';
+import { describe, expect, test } from 'vitest';
 import {
+  appForThisFile,
   befriend,
   messageTexts,
-  newUser,
   openRoute,
   poll,
   privateConversation,
   route,
   sendAs,
-  signedInPage,
   topPage,
-  type SignedInPage,
   type User,
 } from './messaging_helpers.ts';
 
-let app: AppUnderTest;
-const open: SignedInPage[] = [];
-
-beforeAll(async () => {
-  app = await startApp();
-});
-
-afterAll(async () => {
-  for (const { context } of open) await context.close();
-  await app?.stop();
-});
-
-async function signIn(user: User): Promise<SignedInPage> {
-  const signed = await signedInPage(app, user);
-  open.push(signed);
-  return signed;
-}
+const { newUser, signIn } = appForThisFile();
 
 /** The scroll state of a message list. */
 function scrollOf(list: Locator) {
@@ -67,8 +48,8 @@ describe('friends and private conversations between two users', () => {
     'find and add a friend, accept the request live, then chat both ways',
     { timeout: 180_000 },
     async () => {
-      const amy = await newUser(app, 'amy');
-      const bob = await newUser(app, 'bob');
+      const amy = await newUser('amy');
+      const bob = await newUser('bob');
       const a = await signIn(amy);
       const b = await signIn(bob);
 
@@ -178,9 +159,9 @@ describe('friends and private conversations between two users', () => {
     'the arrow counts new messages from the other side; the list re-sorts live',
     { timeout: 180_000 },
     async () => {
-      const cat = await newUser(app, 'cat');
-      const dan = await newUser(app, 'dan');
-      const eve = await newUser(app, 'eve');
+      const cat = await newUser('cat');
+      const dan = await newUser('dan');
+      const eve = await newUser('eve');
       await befriend(cat, dan);
       await befriend(eve, dan);
       const conversation = await privateConversation(cat, dan);
@@ -279,10 +260,8 @@ describe('friend requests on the contacts screen', () => {
     'three requests show as cards, more open the all-requests sheet',
     { timeout: 120_000 },
     async () => {
-      const hal = await newUser(app, 'hal');
-      const senders = await Promise.all(
-        ['ivy', 'jon', 'kim', 'lea'].map((name) => newUser(app, name)),
-      );
+      const hal = await newUser('hal');
+      const senders = await Promise.all(['ivy', 'jon', 'kim', 'lea'].map((name) => newUser(name)));
       for (const sender of senders.slice(0, 3)) {
         const { error } = await sender.client
           .from('friend_requests')

@@ -1,35 +1,16 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startApp, type AppUnderTest } from '../harness.ts';
+import { describe, expect, test } from 'vitest';
 import {
+  appForThisFile,
   messageTexts,
-  newUser,
   openRoute,
   poll,
   privateConversation,
   sendAs,
-  signedInPage,
   topPage,
-  type SignedInPage,
   type User,
 } from './messaging_helpers.ts';
 
-let app: AppUnderTest;
-const open: SignedInPage[] = [];
-
-beforeAll(async () => {
-  app = await startApp();
-});
-
-afterAll(async () => {
-  for (const { context } of open) await context.close();
-  await app?.stop();
-});
-
-async function signIn(user: User): Promise<SignedInPage> {
-  const signed = await signedInPage(app, user);
-  open.push(signed);
-  return signed;
-}
+const { newUser, signIn } = appForThisFile();
 
 async function createGroup(owner: User, name: string, members: User[]): Promise<string> {
   const { data, error } = await owner.client.rpc('create_group_conversation', {
@@ -49,9 +30,9 @@ describe('group conversations', () => {
     'sender labels open each run of another member; new messages arrive live',
     { timeout: 120_000 },
     async () => {
-      const owner = await newUser(app, 'olga');
-      const ben = await newUser(app, 'ben');
-      const cleo = await newUser(app, 'cleo');
+      const owner = await newUser('olga');
+      const ben = await newUser('ben');
+      const cleo = await newUser('cleo');
       const group = await createGroup(owner, '三年二班', [ben, cleo]);
       await sendAs(ben, group, 'b1');
       await sendAs(ben, group, 'b2');
@@ -96,8 +77,8 @@ describe('group conversations', () => {
   );
 
   test('a member banned from speaking sees the input disabled', { timeout: 120_000 }, async () => {
-    const owner = await newUser(app, 'olga');
-    const ben = await newUser(app, 'ben');
+    const owner = await newUser('olga');
+    const ben = await newUser('ben');
     const group = await createGroup(owner, '禁言测试', [ben]);
     await sendAs(owner, group, '请安静');
     const ban = await owner.client.rpc('set_group_member_muted', {
@@ -123,8 +104,8 @@ describe('long conversations', () => {
     'show the newest 50 messages and load older ones at the top, keeping the place',
     { timeout: 120_000 },
     async () => {
-      const fay = await newUser(app, 'fay');
-      const gus = await newUser(app, 'gus');
+      const fay = await newUser('fay');
+      const gus = await newUser('gus');
       const conversation = await privateConversation(fay, gus);
       for (let i = 1; i <= 70; i++) await sendAs(fay, conversation, `m${i}`);
       // Already read, so the conversation opens at its bottom.

@@ -2,8 +2,8 @@
 // clients for seeding, and a watch on each page's realtime socket.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { expect } from 'vitest';
-import type { AppUnderTest } from '../harness.ts';
+import { afterAll, beforeAll, expect } from 'vitest';
+import { startApp, type AppUnderTest } from '../harness.ts';
 
 export interface Account {
   email: string;
@@ -88,6 +88,34 @@ export async function signedInPage(app: AppUnderTest, account: Account): Promise
   await login.getByRole('button', { name: '登录' }).click();
   await poll(() => route(page)).toBe('/chat-home');
   return { context, page, realtime };
+}
+
+/**
+ * The app under test of one test file: started before its tests and stopped after them,
+ * together with every browser profile its users signed in with.
+ */
+export function appForThisFile() {
+  let app: AppUnderTest | undefined;
+  const open: SignedInPage[] = [];
+  beforeAll(async () => {
+    app = await startApp();
+  });
+  afterAll(async () => {
+    for (const { context } of open) await context.close();
+    await app?.stop();
+  });
+  const started = (): AppUnderTest => {
+    if (!app) throw new Error('the app under test has not started');
+    return app;
+  };
+  return {
+    newUser: (prefix: string) => newUser(started(), prefix),
+    async signIn(account: Account): Promise<SignedInPage> {
+      const signed = await signedInPage(started(), account);
+      open.push(signed);
+      return signed;
+    },
+  };
 }
 
 /** Opens a route by address: the app reloads, restores the session and shows it above the shell. */

@@ -6,7 +6,12 @@ import { ProfileService } from '../services/profile_service.ts';
 import { AppBackButton } from '../widgets/app_back_button.tsx';
 import { ChatInputBar } from '../widgets/chat_input_bar.tsx';
 import { MaterialIcon } from '../widgets/material_icon.tsx';
-import { ConversationTitle, MessageArea, useConversation } from './conversation_view.tsx';
+import {
+  CONVERSATION_BODY_STYLE,
+  ConversationTitle,
+  MessageArea,
+  useConversation,
+} from './conversation_view.tsx';
 
 export interface ChatPageProps {
   friendId: string;
@@ -122,15 +127,7 @@ export function ChatPage({ friendId, username, avatarUrl }: ChatPageProps) {
           </div>
         </IonToolbar>
       </IonHeader>
-      <div
-        style={{
-          flex: 1,
-          minHeight: 0,
-          display: 'flex',
-          flexDirection: 'column',
-          background: '#F5F5F5',
-        }}
-      >
+      <div style={CONVERSATION_BODY_STYLE}>
         <MessageArea
           conversation={conversation}
           group={false}

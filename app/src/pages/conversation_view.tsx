@@ -3,7 +3,14 @@
 // arrow, older pages) and the message area that shows it.
 import { IonSpinner } from '@ionic/react';
 import type { RealtimeChannel } from '@supabase/supabase-js';
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
 import type { ChatMessage } from '../models/chat_message.ts';
 import { appNavigator } from '../navigation.ts';
 import { useMounted, useRouteEntry } from '../navigation_view.tsx';
@@ -633,6 +640,15 @@ function GroupMessageRow({
     </div>
   );
 }
+
+/** The column under a conversation screen's header: the messages, then the input bar. */
+export const CONVERSATION_BODY_STYLE: CSSProperties = {
+  flex: 1,
+  minHeight: 0,
+  display: 'flex',
+  flexDirection: 'column',
+  background: '#F5F5F5',
+};
 
 export interface ConversationTitleProps {
   avatarUrl: string;

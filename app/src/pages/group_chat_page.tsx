@@ -6,7 +6,12 @@ import { GroupService } from '../services/group_service.ts';
 import { AppBackButton } from '../widgets/app_back_button.tsx';
 import { ChatInputBar } from '../widgets/chat_input_bar.tsx';
 import { MaterialIcon } from '../widgets/material_icon.tsx';
-import { ConversationTitle, MessageArea, useConversation } from './conversation_view.tsx';
+import {
+  CONVERSATION_BODY_STYLE,
+  ConversationTitle,
+  MessageArea,
+  useConversation,
+} from './conversation_view.tsx';
 
 export interface GroupChatPageProps {
   conversationId: string;
@@ -71,15 +76,7 @@ export function GroupChatPage({ conversationId, name, avatarUrl }: GroupChatPage
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <div
-        style={{
-          flex: 1,
-          minHeight: 0,
-          display: 'flex',
-          flexDirection: 'column',
-          background: '#F5F5F5',
-        }}
-      >
+      <div style={CONVERSATION_BODY_STYLE}>
         <MessageArea
           conversation={conversation}
           group
