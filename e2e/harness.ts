@@ -23,7 +23,8 @@ import { readSettings } from '../server/src/settings.ts';
 const transport = WebSocket as unknown as WebSocketLikeConstructor;
 
 const repoRoot = path.resolve(import.meta.dirname, '..');
-export const appDistDir = path.join(repoRoot, 'app', 'dist');
+// E2E_APP_DIST_DIR lets a run test a build kept elsewhere than app/dist.
+export const appDistDir = process.env.E2E_APP_DIST_DIR ?? path.join(repoRoot, 'app', 'dist');
 
 export interface AppUnderTest {
   /** Where the browser opens the app (the backend, which also serves it). */

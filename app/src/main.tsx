@@ -7,9 +7,13 @@ import { IonApp, setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { AppConfig } from './config.ts';
 import { initializeDateFormatting } from './date_formatting.ts';
-import { rememberLaunchRoute } from './launch_route.ts';
-import { appNavigator, bindBrowserHistory, bindHardwareBackButton } from './navigation.ts';
-import { NavigationView } from './navigation_view.tsx';
+import { rememberLaunchRoute } from './navigation/launch_route.ts';
+import {
+  appNavigator,
+  bindBrowserHistory,
+  bindHardwareBackButton,
+} from './navigation/navigation.ts';
+import { NavigationView } from './navigation/navigation_view.tsx';
 import { onGenerateRoute, opensOwnScreen, preloadScreens } from './routes.tsx';
 import { SupabaseConfig } from './services/supabase_config.ts';
 import { widgetSelectionService } from './services/widget_selection_service.ts';

@@ -1,40 +1,33 @@
 import type { ReactElement } from 'react';
-import { lazyScreen } from './lazy_screen.tsx';
-import { LoginPage } from './pages/login_page.tsx';
-import { RegisterPage } from './pages/register_page.tsx';
-import { SplashPage } from './pages/splash_page.tsx';
-import { readRouteArgs, type RouteArgs, type RouteArgSpec } from './route_args.ts';
+import { lazyScreen } from './navigation/lazy_screen.tsx';
+import { LoginPage } from './pages/auth/login_page.tsx';
+import { RegisterPage } from './pages/auth/register_page.tsx';
+import { SplashPage } from './pages/start/splash_page.tsx';
+import { readRouteArgs, type RouteArgs, type RouteArgSpec } from './navigation/route_args.ts';
 
 // The first screens are in the initial bundle; everything behind a login loads on demand,
-// and `preloadScreens` fetches it while the splash screen waits.
-const ChatHomePage = lazyScreen(() => import('./chat_home_page.tsx').then((m) => m.ChatHomePage));
-const ChatPage = lazyScreen(() => import('./pages/chat_page.tsx').then((m) => m.ChatPage));
+// and `preloadScreens` fetches every `lazyScreen` while the splash screen waits. A new
+// screen is one `lazyScreen` line and one entry of `ROUTES`.
+const ChatHomePage = lazyScreen(() =>
+  import('./pages/chat_home/chat_home_page.tsx').then((m) => m.ChatHomePage),
+);
+const ChatPage = lazyScreen(() =>
+  import('./pages/conversation/chat_page.tsx').then((m) => m.ChatPage),
+);
 const GroupChatPage = lazyScreen(() =>
-  import('./pages/group_chat_page.tsx').then((m) => m.GroupChatPage),
+  import('./pages/conversation/group_chat_page.tsx').then((m) => m.GroupChatPage),
 );
 const ContactsPage = lazyScreen(() =>
-  import('./pages/contacts_page.tsx').then((m) => m.ContactsPage),
+  import('./pages/contacts/contacts_page.tsx').then((m) => m.ContactsPage),
 );
 const AddFriendPage = lazyScreen(() =>
-  import('./pages/add_friend_page.tsx').then((m) => m.AddFriendPage),
+  import('./pages/contacts/add_friend_page.tsx').then((m) => m.AddFriendPage),
 );
 const PlaceholderPage = lazyScreen(() =>
   import('./pages/placeholder_page.tsx').then((m) => m.PlaceholderPage),
 );
 
-const LAZY_SCREENS = [
-  ChatHomePage,
-  ChatPage,
-  GroupChatPage,
-  ContactsPage,
-  AddFriendPage,
-  PlaceholderPage,
-];
-
-/** Starts loading the on-demand screens; a failure is left for the screen's own visit. */
-export function preloadScreens(): void {
-  for (const screen of LAZY_SCREENS) screen.preload().catch(() => undefined);
-}
+export { preloadScreens } from './navigation/lazy_screen.tsx';
 
 type Args = Readonly<Record<string, string>>;
 

@@ -8,7 +8,7 @@ import {
   entryName,
   previewText,
   type ChatFilter,
-} from '../src/chat_home_rules.ts';
+} from '../src/pages/chat_home/chat_home_rules.ts';
 import { Friend } from '../src/models/friend.ts';
 import { Group } from '../src/models/group.ts';
 

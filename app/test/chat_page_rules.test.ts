@@ -1,7 +1,11 @@
 import './chat_home_tz.ts';
 import { describe, expect, it } from 'vitest';
 import { ChatMessage } from '../src/models/chat_message.ts';
-import { jumpOffset, messageTimeText, runStarts } from '../src/pages/conversation_rules.ts';
+import {
+  jumpOffset,
+  messageTimeText,
+  runStarts,
+} from '../src/pages/conversation/conversation_rules.ts';
 
 describe('message time text', () => {
   it.each([

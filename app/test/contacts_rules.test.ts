@@ -1,7 +1,11 @@
 import './chat_home_tz.ts';
 import { describe, expect, it } from 'vitest';
 import { Friend } from '../src/models/friend.ts';
-import { contactTimeText, filterFriends, requestTimeText } from '../src/pages/contacts_rules.ts';
+import {
+  contactTimeText,
+  filterFriends,
+  requestTimeText,
+} from '../src/pages/contacts/contacts_rules.ts';
 
 describe('contacts time texts (UTC+8 whatever the device zone)', () => {
   it('runs in a zone that is neither UTC nor UTC+8', () => {

@@ -4,7 +4,7 @@ import {
   applyStackOp,
   bindBrowserHistory,
   type RouteEntry,
-} from '../src/navigation.ts';
+} from '../src/navigation/navigation.ts';
 
 const entry = (key: number, name: string): RouteEntry => ({ key, name, args: undefined });
 const names = (stack: readonly RouteEntry[]) => stack.map((e) => e.name).join(' ');

@@ -3,7 +3,7 @@ import {
   registrationErrorMessage,
   registrationProblem,
   type RegistrationForm,
-} from '../src/pages/register_page.tsx';
+} from '../src/pages/auth/register_page.tsx';
 
 const filled: RegistrationForm = {
   username: 'ann',

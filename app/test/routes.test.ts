@@ -1,7 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { rememberLaunchRoute, takeLaunchRoute } from '../src/launch_route.ts';
-import { SplashPage } from '../src/pages/splash_page.tsx';
-import { parseRouteUrl, readRouteArgs, routeUrl, type RouteArgSpec } from '../src/route_args.ts';
+import { rememberLaunchRoute, takeLaunchRoute } from '../src/navigation/launch_route.ts';
+import { SplashPage } from '../src/pages/start/splash_page.tsx';
+import {
+  parseRouteUrl,
+  readRouteArgs,
+  routeUrl,
+  type RouteArgSpec,
+} from '../src/navigation/route_args.ts';
 import { opensOwnScreen, onGenerateRoute, ROUTES } from '../src/routes.tsx';
 
 const chatArgs: RouteArgSpec = ROUTES['/chat']!.args!;

@@ -1,11 +1,11 @@
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { rememberLaunchRoute } from '../src/launch_route.ts';
-import { appNavigator } from '../src/navigation.ts';
-import { SplashPage } from '../src/pages/splash_page.tsx';
+import { rememberLaunchRoute } from '../src/navigation/launch_route.ts';
+import { appNavigator } from '../src/navigation/navigation.ts';
+import { SplashPage } from '../src/pages/start/splash_page.tsx';
 import { opensOwnScreen } from '../src/routes.tsx';
 import { AuthService } from '../src/services/auth_service.ts';
-import { updateCheckHook } from '../src/update_check_hook.ts';
+import { updateCheckHook } from '../src/pages/start/update_check_hook.ts';
 
 const names = () => appNavigator.stack.map((e) => e.name).join(' ');
 

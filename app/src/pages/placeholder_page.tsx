@@ -1,5 +1,5 @@
 import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { appNavigator } from '../navigation.ts';
+import { appNavigator } from '../navigation/navigation.ts';
 import { useAppColors } from '../theme/app_ui.tsx';
 import { AppBackButton } from '../widgets/app_back_button.tsx';
 

@@ -1,5 +1,5 @@
 import { IonButton, IonButtons } from '@ionic/react';
-import { appNavigator } from '../navigation.ts';
+import { appNavigator } from '../navigation/navigation.ts';
 import { MaterialIcon } from './material_icon.tsx';
 
 /**

@@ -1,7 +1,7 @@
 import { IonSpinner } from '@ionic/react';
 import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 import type { ChatMessage } from '../models/chat_message.ts';
-import { useMounted } from '../navigation_view.tsx';
+import { useMounted } from '../navigation/navigation_view.tsx';
 import { ChatService } from '../services/chat_service.ts';
 import { MaterialIcon } from './material_icon.tsx';
 

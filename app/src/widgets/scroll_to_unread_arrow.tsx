@@ -1,4 +1,4 @@
-import { badgeText } from '../chat_home_rules.ts';
+import { badgeText } from '../pages/chat_home/chat_home_rules.ts';
 import { MaterialIcon } from './material_icon.tsx';
 
 export interface ScrollToUnreadArrowProps {

@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { ChatService } from '../../services/chat_service.ts';
 import { GroupService } from '../../services/group_service.ts';
 import { ChatInputBar } from '../../widgets/chat_input_bar.tsx';
-import { MessageArea, useConversation } from '../conversation_view.tsx';
+import { MessageArea, useConversation } from '../conversation/conversation_view.tsx';
 
 export interface ChatTabProps {
   conversationId: string;

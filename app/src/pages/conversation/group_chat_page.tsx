@@ -1,11 +1,11 @@
 import { IonButton, IonButtons, IonHeader, IonPage, IonToolbar } from '@ionic/react';
 import { useEffect, useState, type CSSProperties } from 'react';
-import { appNavigator } from '../navigation.ts';
-import { ChatService } from '../services/chat_service.ts';
-import { GroupService } from '../services/group_service.ts';
-import { AppBackButton } from '../widgets/app_back_button.tsx';
-import { ChatInputBar } from '../widgets/chat_input_bar.tsx';
-import { MaterialIcon } from '../widgets/material_icon.tsx';
+import { appNavigator } from '../../navigation/navigation.ts';
+import { ChatService } from '../../services/chat_service.ts';
+import { GroupService } from '../../services/group_service.ts';
+import { AppBackButton } from '../../widgets/app_back_button.tsx';
+import { ChatInputBar } from '../../widgets/chat_input_bar.tsx';
+import { MaterialIcon } from '../../widgets/material_icon.tsx';
 import {
   CONVERSATION_BODY_STYLE,
   ConversationTitle,

@@ -1,11 +1,11 @@
 import { IonHeader, IonPage, IonSpinner, IonToolbar } from '@ionic/react';
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
-import type { UserProfile } from '../models/user_profile.ts';
-import { ChatService } from '../services/chat_service.ts';
-import { ProfileService } from '../services/profile_service.ts';
-import { AppBackButton } from '../widgets/app_back_button.tsx';
-import { ChatInputBar } from '../widgets/chat_input_bar.tsx';
-import { MaterialIcon } from '../widgets/material_icon.tsx';
+import type { UserProfile } from '../../models/user_profile.ts';
+import { ChatService } from '../../services/chat_service.ts';
+import { ProfileService } from '../../services/profile_service.ts';
+import { AppBackButton } from '../../widgets/app_back_button.tsx';
+import { ChatInputBar } from '../../widgets/chat_input_bar.tsx';
+import { MaterialIcon } from '../../widgets/material_icon.tsx';
 import {
   CONVERSATION_BODY_STYLE,
   ConversationTitle,

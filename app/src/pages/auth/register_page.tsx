@@ -1,11 +1,11 @@
 import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar, useIonAlert } from '@ionic/react';
 import { useState } from 'react';
-import { appNavigator } from '../navigation.ts';
-import { useMounted } from '../navigation_view.tsx';
-import { AuthService } from '../services/auth_service.ts';
-import { AppButton, useAppColors } from '../theme/app_ui.tsx';
-import { AppBackButton } from '../widgets/app_back_button.tsx';
-import { showSnackBar } from '../widgets/snack_bar.ts';
+import { appNavigator } from '../../navigation/navigation.ts';
+import { useMounted } from '../../navigation/navigation_view.tsx';
+import { AuthService } from '../../services/auth_service.ts';
+import { AppButton, useAppColors } from '../../theme/app_ui.tsx';
+import { AppBackButton } from '../../widgets/app_back_button.tsx';
+import { showSnackBar } from '../../widgets/snack_bar.ts';
 import {
   AuthColumn,
   AuthField,

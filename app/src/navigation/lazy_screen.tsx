@@ -33,5 +33,13 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
     return createElement(loaded!, props);
   };
   Screen.preload = preload;
+  everyScreen.push(Screen);
   return Screen;
+}
+
+const everyScreen: { preload(): Promise<void> }[] = [];
+
+/** Starts loading every on-demand screen; a failure is left for the screen's own visit. */
+export function preloadScreens(): void {
+  for (const screen of everyScreen) screen.preload().catch(() => undefined);
 }

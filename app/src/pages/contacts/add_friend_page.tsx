@@ -1,14 +1,14 @@
 import { IonButton, IonHeader, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { useEffect, useRef, useState, type KeyboardEvent, type CSSProperties } from 'react';
-import type { UserProfile } from '../models/user_profile.ts';
-import { useMounted } from '../navigation_view.tsx';
-import { AuthService } from '../services/auth_service.ts';
-import { FriendService } from '../services/friend_service.ts';
-import { ProfileService } from '../services/profile_service.ts';
-import { AppBackButton } from '../widgets/app_back_button.tsx';
-import { MaterialIcon } from '../widgets/material_icon.tsx';
-import { SafeAvatar } from '../widgets/safe_avatar.tsx';
-import { showSnackBar } from '../widgets/snack_bar.ts';
+import type { UserProfile } from '../../models/user_profile.ts';
+import { useMounted } from '../../navigation/navigation_view.tsx';
+import { AuthService } from '../../services/auth_service.ts';
+import { FriendService } from '../../services/friend_service.ts';
+import { ProfileService } from '../../services/profile_service.ts';
+import { AppBackButton } from '../../widgets/app_back_button.tsx';
+import { MaterialIcon } from '../../widgets/material_icon.tsx';
+import { SafeAvatar } from '../../widgets/safe_avatar.tsx';
+import { showSnackBar } from '../../widgets/snack_bar.ts';
 
 const TEAL = '#176B6B';
 const MUTED = '#92A6A6';

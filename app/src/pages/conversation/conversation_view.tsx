@@ -11,16 +11,16 @@ import {
   type CSSProperties,
   type ReactNode,
 } from 'react';
-import type { ChatMessage } from '../models/chat_message.ts';
-import { appNavigator } from '../navigation.ts';
-import { useMounted, useRouteEntry } from '../navigation_view.tsx';
-import { AuthService } from '../services/auth_service.ts';
-import { ChatService } from '../services/chat_service.ts';
-import { SupabaseConfig } from '../services/supabase_config.ts';
-import { countUnreadMessages, findFirstUnreadIndex } from '../widgets/chat_scroll_helper.ts';
-import { MaterialIcon, type MaterialIconName } from '../widgets/material_icon.tsx';
-import { SafeAvatar } from '../widgets/safe_avatar.tsx';
-import { ScrollToUnreadArrow } from '../widgets/scroll_to_unread_arrow.tsx';
+import type { ChatMessage } from '../../models/chat_message.ts';
+import { appNavigator } from '../../navigation/navigation.ts';
+import { useMounted, useRouteEntry } from '../../navigation/navigation_view.tsx';
+import { AuthService } from '../../services/auth_service.ts';
+import { ChatService } from '../../services/chat_service.ts';
+import { SupabaseConfig } from '../../services/supabase_config.ts';
+import { countUnreadMessages, findFirstUnreadIndex } from '../../widgets/chat_scroll_helper.ts';
+import { MaterialIcon, type MaterialIconName } from '../../widgets/material_icon.tsx';
+import { SafeAvatar } from '../../widgets/safe_avatar.tsx';
+import { ScrollToUnreadArrow } from '../../widgets/scroll_to_unread_arrow.tsx';
 import {
   AT_BOTTOM_SLACK,
   NEAR_BOTTOM_SLACK,

@@ -1,7 +1,7 @@
 // Rules the three conversation screens share, kept apart from the screens so they can be
 // checked alone.
-import { utc8TimeText } from '../chat_home_rules.ts';
-import type { ChatMessage } from '../models/chat_message.ts';
+import { utc8TimeText } from '../chat_home/chat_home_rules.ts';
+import type { ChatMessage } from '../../models/chat_message.ts';
 
 /** Fixed estimate of one message row's height, used for the jump to the first unread one. */
 export const ESTIMATED_ROW_HEIGHT = 60;

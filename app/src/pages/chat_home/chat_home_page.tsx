@@ -20,18 +20,18 @@ import {
   type ChatEntry,
   type ChatFilter,
 } from './chat_home_rules.ts';
-import type { Friend } from './models/friend.ts';
-import type { Group } from './models/group.ts';
-import type { UserProfile } from './models/user_profile.ts';
-import { appNavigator } from './navigation.ts';
-import { useMounted } from './navigation_view.tsx';
-import { PlaceholderPage } from './pages/placeholder_page.tsx';
-import { AuthService } from './services/auth_service.ts';
-import { ChatService } from './services/chat_service.ts';
-import { FriendService } from './services/friend_service.ts';
-import { GroupService } from './services/group_service.ts';
-import { ProfileService } from './services/profile_service.ts';
-import { SupabaseConfig } from './services/supabase_config.ts';
+import type { Friend } from '../../models/friend.ts';
+import type { Group } from '../../models/group.ts';
+import type { UserProfile } from '../../models/user_profile.ts';
+import { appNavigator } from '../../navigation/navigation.ts';
+import { useMounted } from '../../navigation/navigation_view.tsx';
+import { PlaceholderPage } from '../placeholder_page.tsx';
+import { AuthService } from '../../services/auth_service.ts';
+import { ChatService } from '../../services/chat_service.ts';
+import { FriendService } from '../../services/friend_service.ts';
+import { GroupService } from '../../services/group_service.ts';
+import { ProfileService } from '../../services/profile_service.ts';
+import { SupabaseConfig } from '../../services/supabase_config.ts';
 import {
   AppCard,
   AppSearchField,
@@ -39,9 +39,9 @@ import {
   THEME_FADE_CLASS,
   useAppColors,
   type AppThemeOption,
-} from './theme/app_ui.tsx';
-import { MaterialIcon, type MaterialIconName } from './widgets/material_icon.tsx';
-import { SafeAvatar } from './widgets/safe_avatar.tsx';
+} from '../../theme/app_ui.tsx';
+import { MaterialIcon, type MaterialIconName } from '../../widgets/material_icon.tsx';
+import { SafeAvatar } from '../../widgets/safe_avatar.tsx';
 
 const FILTER_ICONS: Readonly<Record<ChatFilter, MaterialIconName>> = {
   全部: 'inbox',

@@ -1,7 +1,7 @@
 import { IonButton, IonInput } from '@ionic/react';
 import { useState, type CSSProperties, type ReactNode } from 'react';
-import { AppUi, useAppColors } from '../theme/app_ui.tsx';
-import { MaterialIcon, type MaterialIconName } from '../widgets/material_icon.tsx';
+import { AppUi, useAppColors } from '../../theme/app_ui.tsx';
+import { MaterialIcon, type MaterialIconName } from '../../widgets/material_icon.tsx';
 
 /** The fixed light background of the login and registration screens. */
 export const AUTH_BACKGROUND = '#F6FBFB';

@@ -1,7 +1,7 @@
 // The conversation list's rules, kept apart from the shell so they can be checked alone:
 // which entries the filter and the search keep, their order, and the texts of a card.
-import type { Friend } from './models/friend.ts';
-import type { Group } from './models/group.ts';
+import type { Friend } from '../../models/friend.ts';
+import type { Group } from '../../models/group.ts';
 
 export type ChatFilter = '全部' | '私聊' | '群聊';
 

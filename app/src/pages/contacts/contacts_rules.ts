@@ -1,6 +1,6 @@
 // The contacts screen's rules: the friend filter and its time texts. Backend times are
 // shown in UTC+8 (the users' time), like the conversation list, whatever the device's zone.
-import type { Friend } from '../models/friend.ts';
+import type { Friend } from '../../models/friend.ts';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;

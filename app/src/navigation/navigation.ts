@@ -1,6 +1,6 @@
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
-import { Observable } from './observable.ts';
+import { Observable } from '../observable.ts';
 import { routeUrl, type RouteArgs } from './route_args.ts';
 
 /** One screen on the route stack: a route name with its arguments. */

@@ -1,11 +1,11 @@
 import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { useEffect, useState, type CSSProperties } from 'react';
-import { takeLaunchRoute } from '../launch_route.ts';
-import { appNavigator } from '../navigation.ts';
-import { useMounted } from '../navigation_view.tsx';
-import { AuthService } from '../services/auth_service.ts';
-import { updateCheckHook } from '../update_check_hook.ts';
-import { MaterialIcon } from '../widgets/material_icon.tsx';
+import { takeLaunchRoute } from '../../navigation/launch_route.ts';
+import { appNavigator } from '../../navigation/navigation.ts';
+import { useMounted } from '../../navigation/navigation_view.tsx';
+import { AuthService } from '../../services/auth_service.ts';
+import { updateCheckHook } from './update_check_hook.ts';
+import { MaterialIcon } from '../../widgets/material_icon.tsx';
 
 // Fixed colours: the splash screen does not follow the chosen theme.
 const BACKGROUND = '#AFEEEE';
