@@ -25,7 +25,8 @@ import type { Group } from '../../models/group.ts';
 import type { UserProfile } from '../../models/user_profile.ts';
 import { appNavigator } from '../../navigation/navigation.ts';
 import { useMounted } from '../../navigation/navigation_view.tsx';
-import { PlaceholderPage } from '../placeholder_page.tsx';
+import { ProfilePage } from '../profile/profile_page.tsx';
+import { SettingsPage } from '../settings/settings_page.tsx';
 import { AuthService } from '../../services/auth_service.ts';
 import { ChatService } from '../../services/chat_service.ts';
 import { FriendService } from '../../services/friend_service.ts';
@@ -148,11 +149,9 @@ export function ChatHomePage() {
 
   let page;
   if (pageIndex === 1) {
-    page = <ProfilePagePlaceholder profile={profile} onSettings={() => setPageIndex(2)} />;
+    page = <ProfilePage profile={profile} onSettings={() => setPageIndex(2)} />;
   } else if (pageIndex === 2) {
-    page = (
-      <SettingsPagePlaceholder profile={profile} onLogout={_logout} onProfileUpdated={_loadData} />
-    );
+    page = <SettingsPage profile={profile} onLogout={_logout} onProfileUpdated={_loadData} />;
   } else if (loading) {
     page = (
       <div
@@ -452,23 +451,3 @@ const oneLine = {
   overflow: 'hidden',
   textOverflow: 'ellipsis',
 } as const;
-
-/**
- * Page 1 until the profile page is built: it takes the inputs that page will take (the
- * loaded profile, and the action that selects the settings page).
- */
-function ProfilePagePlaceholder(_props: { profile: UserProfile | null; onSettings: () => void }) {
-  return <PlaceholderPage title="个人中心" />;
-}
-
-/**
- * Page 2 until the settings page is built: it takes the profile, the shell's log-out and
- * the full load to run after the profile has changed.
- */
-function SettingsPagePlaceholder(_props: {
-  profile: UserProfile | null;
-  onLogout: () => Promise<void>;
-  onProfileUpdated: () => Promise<void>;
-}) {
-  return <PlaceholderPage title="设置" />;
-}
