@@ -1,9 +1,44 @@
 // One lint setup for every workspace: typescript-eslint's recommended rules, with
-// formatting left to prettier.
+// formatting left to prettier; in the app also the rules of React hooks and the layer rules
+// (which folder may import which, and colours by name from theme/ only).
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import prettier from 'eslint-config-prettier';
+import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+
+const APP_SOURCES = ['app/src/**/*.{ts,tsx}'];
+
+/** Import patterns (gitignore style, matched against the written path) by what they reach. */
+const REACH = {
+  backend: [
+    { group: ['@supabase/*'], message: 'Only services use the backend client.' },
+    {
+      group: ['**/services/supabase_config', '**/services/supabase_config.ts'],
+      message: 'Only services use the backend client.',
+    },
+  ],
+  services: [
+    { group: ['**/services/*'], message: 'Widgets take data and callbacks through props.' },
+  ],
+  pages: [{ group: ['**/pages/*'], message: 'Services, widgets and theme import no screen.' }],
+  widgets: [{ group: ['**/widgets/*'], message: 'Services and theme import no widget.' }],
+};
+
+/** One `no-restricted-imports` per folder: ESLint keeps only the last one a file matches. */
+function layer(files, ...reaches) {
+  return {
+    files,
+    rules: {
+      'no-restricted-imports': ['error', { patterns: reaches.flatMap((r) => REACH[r]) }],
+    },
+  };
+}
+
+// A hex colour as the whole text, or inside a longer text ("1px solid #E0E0E0").
+const HEX = '/(^|[^\\w&])#([0-9a-fA-F]{3,4}|[0-9a-fA-F]{6}|[0-9a-fA-F]{8})\\b/';
+const NO_HEX_MESSAGE =
+  'Colours by name: use Palette, themeVars or useAppColors() from theme/ instead of a hex literal.';
 
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', '**/.data/**', 'app/android/**'] },
@@ -15,6 +50,24 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+  { files: ['app/**/*.{ts,tsx}'], ...reactHooks.configs.flat.recommended },
+  // Pages use services, widgets, theme and navigation, but not the backend client.
+  layer(['app/src/pages/**'], 'backend'),
+  // Widgets get their data and callbacks through props.
+  layer(['app/src/widgets/**'], 'backend', 'services', 'pages'),
+  layer(['app/src/services/**'], 'pages', 'widgets'),
+  layer(['app/src/theme/**'], 'pages', 'widgets'),
+  {
+    files: APP_SOURCES,
+    ignores: ['app/src/theme/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        { selector: `Literal[value=${HEX}]`, message: NO_HEX_MESSAGE },
+        { selector: `TemplateElement[value.raw=${HEX}]`, message: NO_HEX_MESSAGE },
+      ],
     },
   },
 );

@@ -53,7 +53,9 @@ const want = (name) => wanted.size === 0 || wanted.has(name);
 
 if (want('lint')) {
   await check('lint', bin('eslint'), ['.', '--max-warnings=0']);
+  await check('format', bin('prettier'), ['--check', '.']);
   await check('types', 'npm', ['run', 'typecheck', '--silent']);
+  await check('database types', process.execPath, ['scripts/db_types.mjs', '--check']);
 }
 if (want('server')) await vitest('server (PGlite)', 'server');
 if (want('ai-helper')) await vitest('ai-helper', 'ai-helper');

@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
-import path from 'node:path';
 import type { IncomingMessage } from 'node:http';
 import { jwtVerify, type JWTPayload } from 'jose';
+import { secretFileOf } from './data_folder.ts';
 import { HttpError } from './http_utils.ts';
 
 /**
@@ -43,7 +43,7 @@ export class TokenGate {
     let text = this.jwtSecret;
     if (!text) {
       try {
-        text = (await readFile(path.join(this.dataDir, 'jwt_secret'), 'utf8')).trim();
+        text = (await readFile(secretFileOf(this.dataDir), 'utf8')).trim();
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
       }

@@ -23,7 +23,10 @@ export interface Settings {
   dataDir: string;
   /** The backend's HS256 token secret; when unset it is read from `<dataDir>/jwt_secret`. */
   jwtSecret: string | undefined;
-  /** Largest request body accepted; larger ones get 413. */
+  /**
+   * Largest request body accepted; larger ones get 413. By default room for the Base64 of the
+   * largest file the backend stores (its MAX_UPLOAD_BYTES), so every stored class file can be sent.
+   */
   maxBodyBytes: number;
   /** Extraction workers running at once; further files wait for a free one. */
   extractionWorkers: number;
@@ -48,13 +51,25 @@ function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min 
   return value;
 }
 
+/** The backend's default MAX_UPLOAD_BYTES (50 MiB). */
+const BACKEND_MAX_UPLOAD_BYTES = 50 * 1024 * 1024;
+
+/** Room in a parse request for everything beside the file's Base64: the JSON, name and type. */
+const REQUEST_OVERHEAD_BYTES = 1024 * 1024;
+
+/** The body limit that fits a file of `fileBytes` as Base64 in a parse request. */
+export function bodyLimitFor(fileBytes: number): number {
+  return 4 * Math.ceil(fileBytes / 3) + REQUEST_OVERHEAD_BYTES;
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const largestFile = intSetting(env, 'MAX_UPLOAD_BYTES', BACKEND_MAX_UPLOAD_BYTES, 1);
   return {
     port: intSetting(env, 'AI_HELPER_PORT', 3456),
     host: env.AI_HELPER_HOST || '0.0.0.0',
     dataDir: path.resolve(env.DATA_DIR || path.join(repoRoot, '.data')),
     jwtSecret: env.JWT_SECRET || undefined,
-    maxBodyBytes: intSetting(env, 'AI_HELPER_MAX_BODY_BYTES', 64 * 1024 * 1024, 1),
+    maxBodyBytes: intSetting(env, 'AI_HELPER_MAX_BODY_BYTES', bodyLimitFor(largestFile), 1),
     extractionWorkers: intSetting(env, 'AI_HELPER_EXTRACT_WORKERS', 2, 1),
     extraction: {
       timeoutMs: intSetting(env, 'AI_HELPER_EXTRACT_TIMEOUT_MS', 10_000, 1),

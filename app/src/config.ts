@@ -1,5 +1,5 @@
 /**
- * The app's five settings. A build carries defaults (Vite's VITE_* variables, read at build
+ * The app's four settings. A build carries defaults (Vite's VITE_* variables, read at build
  * time); at start the app asks the server it was loaded from for `/config.json`, so one
  * build can be pointed at another backend without rebuilding. On the phone the app is not
  * served by the backend, the request finds nothing and the build's values stay.
@@ -11,10 +11,11 @@ export interface AppSettings {
   anonKey: string;
   /** The AI helper server (text extraction, summaries). */
   aiHelperUrl: string;
-  /** The weather service's base address. */
+  /**
+   * The backend's weather route, which asks the weather service with the server's key (the
+   * app never holds one); the backend's own "/weather" unless told.
+   */
   weatherUrl: string;
-  /** The weather service's key; empty when the server adds it on the app's behalf. */
-  weatherApiKey: string;
 }
 
 const env = import.meta.env;
@@ -25,12 +26,12 @@ function text(value: unknown): string {
 
 /** The build's values; an unset backend URL means the server the page came from. */
 export function buildTimeSettings(): AppSettings {
+  const backendUrl = text(env.VITE_BACKEND_URL) || globalThis.location?.origin || '';
   return {
-    backendUrl: text(env.VITE_BACKEND_URL) || globalThis.location?.origin || '',
+    backendUrl,
     anonKey: text(env.VITE_ANON_KEY),
     aiHelperUrl: text(env.VITE_AI_HELPER_URL) || 'http://localhost:3456',
-    weatherUrl: text(env.VITE_WEATHER_URL),
-    weatherApiKey: text(env.VITE_WEATHER_API_KEY),
+    weatherUrl: text(env.VITE_WEATHER_URL) || `${backendUrl.replace(/\/+$/, '')}/weather`,
   };
 }
 
@@ -45,25 +46,66 @@ export function mergeSettings(base: AppSettings, served: unknown): AppSettings {
   return merged;
 }
 
+/** Limits the server enforces and hands out beside the settings, so the app refuses first. */
+export interface AppLimits {
+  /** Largest class file the backend stores (its MAX_UPLOAD_BYTES), in bytes. */
+  maxClassFileBytes: number;
+}
+
+/** What the backend stores unless configured otherwise: 50 MiB. */
+export const DEFAULT_MAX_CLASS_FILE_BYTES = 50 * 1024 * 1024;
+
+function positiveInteger(value: unknown): number | undefined {
+  const number = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
+  return typeof number === 'number' && Number.isSafeInteger(number) && number > 0
+    ? number
+    : undefined;
+}
+
+/** The build's limits (VITE_MAX_CLASS_FILE_BYTES), else the backend's default. */
+export function buildTimeLimits(): AppLimits {
+  return {
+    maxClassFileBytes:
+      positiveInteger(env.VITE_MAX_CLASS_FILE_BYTES) ?? DEFAULT_MAX_CLASS_FILE_BYTES,
+  };
+}
+
+/** A positive whole number from the server replaces the build's limit; anything else is ignored. */
+export function mergeLimits(base: AppLimits, served: unknown): AppLimits {
+  if (served === null || typeof served !== 'object') return base;
+  const max = (served as Record<string, unknown>)['maxClassFileBytes'];
+  const value = typeof max === 'number' ? positiveInteger(max) : undefined;
+  return value === undefined ? base : { ...base, maxClassFileBytes: value };
+}
+
 let current: AppSettings = buildTimeSettings();
+let currentLimits: AppLimits = buildTimeLimits();
 
 export const AppConfig = {
   get settings(): AppSettings {
     return current;
   },
 
+  get limits(): AppLimits {
+    return currentLimits;
+  },
+
   /** Reads `/config.json` of the page's own server; without an answer the build's values stay. */
   async load(timeoutMs = 3000): Promise<void> {
     const base = buildTimeSettings();
+    const baseLimits = buildTimeLimits();
     try {
       const response = await fetch('/config.json', {
         cache: 'no-store',
         signal: AbortSignal.timeout(timeoutMs),
       });
       const isJson = response.headers.get('content-type')?.includes('application/json') ?? false;
-      current = response.ok && isJson ? mergeSettings(base, await response.json()) : base;
+      const served: unknown = response.ok && isJson ? await response.json() : null;
+      current = mergeSettings(base, served);
+      currentLimits = mergeLimits(baseLimits, served);
     } catch {
       current = base;
+      currentLimits = baseLimits;
     }
   },
 };

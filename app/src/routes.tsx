@@ -23,8 +23,26 @@ const ContactsPage = lazyScreen(() =>
 const AddFriendPage = lazyScreen(() =>
   import('./pages/contacts/add_friend_page.tsx').then((m) => m.AddFriendPage),
 );
-const PlaceholderPage = lazyScreen(() =>
-  import('./pages/placeholder_page.tsx').then((m) => m.PlaceholderPage),
+const CreateGroupPage = lazyScreen(() =>
+  import('./pages/groups/create_group_page.tsx').then((m) => m.CreateGroupPage),
+);
+const GroupInfoPage = lazyScreen(() =>
+  import('./pages/groups/group_info_page.tsx').then((m) => m.GroupInfoPage),
+);
+const ClassesPage = lazyScreen(() =>
+  import('./pages/classes/classes_page.tsx').then((m) => m.ClassesPage),
+);
+const ClassDashboardPage = lazyScreen(() =>
+  import('./pages/class_dashboard/class_dashboard_page.tsx').then((m) => m.ClassDashboardPage),
+);
+const WidgetSelectorPage = lazyScreen(() =>
+  import('./pages/widget_selector/widget_selector_page.tsx').then((m) => m.WidgetSelectorPage),
+);
+const HomePage = lazyScreen(() =>
+  import('./pages/home_dashboard/home_dashboard_page.tsx').then((m) => m.HomePage),
+);
+const GroupAppsPage = lazyScreen(() =>
+  import('./pages/group_apps/group_apps_page.tsx').then((m) => m.GroupAppsPage),
 );
 
 export { preloadScreens } from './navigation/lazy_screen.tsx';
@@ -51,28 +69,39 @@ export const ROUTES: Readonly<Record<string, RouteDefinition>> = {
       <ChatPage friendId={a.friendId!} username={a.username!} avatarUrl={a.avatarUrl!} />
     ),
   },
-  '/classes': { build: () => <PlaceholderPage title="班级" /> },
+  '/classes': { build: () => <ClassesPage /> },
   '/group-chat': {
     args: GROUP_ARGS,
     build: (a) => (
       <GroupChatPage conversationId={a.conversationId!} name={a.name!} avatarUrl={a.avatarUrl!} />
     ),
   },
-  '/group-info': { args: GROUP_ARGS, build: () => <PlaceholderPage title="群信息" /> },
+  '/group-info': {
+    args: GROUP_ARGS,
+    build: (a) => (
+      <GroupInfoPage conversationId={a.conversationId!} name={a.name!} avatarUrl={a.avatarUrl!} />
+    ),
+  },
   // "groupName" is accepted and not used by the screen.
   '/group-apps': {
     args: { required: ['conversationId'], optional: ['groupName'] },
-    build: () => <PlaceholderPage title="群应用" />,
+    build: (a) => <GroupAppsPage conversationId={a.conversationId!} groupName={a.groupName!} />,
   },
-  '/create-group': { build: () => <PlaceholderPage title="创建群组" /> },
+  '/create-group': { build: () => <CreateGroupPage /> },
   '/add-friend': { build: () => <AddFriendPage /> },
   '/contacts': { build: () => <ContactsPage /> },
   '/class-dashboard': {
     args: GROUP_ARGS,
-    build: (a) => <PlaceholderPage title={a.name || '班级'} />,
+    build: (a) => (
+      <ClassDashboardPage
+        conversationId={a.conversationId!}
+        name={a.name!}
+        avatarUrl={a.avatarUrl!}
+      />
+    ),
   },
-  '/widget-selector': { build: () => <PlaceholderPage title="小组件管理" /> },
-  '/home-dashboard': { build: () => <PlaceholderPage title="我的主页" /> },
+  '/widget-selector': { build: () => <WidgetSelectorPage /> },
+  '/home-dashboard': { build: () => <HomePage standalone /> },
 };
 
 function routeNamed(name: string): RouteDefinition | undefined {

@@ -8,5 +8,5 @@ interface ImportMetaEnv {
   readonly VITE_ANON_KEY?: string;
   readonly VITE_AI_HELPER_URL?: string;
   readonly VITE_WEATHER_URL?: string;
-  readonly VITE_WEATHER_API_KEY?: string;
+  readonly VITE_MAX_CLASS_FILE_BYTES?: string;
 }

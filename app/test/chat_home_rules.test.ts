@@ -1,7 +1,6 @@
 import './chat_home_tz.ts';
 import { describe, expect, it } from 'vitest';
 import {
-  badgeText,
   buildChatList,
   conversationTimeText,
   emptyListText,
@@ -103,15 +102,6 @@ describe('the conversation list', () => {
     expect(
       previewText({ kind: 'group', group: group('g', 0, '2024-03-01T00:00:00Z', '张三') }),
     ).toBe('张三: hello');
-  });
-
-  it.each([
-    [1, '1'],
-    [99, '99'],
-    [100, '99+'],
-    [150, '99+'],
-  ])('badge of %d reads %s', (count, text) => {
-    expect(badgeText(count)).toBe(text);
   });
 });
 

@@ -3,8 +3,8 @@
 // and the two realtime feeds.
 import {
   startAppBackend,
-  joined,
   must,
+  statusLog,
   type AppBackend,
   type HarnessUser,
 } from './service_fixture.ts';
@@ -13,6 +13,7 @@ import type { ChatMessage } from '../src/models/chat_message.ts';
 import { ChatService } from '../src/services/chat_service.ts';
 import { FriendService } from '../src/services/friend_service.ts';
 import { GroupService } from '../src/services/group_service.ts';
+import { SupabaseConfig } from '../src/services/supabase_config.ts';
 
 let backend: AppBackend;
 let me: HarnessUser;
@@ -195,9 +196,14 @@ describe('sender names', () => {
 describe('realtime feeds', () => {
   it('delivers a new message on "conv-" + id with its sender name, and the own echo', async () => {
     const received: ChatMessage[] = [];
-    const channel = ChatService.subscribeToMessages(conversationId, (m) => received.push(m));
-    expect(channel.topic).toBe(`realtime:conv-${conversationId}`);
-    await joined(channel);
+    const status = statusLog();
+    const feed = ChatService.subscribeToMessages(
+      conversationId,
+      (m) => received.push(m),
+      status.onStatus,
+    );
+    expect(backend.channelTopics()).toContain(`realtime:conv-${conversationId}`);
+    await status.joined();
     const [id] = await friendSends('实时');
     const mine = await ChatService.sendMessage(conversationId, '回声');
     await vi.waitFor(() => expect(received).toHaveLength(2));
@@ -215,14 +221,23 @@ describe('realtime feeds', () => {
     expect(backend.takeLogs()).toContain(
       `[ChatService] Realtime INSERT received for conversation ${conversationId}`,
     );
-    await channel.unsubscribe();
+    feed.close();
+    await vi.waitFor(() =>
+      expect(backend.channelTopics()).not.toContain(`realtime:conv-${conversationId}`),
+    );
   });
 
   it('delivers every visible new message on "user-" + id + "-messages"', async () => {
+    const topic = `realtime:user-${me.id}-messages`;
     const received: ChatMessage[] = [];
-    const channel = ChatService.subscribeToAllMessages((m) => received.push(m), me.id);
-    expect(channel.topic).toBe(`realtime:user-${me.id}-messages`);
-    await joined(channel);
+    const status = statusLog();
+    const feed = ChatService.subscribeToAllMessages(
+      (m) => received.push(m),
+      me.id,
+      status.onStatus,
+    );
+    expect(backend.channelTopics()).toContain(topic);
+    await status.joined();
     const [x, y] = [await backend.newUser(), await backend.newUser()];
     const strangers = await backend.conversationOf(x, y);
     await must(
@@ -234,11 +249,31 @@ describe('realtime feeds', () => {
     await vi.waitFor(() => expect(received.map((m) => m.id)).toContain(id));
     expect(received.map((m) => m.content)).not.toContain('别人的');
 
-    // A second feed for the same user cannot register: the unsubscribed stand-in comes back.
-    const standIn = ChatService.subscribeToAllMessages(() => {}, me.id);
-    expect(standIn.topic).toBe(`realtime:user-${me.id}-messages-dummy`);
-    expect(standIn.state).toBe('closed');
-    await channel.unsubscribe();
+    // A second feed for the same user shares the channel and receives as well.
+    const second: ChatMessage[] = [];
+    const secondFeed = ChatService.subscribeToAllMessages((m) => second.push(m), me.id);
+    expect(backend.channelTopics().filter((t) => t === topic)).toHaveLength(1);
+    const [next] = await friendSends('两边');
+    await vi.waitFor(() => expect(second.map((m) => m.id)).toEqual([next]));
+    await vi.waitFor(() => expect(received.map((m) => m.id)).toContain(next));
+    feed.close();
+    secondFeed.close();
+    await vi.waitFor(() => expect(backend.channelTopics()).not.toContain(topic));
+  });
+
+  it('stands in with an unsubscribed "-messages-dummy" channel when the feed cannot open', async () => {
+    // A channel of that name subscribed past the feeds cannot take the feed's binding.
+    const outside = SupabaseConfig.client.channel(`user-${me.id}-messages`).subscribe();
+    try {
+      const standIn = ChatService.subscribeToAllMessages(() => {}, me.id);
+      const dummy = `realtime:user-${me.id}-messages-dummy`;
+      const channel = SupabaseConfig.client.getChannels().find((c) => c.topic === dummy);
+      expect(channel?.state).toBe('closed');
+      standIn.close();
+      await vi.waitFor(() => expect(backend.channelTopics()).not.toContain(dummy));
+    } finally {
+      await SupabaseConfig.client.removeChannel(outside);
+    }
   });
 });
 

@@ -3,8 +3,8 @@
 // two feeds of the contacts screen.
 import {
   startAppBackend,
-  joined,
   must,
+  statusLog,
   type AppBackend,
   type HarnessUser,
 } from './service_fixture.ts';
@@ -146,15 +146,23 @@ describe('contacts feeds', () => {
     await backend.signInApp(user);
     const requestChanges: [unknown, RequestChangeKind][] = [];
     let friendChanges = 0;
-    const requests = FriendService.subscribeToRequests(user.id, (row, kind) => {
-      requestChanges.push([row['sender_id'], kind]);
-    });
-    const friends = FriendService.subscribeToFriendList(user.id, () => (friendChanges += 1));
-    expect([requests.topic, friends.topic]).toEqual([
-      `realtime:friend-req-${user.id}`,
-      `realtime:friend-list-${user.id}`,
-    ]);
-    await Promise.all([joined(requests), joined(friends)]);
+    const [requestStatus, friendStatus] = [statusLog(), statusLog()];
+    const requests = FriendService.subscribeToRequests(
+      user.id,
+      (row, kind) => {
+        requestChanges.push([row['sender_id'], kind]);
+      },
+      requestStatus.onStatus,
+    );
+    const friends = FriendService.subscribeToFriendList(
+      user.id,
+      () => (friendChanges += 1),
+      friendStatus.onStatus,
+    );
+    expect(backend.channelTopics()).toEqual(
+      expect.arrayContaining([`realtime:friend-req-${user.id}`, `realtime:friend-list-${user.id}`]),
+    );
+    await Promise.all([requestStatus.joined(), friendStatus.joined()]);
 
     await must(
       sender.client.from('friend_requests').insert({ sender_id: sender.id, receiver_id: user.id }),
@@ -169,6 +177,12 @@ describe('contacts feeds', () => {
       ]),
     );
     await vi.waitFor(() => expect(friendChanges).toBeGreaterThanOrEqual(1));
-    await Promise.all([requests.unsubscribe(), friends.unsubscribe()]);
+    requests.close();
+    friends.close();
+    await vi.waitFor(() =>
+      expect(backend.channelTopics()).not.toEqual(
+        expect.arrayContaining([expect.stringMatching(/^realtime:friend-(req|list)-/)]),
+      ),
+    );
   });
 });

@@ -1,10 +1,16 @@
 // @vitest-environment node
 // GroupService against the real backend: every procedure's answer through the service,
 // and the neutral results with their console lines when the backend refuses.
-import { startAppBackend, must, type AppBackend, type HarnessUser } from './service_fixture.ts';
+import {
+  startAppBackend,
+  must,
+  statusLog,
+  type AppBackend,
+  type HarnessUser,
+} from './service_fixture.ts';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ChatService } from '../src/services/chat_service.ts';
-import { GroupService } from '../src/services/group_service.ts';
+import { GroupService, type MembershipChange } from '../src/services/group_service.ts';
 import { SupabaseConfig } from '../src/services/supabase_config.ts';
 
 let backend: AppBackend;
@@ -174,6 +180,206 @@ describe('refusals give neutral results and one console line', () => {
       expect(rpc).not.toHaveBeenCalled();
     } finally {
       rpc.mockRestore();
+      await backend.signInApp(owner);
+    }
+  });
+});
+
+describe('what each role may do', () => {
+  let classId: string;
+  let admin: HarnessUser;
+  let deputy: HarnessUser;
+  let member: HarnessUser;
+  let target: HarnessUser;
+
+  beforeAll(async () => {
+    [admin, deputy, member, target] = [
+      await backend.newUser('管理员'),
+      await backend.newUser('副管理员'),
+      await backend.newUser('成员'),
+      await backend.newUser('对象'),
+    ];
+    classId =
+      (await GroupService.createGroup('权限班', [admin.id, deputy.id, member.id, target.id])) ?? '';
+    await backend.server.backend.context.db.query(
+      `update public.conversation_members set role = 'admin'
+       where conversation_id = $1 and user_id = any($2::uuid[])`,
+      [classId, [admin.id, deputy.id]],
+    );
+  });
+
+  const roleOf = async (userId: string) =>
+    (await GroupService.getMembers(classId)).find((m) => m.userId === userId)?.role ?? null;
+  /** Who is in the group, with role and ban, and its name: what a refusal must not change. */
+  const membership = async () => ({
+    members: (await GroupService.getMembers(classId)).map((m) => [m.userId, m.role, m.isMuted]),
+    name: (await GroupService.getGroups()).find((g) => g.id === classId)?.name,
+  });
+  const mute = (user: HarnessUser) => GroupService.setGroupMemberMuted(classId, user.id, true);
+  const remove = (user: HarnessUser) => GroupService.removeMember(classId, user.id);
+
+  // Each case runs as its actor; a refused one must leave the membership as it was.
+  it.each([
+    ['an admin mutes an ordinary member', () => admin, () => mute(target), true],
+    ['an admin mutes the owner', () => admin, () => mute(owner), false],
+    ['an admin mutes another admin', () => admin, () => mute(deputy), false],
+    ['an admin removes another admin', () => admin, () => remove(deputy), false],
+    ['an admin removes the owner', () => admin, () => remove(owner), false],
+    [
+      'an admin renames the group',
+      () => admin,
+      () => GroupService.updateGroupInfo(classId, '新名'),
+      true,
+    ],
+    ['a member mutes an ordinary member', () => member, () => mute(target), false],
+    ['a member removes an ordinary member', () => member, () => remove(target), false],
+    [
+      'a member renames the group',
+      () => member,
+      () => GroupService.updateGroupInfo(classId, '乱改'),
+      false,
+    ],
+    [
+      'a member adds a friend',
+      () => member,
+      () => GroupService.addMembers(classId, [pupil.id]),
+      false,
+    ],
+    ['the owner mutes an admin', () => owner, () => mute(deputy), true],
+  ] as const)('%s: %s', async (_case, actor, run, allowed) => {
+    const before = await membership();
+    await as(actor(), async () => expect(await run()).toBe(allowed));
+    if (!allowed) expect(await membership()).toEqual(before);
+    await GroupService.setGroupMemberMuted(classId, target.id, false);
+    await GroupService.setGroupMemberMuted(classId, deputy.id, false);
+  });
+
+  it('lets an admin remove an ordinary member, who then sees nothing of the group', async () => {
+    await as(admin, async () =>
+      expect(await GroupService.removeMember(classId, target.id)).toBe(true),
+    );
+    expect(await roleOf(target.id)).toBeNull();
+    await as(target, async () => {
+      expect(await GroupService.getGroups()).toEqual([]);
+      expect(await GroupService.loadMembers(classId)).toBeNull();
+    });
+  });
+
+  it('hands the group on when its owner leaves', async () => {
+    const successor = await backend.newUser('接班人');
+    const leaver = await backend.newUser('老班主任');
+    await backend.signInApp(leaver);
+    try {
+      const id = (await GroupService.createGroup('交接班', [successor.id])) ?? '';
+      expect(await GroupService.leaveGroup(id)).toBe(true);
+      expect(await GroupService.getGroups()).toEqual([]);
+      await as(successor, async () =>
+        expect(await GroupService.getCurrentGroupRole(id)).toBe('owner'),
+      );
+    } finally {
+      await backend.signInApp(owner);
+    }
+  });
+
+  it('removes the group with everything in it when its last member leaves', async () => {
+    const id = (await GroupService.createGroup('最后一人', [member.id])) ?? '';
+    await must(
+      SupabaseConfig.client
+        .from('announcements')
+        .insert({ conversation_id: id, title: '公告', content: '', created_by: owner.id }),
+    );
+    expect(await ChatService.sendMessage(id, '再见')).not.toBeNull();
+    await as(member, async () => expect(await GroupService.leaveGroup(id)).toBe(true));
+    expect(await GroupService.leaveGroup(id)).toBe(true);
+    const { rows } = await backend.server.backend.context.db.query<{ n: number }>(
+      `select (select count(*) from public.conversations where id = $1)
+            + (select count(*) from public.messages where conversation_id = $1)
+            + (select count(*) from public.announcements where conversation_id = $1) as n`,
+      [id],
+    );
+    expect(Number(rows[0]!.n)).toBe(0);
+  });
+});
+
+describe('loads that tell a failure from an empty list', () => {
+  it("gives null after the operation's console line, where the plain load gives []", async () => {
+    const stranger = await backend.newUser();
+    await as(stranger, async () => {
+      backend.takeLogs();
+      expect(await GroupService.loadGroups()).toEqual([]);
+      expect(await GroupService.loadMembers(groupId)).toBeNull();
+      expect(await GroupService.getMembers(groupId)).toEqual([]);
+      expect(backend.takeLogs()).toEqual([
+        expect.stringMatching(/^\[GroupService\] getMembers error: /),
+        expect.stringMatching(/^\[GroupService\] getMembers error: /),
+      ]);
+    });
+    await backend.signOutApp();
+    try {
+      backend.takeLogs();
+      expect(await GroupService.loadGroups()).toBeNull();
+      expect(backend.takeLogs()).toEqual([
+        expect.stringMatching(/^\[GroupService\] getGroups error: /),
+      ]);
+    } finally {
+      await backend.signInApp(owner);
+    }
+  });
+});
+
+describe("the feed of the user's memberships", () => {
+  it("tells the user of groups joined, bans and leaving, and of nobody else's", async () => {
+    const pupil2 = await backend.newUser('新生');
+    const bystander = await backend.newUser('旁人');
+    await backend.signInApp(pupil2);
+    const changes: MembershipChange[] = [];
+    const status = statusLog();
+    const feed = GroupService.subscribeToMemberships(
+      pupil2.id,
+      (change) => changes.push(change),
+      status.onStatus,
+    );
+    try {
+      await status.joined();
+      const created = await must(
+        owner.client.rpc('create_group_conversation', {
+          group_name: '新班',
+          group_avatar_url: '',
+          member_ids: [pupil2.id, bystander.id],
+        }),
+      );
+      const id = (created as { conversation_id: string }).conversation_id;
+      await vi.waitFor(() => expect(changes).toEqual([{ kind: 'INSERT', conversationId: id }]));
+      await must(
+        owner.client.rpc('set_group_member_muted', {
+          target_conversation_id: id,
+          target_user_id: pupil2.id,
+          muted: true,
+        }),
+      );
+      // The bystander's ban is not the user's business; the user's own is.
+      await must(
+        owner.client.rpc('set_group_member_muted', {
+          target_conversation_id: id,
+          target_user_id: bystander.id,
+          muted: true,
+        }),
+      );
+      await must(
+        owner.client.rpc('remove_group_member', {
+          target_conversation_id: id,
+          target_user_id: pupil2.id,
+        }),
+      );
+      await vi.waitFor(() =>
+        expect(changes).toEqual([
+          { kind: 'INSERT', conversationId: id },
+          { kind: 'UPDATE', conversationId: id },
+          { kind: 'DELETE', conversationId: id },
+        ]),
+      );
+    } finally {
+      feed.close();
       await backend.signInApp(owner);
     }
   });

@@ -3,6 +3,7 @@ import {
   AppNavigator,
   applyStackOp,
   bindBrowserHistory,
+  findSameScreen,
   type RouteEntry,
 } from '../src/navigation/navigation.ts';
 
@@ -116,6 +117,70 @@ describe('AppNavigator', () => {
     const before = nav.stack;
     nav.pop('ignored');
     expect(nav.stack).toBe(before);
+  });
+});
+
+describe('returning to a screen already on the stack', () => {
+  const group = (key: number, name: string, conversationId: string): RouteEntry => ({
+    key,
+    name,
+    args: { conversationId, name: '三班' },
+  });
+  const stack = [
+    entry(1, '/chat-home'),
+    group(2, '/group-info', 'g1'),
+    group(3, '/class-dashboard', 'g1'),
+    group(4, '/group-info', 'g2'),
+  ];
+
+  it.each([
+    ['the same route and group', '/group-info', 'g1', 2],
+    ['the topmost of that route for the group', '/group-info', 'g2', 4],
+    ['another group', '/class-dashboard', 'g2', undefined],
+    ['a route not on the stack', '/group-chat', 'g1', undefined],
+  ])('finds %s', (_case, name, conversationId, key) => {
+    expect(findSameScreen(stack, name, { conversationId }, ['conversationId'])?.key).toBe(key);
+  });
+
+  it('compares only the given arguments', () => {
+    expect(
+      findSameScreen(stack, '/group-info', { conversationId: 'g1', name: '新名' }, [
+        'conversationId',
+      ])?.key,
+    ).toBe(2);
+    expect(
+      findSameScreen(stack, '/group-info', { conversationId: 'g1', name: '新名' }, ['name']),
+    ).toBeUndefined();
+  });
+
+  it('pops back to the route with that key, and changes nothing for an unknown key', () => {
+    const change = applyStackOp(stack, { kind: 'popTo', key: 2 });
+    expect(names(change.stack)).toBe('/chat-home /group-info');
+    expect(names(change.removed)).toBe('/group-info /class-dashboard');
+    expect(applyStackOp(stack, { kind: 'popTo', key: 99 }).stack).toBe(stack);
+  });
+
+  it('goes round a group chat, its information and its dashboard without piling up', async () => {
+    const nav = new AppNavigator();
+    nav.reset('/chat-home');
+    const chat = nav.push('/group-chat', { conversationId: 'g1' });
+    const group1 = { conversationId: 'g1', name: '三班', avatarUrl: '' };
+    nav.pushOrReturn('/group-info', group1);
+    nav.pushOrReturn('/class-dashboard', group1);
+    const dashboardKey = nav.top!.key;
+    nav.pushOrReturn('/group-info', group1);
+    expect(names(nav.stack)).toBe('/chat-home /group-chat /group-info');
+    expect(nav.contains(dashboardKey)).toBe(false);
+    for (let round = 0; round < 3; round++) {
+      nav.pushOrReturn('/class-dashboard', group1);
+      nav.pushOrReturn('/group-info', group1);
+    }
+    expect(names(nav.stack)).toBe('/chat-home /group-chat /group-info');
+    // Another group's screens are pushed as usual.
+    nav.pushOrReturn('/class-dashboard', { conversationId: 'g2' });
+    expect(names(nav.stack)).toBe('/chat-home /group-chat /group-info /class-dashboard');
+    nav.popUntil('/chat-home');
+    await expect(chat).resolves.toBeUndefined();
   });
 });
 

@@ -1,6 +1,7 @@
 import { cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AVATAR_STYLES, SafeAvatar, avatarStyleIndex } from '../src/widgets/safe_avatar.tsx';
+import { AVATAR_STYLES } from '../src/theme/app_ui.tsx';
+import { SafeAvatar, avatarStyleIndex } from '../src/widgets/safe_avatar.tsx';
 
 afterEach(cleanup);
 

@@ -12,7 +12,12 @@
 import { vi, type MockInstance } from 'vitest';
 import WebSocket from 'ws';
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
-import { startTestServer, type TestServer } from '../../server/test/harness.ts';
+import {
+  startTestServer,
+  type TestServer,
+  type TestServerOptions,
+} from '../../server/test/harness.ts';
+import type { FeedStatus } from '../src/services/live_feed.ts';
 
 export type HarnessUser = Awaited<ReturnType<TestServer['newUser']>> & { username: string };
 
@@ -27,6 +32,8 @@ export interface AppBackend {
   befriend(a: HarnessUser, b: HarnessUser): Promise<void>;
   /** The private conversation of two users, through `a`'s harness client. */
   conversationOf(a: HarnessUser, b: HarnessUser): Promise<string>;
+  /** The topics of the channels the app's client holds now ("realtime:" + feed name). */
+  channelTopics(): string[];
   /** Console lines printed since the last call (the services' lines are checked exactly). */
   takeLogs(): string[];
   stop(): Promise<void>;
@@ -55,16 +62,37 @@ export async function joined(channel: RealtimeChannel): Promise<void> {
   });
 }
 
+/** A feed's status changes as its listener learns them (pass `onStatus` to the feed). */
+export interface StatusLog {
+  readonly onStatus: (status: FeedStatus) => void;
+  readonly seen: readonly FeedStatus[];
+  /** Waits until the feed reported "joined", so no event is missed. */
+  joined(): Promise<void>;
+}
+
+export function statusLog(): StatusLog {
+  const seen: FeedStatus[] = [];
+  return {
+    onStatus: (status) => void seen.push(status),
+    seen,
+    joined: () =>
+      vi.waitFor(() => {
+        if (!seen.includes('joined')) throw new Error(`feed not joined yet: ${seen.join(', ')}`);
+      }),
+  };
+}
+
 vi.stubGlobal('window', { localStorage: memoryStorage() });
 vi.stubGlobal('WebSocket', WebSocket);
 
-export async function startAppBackend(): Promise<AppBackend> {
+/** `options` go to the test server (e.g. `{ env: { MAX_UPLOAD_BYTES: '1000' } }`). */
+export async function startAppBackend(options: TestServerOptions = {}): Promise<AppBackend> {
   // Loaded now at the latest, while the stand-in `window` is there.
   const { AppConfig } = await import('../src/config.ts');
   const { SupabaseConfig } = await import('../src/services/supabase_config.ts');
   const { AuthService } = await import('../src/services/auth_service.ts');
   vi.stubGlobal('window', undefined);
-  const server = await startTestServer();
+  const server = await startTestServer(options);
   // The build's two backend settings; the config then reads them as the app does at start.
   vi.stubEnv('VITE_BACKEND_URL', server.url);
   vi.stubEnv('VITE_ANON_KEY', server.anonKey);
@@ -109,6 +137,9 @@ export async function startAppBackend(): Promise<AppBackend> {
         a.client.rpc('get_or_create_conversation', { other_user_id: b.id }),
       );
       return (result as { conversation_id: string }).conversation_id;
+    },
+    channelTopics() {
+      return appClient.getChannels().map((channel) => channel.topic);
     },
     takeLogs() {
       const lines = log.mock.calls.map((args) => args.map(String).join(' '));

@@ -29,7 +29,6 @@ describe('SupabaseConfig', () => {
       anonKey: '',
       aiHelperUrl: '',
       weatherUrl: '',
-      weatherApiKey: '',
     });
     const failure = await SupabaseConfig.init().catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(Error);
@@ -44,7 +43,6 @@ describe('settings', () => {
     anonKey: 'k',
     aiHelperUrl: 'http://ai',
     weatherUrl: '',
-    weatherApiKey: '',
   };
 
   it('takes the non-empty texts the server hands out over the build values', () => {

@@ -5,11 +5,13 @@ import { loadKeys } from './auth/keys.ts';
 import { applyMigrations, applyPlatform } from './db/migrate.ts';
 import { openDatabase } from './db/open_database.ts';
 import { HttpError, sendJson, type RouteHandler, type ServerContext } from './http.ts';
+import { answerClientError, REQUEST_HEAD_LIMIT_BYTES } from './request_head.ts';
 import { startRealtime } from './realtime/realtime_service.ts';
 import { createRestRoutes } from './rest/rest_routes.ts';
 import type { Settings } from './settings.ts';
 import { serveStatic } from './static_files.ts';
 import { createStorageRoutes } from './storage/storage_routes.ts';
+import { createWeatherRoutes } from './weather/weather_routes.ts';
 
 export interface Backend {
   /** The address clients use, e.g. http://localhost:54321 */
@@ -44,11 +46,13 @@ export async function startBackend(settings: Settings): Promise<Backend> {
     ['/auth/v1', createAuthRoutes(context)],
     ['/rest/v1', createRestRoutes(context)],
     ['/storage/v1', createStorageRoutes(context)],
+    ['/weather', createWeatherRoutes(context)],
   ];
 
-  const server = http.createServer((req, res) => {
+  const server = http.createServer({ maxHeaderSize: REQUEST_HEAD_LIMIT_BYTES }, (req, res) => {
     void handle(req, res).catch((error: unknown) => answerError(res, error));
   });
+  server.on('clientError', answerClientError);
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     for (const [name, value] of Object.entries(CORS_HEADERS)) res.setHeader(name, value);
@@ -72,7 +76,10 @@ export async function startBackend(settings: Settings): Promise<Backend> {
           backendUrl,
           anonKey: keys.anonKey,
           aiHelperUrl: settings.aiHelperUrl ?? besideUs(backendUrl, 3456),
-          weatherUrl: settings.weatherUrl,
+          // The app asks our weather route, which adds the key it never sees.
+          weatherUrl: `${backendUrl}/weather`,
+          // The app refuses larger class files before sending them.
+          maxClassFileBytes: settings.maxUploadBytes,
         },
         { 'cache-control': 'no-store' },
       );

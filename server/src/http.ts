@@ -1,7 +1,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Caller } from './db/caller.ts';
 import type { Database } from './db/database.ts';
-import { InvalidTokenError, type Keys, type TokenClaims } from './auth/keys.ts';
+import type { Keys } from './auth/keys.ts';
+import { checkToken } from './auth/token_check.ts';
 import type { Settings } from './settings.ts';
 
 /** What every service of the server is built from. */
@@ -84,29 +85,6 @@ export function bearerToken(req: IncomingMessage): string | undefined {
 }
 
 /**
- * Tokens verified lately, per key set: checking the signature costs more than the rest of
- * a small request, and clients send the same token again and again. The expiry is checked
- * on every use; the oldest entries make room for new ones.
- */
-const verifiedTokens = new WeakMap<Keys, Map<string, TokenClaims>>();
-const REMEMBERED_TOKENS = 1000;
-
-async function verifiedClaims(keys: Keys, token: string): Promise<TokenClaims> {
-  let remembered = verifiedTokens.get(keys);
-  if (!remembered) {
-    remembered = new Map();
-    verifiedTokens.set(keys, remembered);
-  }
-  const known = remembered.get(token);
-  if (known && known.exp !== undefined && known.exp * 1000 > Date.now()) return known;
-  remembered.delete(token);
-  const claims = await keys.verify(token);
-  if (remembered.size >= REMEMBERED_TOKENS) remembered.delete(remembered.keys().next().value!);
-  remembered.set(token, claims);
-  return claims;
-}
-
-/**
  * The caller of an API request: the token in "Authorization", else the "apikey" header.
  * A request with neither, or with a bad token, is refused with 401.
  */
@@ -115,15 +93,11 @@ export async function callerOf(req: IncomingMessage, keys: Keys): Promise<Caller
   const token = bearerToken(req) ?? (typeof apikey === 'string' ? apikey : undefined);
   if (!token)
     throw new HttpError(401, { code: 'PGRST301', message: 'No API key found in request' });
-  try {
-    const claims = await verifiedClaims(keys, token);
-    return { role: claims.role, claims };
-  } catch (error) {
-    if (!(error instanceof InvalidTokenError)) throw error;
-    const expired = /exp/i.test(error.message);
-    throw new HttpError(401, {
-      code: expired ? 'PGRST303' : 'PGRST301',
-      message: expired ? 'JWT expired' : 'Invalid JWT',
-    });
-  }
+  const check = await checkToken(keys, token);
+  if (check.ok) return { role: check.claims.role, claims: check.claims };
+  const expired = check.problem === 'expired';
+  throw new HttpError(401, {
+    code: expired ? 'PGRST303' : 'PGRST301',
+    message: expired ? 'JWT expired' : 'Invalid JWT',
+  });
 }

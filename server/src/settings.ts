@@ -21,7 +21,16 @@ export interface Settings {
    * to run beside this server on port 3456 of the host the app reached us on.
    */
   aiHelperUrl: string | undefined;
-  weatherUrl: string;
+  /**
+   * The weather service the weather route forwards to, and its key. The key stays on the
+   * server: the app is handed the route (/weather) in /config.json instead.
+   */
+  weatherUpstreamUrl: string;
+  weatherApiKey: string | undefined;
+  /** How long the route waits for the weather service. */
+  weatherUpstreamTimeoutMs: number;
+  /** Weather requests allowed per user and minute (0: no limit). */
+  weatherRequestsPerMinute: number;
   /** Whether new accounts must confirm their e-mail before signing in. */
   requireEmailConfirmation: boolean;
   /** Lifetime of an access token in seconds. */
@@ -32,8 +41,17 @@ export interface Settings {
   signInFailureWindowSeconds: number;
   /** Largest JSON body the table and auth APIs accept. */
   maxBodyBytes: number;
-  /** Largest file the storage API accepts. */
+  /**
+   * Largest file the storage API accepts; handed to the app in /config.json as the class-file
+   * limit ("maxClassFileBytes"), which the app checks before it reads or sends a file.
+   */
   maxUploadBytes: number;
+  /** Realtime channels one websocket may have joined at once. */
+  realtimeMaxChannelsPerSocket: number;
+  /** Realtime joins one websocket may send per second (a burst of as many is allowed). */
+  realtimeMaxJoinsPerSecond: number;
+  /** Bytes waiting to be sent on a websocket past which its channels are closed with an error. */
+  realtimeMaxBacklogBytes: number;
 }
 
 const repoRoot = path.resolve(import.meta.dirname, '..', '..');
@@ -60,12 +78,18 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     ),
     appDistDir: path.resolve(env.APP_DIST_DIR || path.join(repoRoot, 'app', 'dist')),
     aiHelperUrl: env.AI_HELPER_URL || undefined,
-    weatherUrl: env.WEATHER_URL || 'https://api.openweathermap.org',
+    weatherUpstreamUrl: env.WEATHER_UPSTREAM_URL || 'https://api.openweathermap.org',
+    weatherApiKey: env.WEATHER_API_KEY || undefined,
+    weatherUpstreamTimeoutMs: intSetting(env, 'WEATHER_UPSTREAM_TIMEOUT_MS', 8000),
+    weatherRequestsPerMinute: intSetting(env, 'WEATHER_REQUESTS_PER_MINUTE', 30),
     requireEmailConfirmation: env.AUTH_REQUIRE_EMAIL_CONFIRMATION === 'true',
     accessTokenTtlSeconds: intSetting(env, 'ACCESS_TOKEN_TTL_SECONDS', 3600),
     signInMaxFailures: intSetting(env, 'AUTH_SIGNIN_MAX_FAILURES', 10),
     signInFailureWindowSeconds: intSetting(env, 'AUTH_SIGNIN_WINDOW_SECONDS', 600),
     maxBodyBytes: intSetting(env, 'MAX_BODY_BYTES', 1024 * 1024),
     maxUploadBytes: intSetting(env, 'MAX_UPLOAD_BYTES', 50 * 1024 * 1024),
+    realtimeMaxChannelsPerSocket: intSetting(env, 'REALTIME_MAX_CHANNELS_PER_SOCKET', 100),
+    realtimeMaxJoinsPerSecond: intSetting(env, 'REALTIME_MAX_JOINS_PER_SECOND', 20),
+    realtimeMaxBacklogBytes: intSetting(env, 'REALTIME_MAX_BACKLOG_BYTES', 8 * 1024 * 1024),
   };
 }

@@ -1,5 +1,5 @@
-// The change feeds the app opens on messages, friendships and friend requests: each user
-// receives only the rows they may read.
+// The change feeds the app opens on messages, friendships, friend requests and group
+// memberships: each user receives only the rows they may read.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { as } from './fixtures/data_model/sql_caller.ts';
@@ -66,11 +66,16 @@ describe('realtime feeds of the data model', () => {
       [conversationId, from.id, content],
     );
 
-  it('publishes exactly messages, friends and friend requests', async () => {
+  it('publishes exactly messages, friends, friend requests and group memberships', async () => {
     const { rows } = await db().query<{ tablename: string }>(
       `select tablename from pg_publication_tables where pubname = 'supabase_realtime' and schemaname = 'public' order by 1`,
     );
-    expect(rows.map((row) => row.tablename)).toEqual(['friend_requests', 'friends', 'messages']);
+    expect(rows.map((row) => row.tablename)).toEqual([
+      'conversation_members',
+      'friend_requests',
+      'friends',
+      'messages',
+    ]);
   });
 
   it('delivers a new message on the unfiltered feed only to the members of its conversation', async () => {
@@ -172,5 +177,54 @@ describe('realtime feeds of the data model', () => {
       () => expect(requestsOf[1]!.map((row) => row.id)).toEqual([second, second]),
       waitLong,
     );
+  });
+
+  it('tells a user of their own memberships and bans, but nobody else of theirs', async () => {
+    const [owner, pupil, bystander] = await Promise.all([1, 2, 3].map(() => server.newUser()));
+    const [pupilFeed, bystanderFeed] = await Promise.all(
+      [pupil!, bystander!].map((person) =>
+        feed(
+          person,
+          `memberships-${person.id}`,
+          'conversation_members',
+          '*',
+          `user_id=eq.${person.id}`,
+        ),
+      ),
+    );
+    // Without a filter the bystander still sees only their own rows.
+    const bystanderAll = await feed(bystander!, 'all-memberships', 'conversation_members', '*');
+    const [created] = await as(db(), owner!.id)<{ id: string }>(
+      `select public.create_group_conversation('三班', '', array[$1]::uuid[]) ->> 'conversation_id' as id`,
+      [pupil!.id],
+    );
+    const group = created!.id;
+    await vi.waitFor(
+      () =>
+        expect(pupilFeed.map((row) => [row.conversation_id, row.role])).toEqual([
+          [group, 'member'],
+        ]),
+      waitLong,
+    );
+    await as(db(), owner!.id)('select public.set_group_member_muted($1, $2, true)', [
+      group,
+      pupil!.id,
+    ]);
+    await vi.waitFor(
+      () => expect(pupilFeed.map((row) => row.banned_until)).toEqual([null, 'infinity']),
+      waitLong,
+    );
+
+    // The bystander's own next membership arrives alone.
+    await as(db(), owner!.id)('select public.add_group_members($1, array[$2]::uuid[])', [
+      group,
+      bystander!.id,
+    ]);
+    for (const rows of [bystanderFeed, bystanderAll]) {
+      await vi.waitFor(
+        () => expect(rows.map((row) => row.user_id)).toEqual([bystander!.id]),
+        waitLong,
+      );
+    }
   });
 });

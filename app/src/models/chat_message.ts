@@ -1,3 +1,4 @@
+import type { TableRow } from '../services/database_types.ts';
 import {
   asRow,
   booleanOr,
@@ -7,6 +8,9 @@ import {
   textOr,
   timestampOrNow,
 } from './row_reader.ts';
+
+/** A row of "messages", with the sender's profile when it was embedded. */
+type MessageRow = TableRow<'messages'> & { sender: unknown };
 
 /** One row of "messages", of a private or a group conversation. */
 export class ChatMessage {
@@ -51,7 +55,7 @@ export class ChatMessage {
    * object when there is one, otherwise from the row's own "sender_name".
    */
   static fromMap(value: unknown): ChatMessage {
-    const row = asRow(value, 'message');
+    const row = asRow<MessageRow>(value, 'message');
     const sender = row['sender'];
     return new ChatMessage({
       id: textOr(row, 'id', ''),

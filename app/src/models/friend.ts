@@ -1,3 +1,4 @@
+import type { FunctionReturns } from '../services/database_types.ts';
 import {
   asRow,
   checkTimestamp,
@@ -43,7 +44,7 @@ export class Friend {
    * invalid "created_at" (which the record does not keep).
    */
   static fromMap(value: unknown): Friend {
-    const row = asRow(value, 'friend');
+    const row = asRow<FunctionReturns<'get_friends_with_last_message'>[number]>(value, 'friend');
     checkTimestamp(row, 'created_at');
     const time = optionalText(row, 'last_message_time');
     return new Friend({

@@ -1,4 +1,8 @@
+import type { TableRow } from '../services/database_types.ts';
 import { asRow, isRow, optionalText, requiredText, textOr, timestampOrNow } from './row_reader.ts';
+
+/** A row of "friend_requests" with the sender's profile embedded. */
+type RequestRow = TableRow<'friend_requests'> & { sender: unknown };
 
 /**
  * A pending friend request addressed to the signed-in user, read from "friend_requests"
@@ -19,7 +23,7 @@ export class FriendRequest {
 
   /** Fails unless "sender_id" and "receiver_id" are texts. */
   static fromMap(value: unknown): FriendRequest {
-    const row = asRow(value, 'friend request');
+    const row = asRow<RequestRow>(value, 'friend request');
     requiredText(row, 'sender_id');
     requiredText(row, 'receiver_id');
     const sender = row['sender'];

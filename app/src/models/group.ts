@@ -1,3 +1,4 @@
+import type { FunctionReturns } from '../services/database_types.ts';
 import {
   asRow,
   checkTimestamp,
@@ -44,7 +45,7 @@ export class Group {
 
   /** Fails on a row without a text "id" or with an invalid timestamp. */
   static fromMap(value: unknown): Group {
-    const row = asRow(value, 'group');
+    const row = asRow<FunctionReturns<'get_user_group_conversations'>[number]>(value, 'group');
     checkTimestamp(row, 'created_at');
     return new Group({
       id: requiredText(row, 'id'),

@@ -1,3 +1,4 @@
+import type { FunctionReturns } from '../services/database_types.ts';
 import { asRow, checkTimestamp, requiredText, textOr } from './row_reader.ts';
 import { isStillAhead, parseUntilTime } from './timestamp.ts';
 
@@ -38,7 +39,7 @@ export class GroupMember {
 
   /** Fails on a row without a text "user_id" or with an invalid "joined_at". */
   static fromMap(value: unknown): GroupMember {
-    const row = asRow(value, 'group member');
+    const row = asRow<FunctionReturns<'get_group_members'>[number]>(value, 'group member');
     checkTimestamp(row, 'joined_at');
     return new GroupMember({
       userId: requiredText(row, 'user_id'),

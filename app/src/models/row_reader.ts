@@ -3,15 +3,25 @@ import { parseIsoTimestamp } from './timestamp.ts';
 /** A backend row or JSON object: column name to decoded JSON value. */
 export type Row = Readonly<Record<string, unknown>>;
 
+/**
+ * A row read from untrusted JSON whose column names are those of `Shape` (a row type of
+ * ../services/database_types.ts): the readers below accept only those names, so a renamed
+ * column fails the type check, while every value is still checked when it is read.
+ */
+export type RowOf<Shape> = { readonly [Column in keyof Shape]?: unknown };
+
 /** True for a JSON object (not null, not a list). */
 export function isRow(value: unknown): value is Row {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** The value itself when it is a row; anything else makes the parse fail. */
-export function asRow(value: unknown, what = 'row'): Row {
+/**
+ * The value itself when it is a row; anything else makes the parse fail. With a `Shape`
+ * the row's readers take only that shape's column names.
+ */
+export function asRow<Shape = Row>(value: unknown, what = 'row'): RowOf<Shape> {
   if (!isRow(value)) throw new TypeError(`${what} is not an object: ${describe(value)}`);
-  return value;
+  return value as RowOf<Shape>;
 }
 
 function describe(value: unknown): string {
@@ -23,25 +33,29 @@ function wrongType(key: string, expected: string, value: unknown): TypeError {
 }
 
 /** A column that must hold text. */
-export function requiredText(row: Row, key: string): string {
+export function requiredText<R extends Row>(row: R, key: keyof R & string): string {
   const value = row[key];
   if (typeof value !== 'string') throw wrongType(key, 'text', value);
   return value;
 }
 
 /** Text, or null when the column is absent or null; any other value fails the parse. */
-export function optionalText(row: Row, key: string): string | null {
+export function optionalText<R extends Row>(row: R, key: keyof R & string): string | null {
   const value = row[key];
   if (value === undefined || value === null) return null;
   if (typeof value !== 'string') throw wrongType(key, 'text or null', value);
   return value;
 }
 
-export function textOr(row: Row, key: string, fallback: string): string {
+export function textOr<R extends Row>(row: R, key: keyof R & string, fallback: string): string {
   return optionalText(row, key) ?? fallback;
 }
 
-export function booleanOr(row: Row, key: string, fallback: boolean): boolean {
+export function booleanOr<R extends Row>(
+  row: R,
+  key: keyof R & string,
+  fallback: boolean,
+): boolean {
   const value = row[key];
   if (value === undefined || value === null) return fallback;
   if (typeof value !== 'boolean') throw wrongType(key, 'a boolean or null', value);
@@ -49,7 +63,7 @@ export function booleanOr(row: Row, key: string, fallback: boolean): boolean {
 }
 
 /** An integer when present (a fraction or a numeric text fails the parse). */
-export function integerOr(row: Row, key: string, fallback: number): number {
+export function integerOr<R extends Row>(row: R, key: keyof R & string, fallback: number): number {
   const value = row[key];
   if (value === undefined || value === null) return fallback;
   if (typeof value !== 'number' || !Number.isInteger(value)) {
@@ -59,17 +73,17 @@ export function integerOr(row: Row, key: string, fallback: number): number {
 }
 
 /** An ISO 8601 timestamp, or null when absent or null; invalid text fails the parse. */
-export function optionalTimestamp(row: Row, key: string): Date | null {
+export function optionalTimestamp<R extends Row>(row: R, key: keyof R & string): Date | null {
   const text = optionalText(row, key);
   return text === null ? null : parseIsoTimestamp(text);
 }
 
 /** An ISO 8601 timestamp; the current time when absent or null. */
-export function timestampOrNow(row: Row, key: string): Date {
+export function timestampOrNow<R extends Row>(row: R, key: keyof R & string): Date {
   return optionalTimestamp(row, key) ?? new Date();
 }
 
 /** Checks a column the record does not keep: when present it must be a valid timestamp. */
-export function checkTimestamp(row: Row, key: string): void {
+export function checkTimestamp<R extends Row>(row: R, key: keyof R & string): void {
   optionalTimestamp(row, key);
 }

@@ -1,3 +1,4 @@
+import type { TableRow } from '../services/database_types.ts';
 import { asRow, requiredText, textOr, timestampOrNow } from './row_reader.ts';
 
 /** One row of "profiles": a user's name and avatar. */
@@ -17,7 +18,7 @@ export class UserProfile {
 
   /** Fails on a row without a text "id"; other columns fall back to "" and now. */
   static fromMap(value: unknown): UserProfile {
-    const row = asRow(value, 'profile');
+    const row = asRow<TableRow<'profiles'>>(value, 'profile');
     return new UserProfile({
       id: requiredText(row, 'id'),
       username: textOr(row, 'username', ''),

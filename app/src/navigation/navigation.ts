@@ -22,7 +22,9 @@ export type StackOp =
     }
   | { readonly kind: 'pop' }
   /** Pops until the topmost route named `name` is on top (down to the first route when none is). */
-  | { readonly kind: 'popUntil'; readonly name: string };
+  | { readonly kind: 'popUntil'; readonly name: string }
+  /** Pops until the route with this key is on top (nothing changes when it is not on the stack). */
+  | { readonly kind: 'popTo'; readonly key: number };
 
 export interface StackChange {
   readonly stack: readonly RouteEntry[];
@@ -56,7 +58,34 @@ export function applyStackOp(stack: readonly RouteEntry[], op: StackOp): StackCh
       return stack.length <= 1 ? { stack, removed: [] } : cut(stack.length - 1);
     case 'popUntil':
       return cut(Math.max(1, lastIndexNamed(stack, op.name) + 1));
+    case 'popTo': {
+      const index = stack.findIndex((entry) => entry.key === op.key);
+      return index < 0 ? { stack, removed: [] } : cut(index + 1);
+    }
   }
+}
+
+/**
+ * The topmost entry of the stack for the same screen: the same route name and, for each of
+ * `sameArgs`, the same text argument. Undefined when there is none.
+ */
+export function findSameScreen(
+  stack: readonly RouteEntry[],
+  name: string,
+  args: RouteArgs | undefined,
+  sameArgs: readonly string[],
+): RouteEntry | undefined {
+  for (let i = stack.length - 1; i >= 0; i--) {
+    const entry = stack[i]!;
+    if (entry.name !== name) continue;
+    if (sameArgs.every((key) => textArg(entry.args, key) === textArg(args, key))) return entry;
+  }
+  return undefined;
+}
+
+function textArg(args: RouteArgs | undefined, key: string): string | undefined {
+  const value = args?.[key];
+  return typeof value === 'string' ? value : undefined;
 }
 
 /**
@@ -130,6 +159,23 @@ export class AppNavigator extends Observable<readonly RouteEntry[]> {
   /** Closes routes until the topmost one named `name` is on top. */
   popUntil(name: string): void {
     this._apply({ kind: 'popUntil', name });
+  }
+
+  /**
+   * Shows the screen for `name` and `args`: when one for the same route and the same
+   * `sameArgs` values (the same group, by default) is already on the stack, the routes
+   * above it close and it is shown again; otherwise the route is pushed. Screens that link
+   * to each other in a circle (a group's information and its class dashboard) use this so
+   * that going round does not pile up screens without end.
+   */
+  pushOrReturn(
+    name: string,
+    args: RouteArgs | undefined,
+    sameArgs: readonly string[] = ['conversationId'],
+  ): void {
+    const existing = findSameScreen(this.stack, name, args, sameArgs);
+    if (existing === undefined) void this.push(name, args);
+    else this._apply({ kind: 'popTo', key: existing.key });
   }
 
   /** Starts over with one route (the app's start); nobody waits on the routes it drops. */

@@ -16,11 +16,28 @@ export class HttpStatusError extends Error {
   }
 }
 
+export interface DownloadOptions {
+  /**
+   * The most bytes the file may have. In the browser a download that announces or grows
+   * past it is stopped at once; the phone's plugin cannot be stopped, so there the file is
+   * checked when it is complete. Either way the download rejects and keeps no file.
+   */
+  maxBytes?: number;
+}
+
+export class DownloadTooLargeError extends Error {
+  constructor(maxBytes: number, address: string) {
+    super(`download of ${address} is larger than ${maxBytes} bytes`);
+    this.name = 'DownloadTooLargeError';
+  }
+}
+
 /** Downloads `url` into the file at `path` (in the documents folder); rejects on failure. */
 export type FileDownload = (
   url: string,
   path: string,
   onProgress?: DownloadProgress,
+  options?: DownloadOptions,
 ) => Promise<void>;
 
 /**
@@ -34,10 +51,16 @@ export function announcedLength(headers: Headers): number | null {
   return Number.isFinite(length) && length > 0 ? length : null;
 }
 
-const browserDownload: FileDownload = async (url, path, onProgress) => {
+const browserDownload: FileDownload = async (url, path, onProgress, options = {}) => {
+  const { maxBytes } = options;
+  const tooLarge = () => new DownloadTooLargeError(maxBytes!, addressForMessages(url));
   const response = await fetch(url);
   if (!response.ok) throw new HttpStatusError(response.status, addressForMessages(url));
   const total = announcedLength(response.headers);
+  if (maxBytes !== undefined && total !== null && total > maxBytes) {
+    await response.body?.cancel();
+    throw tooLarge();
+  }
   const chunks: Uint8Array<ArrayBuffer>[] = [];
   let received = 0;
   const reader = response.body?.getReader();
@@ -45,19 +68,24 @@ const browserDownload: FileDownload = async (url, path, onProgress) => {
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;
-      chunks.push(value);
       received += value.byteLength;
+      if (maxBytes !== undefined && received > maxBytes) {
+        await reader.cancel();
+        throw tooLarge();
+      }
+      chunks.push(value);
       onProgress?.(received, total);
     }
   } else {
     const bytes = new Uint8Array(await response.arrayBuffer());
+    if (maxBytes !== undefined && bytes.byteLength > maxBytes) throw tooLarge();
     chunks.push(bytes);
     onProgress?.(bytes.byteLength, total);
   }
   browserDocuments.put(path, new Blob(chunks));
 };
 
-const nativeDownload: FileDownload = async (url, path, onProgress) => {
+const nativeDownload: FileDownload = async (url, path, onProgress, options = {}) => {
   const listener = onProgress
     ? await Filesystem.addListener('progress', (status) => {
         if (status.url === url) {
@@ -74,6 +102,14 @@ const nativeDownload: FileDownload = async (url, path, onProgress) => {
     });
   } finally {
     await listener?.remove();
+  }
+  const { maxBytes } = options;
+  if (maxBytes !== undefined) {
+    const { size } = await Filesystem.stat(await nativeDocuments.location(path));
+    if (size > maxBytes) {
+      await nativeDocuments.remove(path);
+      throw new DownloadTooLargeError(maxBytes, addressForMessages(url));
+    }
   }
 };
 

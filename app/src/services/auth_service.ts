@@ -28,19 +28,28 @@ export class AuthService {
     return data;
   }
 
-  /** Registers with the user name in the account's metadata (the backend creates the profile). */
+  /**
+   * Registers with the user name in the account's metadata (the backend creates the
+   * profile). A backend that confirms accounts at once also signs the new user in; the app
+   * sends a new user to the login screen instead, so that session is ended again here and
+   * the answer carries none: the app stays signed out, also across a reload.
+   */
   static async signUp(
     email: string,
     password: string,
     username: string,
   ): Promise<AuthResponse['data']> {
-    const { data, error } = await SupabaseConfig.client.auth.signUp({
+    const client = SupabaseConfig.client;
+    const { data, error } = await client.auth.signUp({
       email: email.trim(),
       password,
       options: { data: { username } },
     });
     if (error) throw error;
-    return data;
+    if (data.session === null) return data;
+    const dropped = await client.auth.signOut({ scope: 'local' });
+    if (dropped.error) throw dropped.error;
+    return { ...data, session: null };
   }
 
   /** Ends the session at the backend and removes it from the device. */

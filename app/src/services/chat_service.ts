@@ -1,8 +1,8 @@
-import type { RealtimeChannel } from '@supabase/supabase-js';
 import { ChatMessage } from '../models/chat_message.ts';
 import { asRow, integerOr, isRow, requiredText } from '../models/row_reader.ts';
 import { AuthService } from './auth_service.ts';
 import { dataOf, errorText, stackOf } from './backend_result.ts';
+import { openLiveFeed, type FeedStatus, type LiveFeed } from './live_feed.ts';
 import { SupabaseConfig } from './supabase_config.ts';
 
 /** Columns of a message, and the same with the sender's name for group conversations. */
@@ -208,53 +208,53 @@ export class ChatService {
   }
 
   /**
-   * Opens "conv-" + id: every new message of the conversation, with its sender's name
-   * looked up. The caller unsubscribes the channel when its screen closes.
+   * Listens on "conv-" + id: every new message of the conversation, with its sender's name
+   * looked up. Screens on the same conversation share one channel; each closes its own
+   * handle when it closes. `onStatus` learns the channel's status changes.
    */
   static subscribeToMessages(
     conversationId: string,
     onMessage: (message: ChatMessage) => void,
-  ): RealtimeChannel {
+    onStatus?: (status: FeedStatus) => void,
+  ): LiveFeed {
     console.log(`[ChatService] Subscribing to messages for conversation ${conversationId}`);
-    const channel = SupabaseConfig.client
-      .channel(`conv-${conversationId}`)
-      .on(
-        'postgres_changes',
-        {
-          event: 'INSERT',
-          schema: 'public',
-          table: 'messages',
-          filter: `conversation_id=eq.${conversationId}`,
-        },
-        (payload) => {
-          void _deliverWithSenderName(conversationId, payload.new, onMessage);
-        },
-      )
-      .subscribe();
+    const feed = openLiveFeed(
+      `conv-${conversationId}`,
+      {
+        event: 'INSERT',
+        schema: 'public',
+        table: 'messages',
+        filter: `conversation_id=eq.${conversationId}`,
+      },
+      {
+        onChange: (change) => void _deliverWithSenderName(conversationId, change.new, onMessage),
+        onStatus,
+      },
+    );
     console.log('[ChatService] Channel subscribed');
-    return channel;
+    return feed;
   }
 
   /**
-   * Opens "user-" + id + "-messages": every new message the user may see, in any
+   * Listens on "user-" + id + "-messages": every new message the user may see, in any
    * conversation, their own included. When that fails, an unsubscribed
-   * "-messages-dummy" channel stands in, so the caller always has one to unsubscribe.
+   * "-messages-dummy" channel stands in, so the caller always has a handle to close.
    */
   static subscribeToAllMessages(
     onMessage: (message: ChatMessage) => void,
     userId: string,
-  ): RealtimeChannel {
+    onStatus?: (status: FeedStatus) => void,
+  ): LiveFeed {
     const client = SupabaseConfig.client;
     try {
-      return client
-        .channel(`user-${userId}-messages`)
-        .on(
-          'postgres_changes',
-          { event: 'INSERT', schema: 'public', table: 'messages' },
-          (payload) => {
+      return openLiveFeed(
+        `user-${userId}-messages`,
+        { event: 'INSERT', schema: 'public', table: 'messages' },
+        {
+          onChange: (change) => {
             let message: ChatMessage;
             try {
-              message = ChatMessage.fromMap(payload.new);
+              message = ChatMessage.fromMap(change.new);
             } catch {
               return; // not a message row: nothing to refresh for
             }
@@ -264,10 +264,12 @@ export class ChatService {
               // The listener's failure must not end the feed.
             }
           },
-        )
-        .subscribe();
+          onStatus,
+        },
+      );
     } catch {
-      return client.channel(`user-${userId}-messages-dummy`);
+      const standIn = client.channel(`user-${userId}-messages-dummy`);
+      return { close: () => void client.removeChannel(standIn) };
     }
   }
 }

@@ -1,10 +1,10 @@
-import type { RealtimeChannel } from '@supabase/supabase-js';
 import { Friend } from '../models/friend.ts';
 import { FriendRequest } from '../models/friend_request.ts';
 import type { Row } from '../models/row_reader.ts';
 import { parseAsUtc } from '../models/timestamp.ts';
 import { AuthService } from './auth_service.ts';
 import { dataOf, errorText, stackOf } from './backend_result.ts';
+import { openLiveFeed, type FeedStatus, type LiveFeed } from './live_feed.ts';
 import { SupabaseConfig } from './supabase_config.ts';
 
 /** The kinds of request changes the requests feed reports (deletes are not reported). */
@@ -106,38 +106,44 @@ export class FriendService {
     }
   }
 
-  /** Opens "friend-list-" + id: `onChange` on every change of the user's friendships. */
-  static subscribeToFriendList(userId: string, onChange: () => void): RealtimeChannel {
-    return SupabaseConfig.client
-      .channel(`friend-list-${userId}`)
-      .on('postgres_changes', { event: '*', schema: 'public', table: 'friends' }, () => onChange())
-      .subscribe();
+  /** Listens on "friend-list-" + id: `onChange` on every change of the user's friendships. */
+  static subscribeToFriendList(
+    userId: string,
+    onChange: () => void,
+    onStatus?: (status: FeedStatus) => void,
+  ): LiveFeed {
+    return openLiveFeed(
+      `friend-list-${userId}`,
+      { event: '*', schema: 'public', table: 'friends' },
+      { onChange: () => onChange(), onStatus },
+    );
   }
 
   /**
-   * Opens "friend-req-" + id: `onChange` with the new row for every insert or update of a
-   * request addressed to the user.
+   * Listens on "friend-req-" + id: `onChange` with the new row for every insert or update of
+   * a request addressed to the user.
    */
   static subscribeToRequests(
     userId: string,
     onChange: (newRow: Row, kind: RequestChangeKind) => void,
-  ): RealtimeChannel {
-    return SupabaseConfig.client
-      .channel(`friend-req-${userId}`)
-      .on(
-        'postgres_changes',
-        {
-          event: '*',
-          schema: 'public',
-          table: 'friend_requests',
-          filter: `receiver_id=eq.${userId}`,
-        },
-        (payload) => {
-          if (payload.eventType === 'INSERT' || payload.eventType === 'UPDATE') {
-            onChange(payload.new, payload.eventType);
+    onStatus?: (status: FeedStatus) => void,
+  ): LiveFeed {
+    return openLiveFeed(
+      `friend-req-${userId}`,
+      {
+        event: '*',
+        schema: 'public',
+        table: 'friend_requests',
+        filter: `receiver_id=eq.${userId}`,
+      },
+      {
+        onChange: (change) => {
+          if (change.eventType === 'INSERT' || change.eventType === 'UPDATE') {
+            onChange(change.new, change.eventType);
           }
         },
-      )
-      .subscribe();
+        onStatus,
+      },
+    );
   }
 }

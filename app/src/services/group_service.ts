@@ -4,7 +4,17 @@ import { asRow, isRow } from '../models/row_reader.ts';
 import { isStillAhead, parseAsUtc, parseUntilTime } from '../models/timestamp.ts';
 import { AuthService } from './auth_service.ts';
 import { dataOf, errorText } from './backend_result.ts';
+import type { Database, FunctionArgs } from './database_types.ts';
+import { openLiveFeed, type FeedStatus, type LiveFeed } from './live_feed.ts';
 import { SupabaseConfig } from './supabase_config.ts';
+
+/** One change of the signed-in user's own membership of a group. */
+export interface MembershipChange {
+  /** Added to a group, a change of the membership (role, ban, do-not-disturb), or gone. */
+  readonly kind: 'INSERT' | 'UPDATE' | 'DELETE';
+  /** The group's conversation id (null only for a malformed change). */
+  readonly conversationId: string | null;
+}
 
 /**
  * Group conversations and their members, all through the backend's procedures, which
@@ -14,7 +24,15 @@ import { SupabaseConfig } from './supabase_config.ts';
 export class GroupService {
   /** The signed-in user's groups in the backend's order; `lastMessageTime` in UTC. */
   static async getGroups(): Promise<Group[]> {
-    return attempt('getGroups', [], async () => {
+    return (await GroupService.loadGroups()) ?? [];
+  }
+
+  /**
+   * `getGroups`, but null (after the same console line) when the load failed, for screens
+   * that tell a failed load from an empty list.
+   */
+  static async loadGroups(): Promise<Group[] | null> {
+    return attempt<Group[] | null>('getGroups', null, async () => {
       const result = await call('get_user_group_conversations');
       if (!Array.isArray(result)) return [];
       return result.map((value) => {
@@ -35,7 +53,7 @@ export class GroupService {
       const result = await call('create_group_conversation', {
         group_name: name,
         group_avatar_url: '',
-        member_ids: memberIds,
+        member_ids: [...memberIds],
       });
       if (!isRow(result)) return null;
       const id = result['conversation_id'];
@@ -44,7 +62,12 @@ export class GroupService {
   }
 
   static async getMembers(conversationId: string): Promise<GroupMember[]> {
-    return attempt('getMembers', [], async () => {
+    return (await GroupService.loadMembers(conversationId)) ?? [];
+  }
+
+  /** `getMembers`, but null (after the same console line) when the load failed. */
+  static async loadMembers(conversationId: string): Promise<GroupMember[] | null> {
+    return attempt<GroupMember[] | null>('getMembers', null, async () => {
       const result = await call('get_group_members', { target_conversation_id: conversationId });
       return Array.isArray(result) ? result.map((row) => GroupMember.fromMap(row)) : [];
     });
@@ -54,7 +77,7 @@ export class GroupService {
     return attempt('addMembers', false, async () => {
       const result = await call('add_group_members', {
         conv_id: conversationId,
-        new_member_ids: userIds,
+        new_member_ids: [...userIds],
       });
       return result !== null;
     });
@@ -143,10 +166,44 @@ export class GroupService {
       return result === true;
     });
   }
+
+  /**
+   * Listens on "memberships-" + id: every change of the user's own memberships (a group
+   * joined or left, a ban from speaking set or lifted, a role changed). The backend lets
+   * each user see only their own rows. Screens share the one channel; each closes its
+   * handle when it closes.
+   */
+  static subscribeToMemberships(
+    userId: string,
+    onChange: (change: MembershipChange) => void,
+    onStatus?: (status: FeedStatus) => void,
+  ): LiveFeed {
+    return openLiveFeed(
+      `memberships-${userId}`,
+      {
+        event: '*',
+        schema: 'public',
+        table: 'conversation_members',
+        filter: `user_id=eq.${userId}`,
+      },
+      {
+        onChange: (change) => {
+          // A delete carries only the row's key, in the old row.
+          const row = change.eventType === 'DELETE' ? change.old : change.new;
+          const id = row['conversation_id'];
+          onChange({ kind: change.eventType, conversationId: typeof id === 'string' ? id : null });
+        },
+        onStatus,
+      },
+    );
+  }
 }
 
 /** Calls a remote procedure; its error is thrown. */
-async function call(name: string, params?: Record<string, unknown>): Promise<unknown> {
+async function call<Name extends keyof Database['public']['Functions']>(
+  name: Name,
+  params?: FunctionArgs<Name>,
+): Promise<unknown> {
   const result: unknown = dataOf(await SupabaseConfig.client.rpc(name, params));
   return result;
 }

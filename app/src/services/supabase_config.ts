@@ -3,6 +3,10 @@ import { Capacitor } from '@capacitor/core';
 import { createClient, type Session, type SupabaseClient } from '@supabase/supabase-js';
 import { AppConfig } from '../config.ts';
 import { authStorage } from '../platform/key_value_store.ts';
+import type { Database } from './database_types.ts';
+
+/** The backend client, typed by the schema the migrations make (`npm run db-types`). */
+export type BackendClient = SupabaseClient<Database>;
 
 /**
  * Holds the one backend client. Every service reaches the backend through
@@ -10,7 +14,7 @@ import { authStorage } from '../platform/key_value_store.ts';
  */
 export class SupabaseConfig {
   private static _initialized = false;
-  private static _client: SupabaseClient | undefined;
+  private static _client: BackendClient | undefined;
   /** The session the client holds in memory, kept current from its auth events. */
   private static _session: Session | null = null;
 
@@ -18,7 +22,7 @@ export class SupabaseConfig {
   static async init(): Promise<void> {
     try {
       const { backendUrl, anonKey } = AppConfig.settings;
-      const client = createClient(backendUrl, anonKey, {
+      const client = createClient<Database>(backendUrl, anonKey, {
         auth: {
           storage: authStorage,
           persistSession: true,
@@ -47,7 +51,17 @@ export class SupabaseConfig {
     }
   }
 
-  static get client(): SupabaseClient {
+  static get client(): BackendClient {
+    return SupabaseConfig._initializedClient();
+  }
+
+  /** The current session (none when nobody is signed in); never asks the backend. */
+  static get session(): Session | null {
+    SupabaseConfig._initializedClient(); // before init this warns and throws, like any access
+    return SupabaseConfig._session;
+  }
+
+  private static _initializedClient(): BackendClient {
     const client = SupabaseConfig._client;
     if (!SupabaseConfig._initialized || client === undefined) {
       console.log('[Supabase] WARNING: Accessing client before initialization!');
@@ -56,14 +70,8 @@ export class SupabaseConfig {
     return client;
   }
 
-  /** The current session (none when nobody is signed in); never asks the backend. */
-  static get session(): Session | null {
-    const _client = SupabaseConfig.client; // before init this warns and throws, like any access
-    return SupabaseConfig._session;
-  }
-
   /** On the phone a suspended app cannot refresh its token on time; refresh on return. */
-  private static async _pauseRefreshInBackground(client: SupabaseClient): Promise<void> {
+  private static async _pauseRefreshInBackground(client: BackendClient): Promise<void> {
     await App.addListener('appStateChange', ({ isActive }) => {
       void (isActive ? client.auth.startAutoRefresh() : client.auth.stopAutoRefresh());
     });

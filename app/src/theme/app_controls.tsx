@@ -1,9 +1,10 @@
 import { IonButton, IonCard, IonInput, IonItem, IonLabel, IonSpinner } from '@ionic/react';
 import type { CSSProperties, ReactNode } from 'react';
-import { MaterialIcon } from '../widgets/material_icon.tsx';
+import searchSvg from '@material-design-icons/svg/filled/search.svg?raw';
 import { sameColor, withOpacity } from './color.ts';
 import type { AppThemeColors } from './app_theme_option.ts';
 import { AppUi, THEME_FADE_CLASS, useAppColors } from './app_ui_theme.tsx';
+import { fillingSvg, SvgIcon } from './svg_icon.tsx';
 
 /** Outer or inner spacing: a number of CSS pixels or any CSS margin/padding text. */
 export type Spacing = number | string;
@@ -12,6 +13,7 @@ export type Spacing = number | string;
 type Style = CSSProperties & Record<`--${string}`, string | number>;
 
 const WHITE = '#FFFFFF';
+const SEARCH_ICON = fillingSvg(searchSvg);
 
 export interface AppCardProps {
   children?: ReactNode;
@@ -160,7 +162,7 @@ export function AppSearchField({ value, hintText, onChanged }: AppSearchFieldPro
         boxShadow: AppUi.softShadowFor(colors),
       }}
     >
-      <MaterialIcon name="search" color={colors.textMuted} />
+      <SvgIcon name="search" markup={SEARCH_ICON} color={colors.textMuted} />
       <IonInput
         className="app-search-input"
         value={value}

@@ -21,6 +21,76 @@ export const Palette = {
   overdue: '#EF4444',
   pending: '#F59E0B',
   danger: '#EF4444',
+  /** Greys of the group and class screens, darkest first. */
+  nearBlack: '#1A1A1A',
+  grey800: '#333333',
+  grey750: '#444444',
+  grey700: '#666666',
+  greyDisabled: '#BBBBBB',
+  grey300: '#E0E0E0',
+  /** The "已禁言" badge. */
+  orange: '#FF9800',
+  /** The toolkit's plain snack bar, for news that is not a failure. */
+  snackNeutral: '#323232',
+  /** Weather condition icons (Material palette, shade 500); grey is `grey500`. */
+  amber: '#FFC107',
+  blue: '#2196F3',
+  deepPurple: '#673AB7',
+  lightBlue: '#03A9F4',
+  /** The weather card's gradient, top left to bottom right. */
+  weatherSky: '#60A5FA',
+  weatherDeep: '#2563EB',
+  /** The pale green behind the "已提交" mark. */
+  submittedFill: '#D1FAE5',
+  /** The settings and update screens' fixed colours. */
+  paleTurquoiseTint: '#EFFFFF',
+  greyGreen: '#607777',
+  progressTrack: '#D8EEEE',
+  /** The forced-update notice. */
+  noticeAmber: '#F59E0B',
+  /** The raised "退出" of the sign-out confirmation. */
+  softRed: '#EF5350',
+  /** The class files and AI search tabs. */
+  mintFill: '#EFFFFF',
+  summaryBorder: '#E8F6F6',
+  snippetFill: '#F8FAFA',
+  snippetBorder: '#ECF2F2',
+  snippetText: '#555555',
+  quoteGrey: '#888888',
+  tealTint8: 'rgba(23, 107, 107, 0.08)',
+  tealTint80: 'rgba(23, 107, 107, 0.8)',
+  faintShadow: 'rgba(0, 0, 0, 0.06)',
+  /** The homework cards' progress track: grey at 15 %. */
+  homeworkTrack: 'rgba(158, 158, 158, 0.15)',
+  /** Conversations, contacts and the sign-in screens. */
+  success: '#10B981',
+  /** The one red of unread badges and dots. */
+  unread: '#EF4444',
+  /** The red of failure snack bars. */
+  snackError: '#EF5350',
+  /** The pale backdrop of the sign-in and contacts screens. */
+  mist: '#F6FBFB',
+  hintGrey: '#8A8A8A',
+  emptyIcon: '#D6D6D6',
+  /** The time under the user's own message in a group. */
+  deepTeal75: 'rgba(23, 107, 107, 0.75)',
 } as const;
 
 export type PaletteColor = keyof typeof Palette;
+
+/** One look of a fallback avatar: a diagonal gradient and the colour of the icon on it. */
+export interface AvatarStyle {
+  from: string;
+  to: string;
+  icon: string;
+}
+
+/** The pastel looks `SafeAvatar` chooses from when there is no picture. */
+export const AVATAR_STYLES: readonly AvatarStyle[] = Object.freeze([
+  { from: '#89CFF0', to: '#6BB5E0', icon: '#F0F8FF' },
+  { from: '#B5EAD7', to: '#8DD5B5', icon: '#F0FDF6' },
+  { from: '#E2B0FF', to: '#CD8AF5', icon: '#FAF0FF' },
+  { from: '#FFB5C2', to: '#F598A8', icon: '#FFF0F3' },
+  { from: '#FFDAB9', to: '#F5C89A', icon: '#FFF8F0' },
+  { from: '#B5D8EB', to: '#8FBEDA', icon: '#F0F5FA' },
+]);

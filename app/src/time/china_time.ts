@@ -50,6 +50,19 @@ export function chinaFields(time: Date): ClockFields {
   };
 }
 
+/** The instant's fields on the UTC clock, for rules that date a time by its UTC day. */
+export function utcFields(time: Date): ClockFields {
+  return {
+    year: time.getUTCFullYear(),
+    month: time.getUTCMonth() + 1,
+    day: time.getUTCDate(),
+    hour: time.getUTCHours(),
+    minute: time.getUTCMinutes(),
+    second: time.getUTCSeconds(),
+    weekday: time.getUTCDay(),
+  };
+}
+
 /** A local date-time's own fields (for times stored without a zone, such as due dates). */
 export function localFields(time: Date): ClockFields {
   return {
@@ -93,4 +106,14 @@ export function calendarDaysBetween(a: ClockFields, b: ClockFields): number {
   return Math.round(
     (Date.UTC(b.year, b.month - 1, b.day) - Date.UTC(a.year, a.month - 1, a.day)) / DAY_MS,
   );
+}
+
+/**
+ * A local date-time as ISO 8601 text without a zone, "YYYY-MM-DDTHH:mm:ss.sss": how due
+ * dates and completion times are written, so they keep their clock time in every zone.
+ */
+export function localIsoText(time: Date): string {
+  const f = localFields(time);
+  const ms = String(time.getMilliseconds()).padStart(3, '0');
+  return `${isoDateText(f)}T${clockText(f)}:${two(f.second)}.${ms}`;
 }

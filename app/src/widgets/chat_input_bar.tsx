@@ -2,11 +2,15 @@ import { IonSpinner } from '@ionic/react';
 import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 import type { ChatMessage } from '../models/chat_message.ts';
 import { useMounted } from '../navigation/navigation_view.tsx';
-import { ChatService } from '../services/chat_service.ts';
+import { Palette } from '../theme/app_ui.tsx';
 import { MaterialIcon } from './material_icon.tsx';
 
 export interface ChatInputBarProps {
-  conversationId: string;
+  /**
+   * Stores the trimmed text in the screen's conversation: the stored message, or null when
+   * it was not stored (the sender has said why).
+   */
+  onSend: (content: string) => Promise<ChatMessage | null>;
   /** Whether the user may write here. */
   enabled: boolean;
   /** The hint in the field while disabled. */
@@ -20,12 +24,7 @@ const MAX_LINES = 4;
 const VERTICAL_PADDING = 10;
 
 /** The strip at the bottom of a conversation where the user types and sends. */
-export function ChatInputBar({
-  conversationId,
-  enabled,
-  disabledHint,
-  onMessageSent,
-}: ChatInputBarProps) {
+export function ChatInputBar({ onSend, enabled, disabledHint, onMessageSent }: ChatInputBarProps) {
   const isMounted = useMounted();
   const [text, setText] = useState('');
   const [sending, setSending] = useState(false);
@@ -55,7 +54,7 @@ export function ChatInputBar({
     if (content === '') return;
     setSending(true);
     setText('');
-    const message = await ChatService.sendMessage(conversationId, content);
+    const message = await onSend(content);
     if (!isMounted()) return;
     setSending(false);
     if (message !== null) onMessageSent(message);
@@ -72,7 +71,13 @@ export function ChatInputBar({
   return (
     <div
       className="chat-input-bar"
-      style={{ display: 'flex', alignItems: 'flex-end', gap: 8, padding: 8, background: '#FFFFFF' }}
+      style={{
+        display: 'flex',
+        alignItems: 'flex-end',
+        gap: 8,
+        padding: 8,
+        background: Palette.white,
+      }}
     >
       <textarea
         ref={fieldRef}
@@ -93,12 +98,12 @@ export function ChatInputBar({
           border: 'none',
           outline: 'none',
           borderRadius: 20,
-          background: '#F5F5F5',
+          background: Palette.canvas,
           padding: `${VERTICAL_PADDING}px 16px`,
           font: 'inherit',
           fontSize: 15,
           lineHeight: `${LINE_HEIGHT}px`,
-          color: '#000000DE',
+          color: Palette.black87,
           overflowY: 'auto',
           boxSizing: 'border-box',
         }}
@@ -124,9 +129,9 @@ export function ChatInputBar({
         }}
       >
         {sending ? (
-          <IonSpinner name="circular" style={{ width: 24, height: 24, color: '#176B6B' }} />
+          <IonSpinner name="circular" style={{ width: 24, height: 24, color: Palette.deepTeal }} />
         ) : (
-          <MaterialIcon name="send" color="#176B6B" />
+          <MaterialIcon name="send" color={Palette.deepTeal} />
         )}
       </button>
     </div>

@@ -1,21 +1,12 @@
-import { useSyncExternalStore, type CSSProperties } from 'react';
+import { useSyncExternalStore } from 'react';
+import { fillingSvg, SvgIcon, type SvgIconProps } from '../theme/svg_icon.tsx';
 import type { MaterialIconName } from './material_icons.ts';
 import { START_ICONS } from './material_icons_start.ts';
 
 export type { MaterialIconName } from './material_icons.ts';
 
-export interface MaterialIconProps {
+export interface MaterialIconProps extends Omit<SvgIconProps, 'name' | 'markup'> {
   name: MaterialIconName;
-  /** Edge length in CSS pixels; 24 unless told. */
-  size?: number;
-  /** Any CSS colour; the surrounding text colour unless told. */
-  color?: string;
-  /** For placing the icon in a slot of an Ionic control ("start", "end", "icon-only"). */
-  slot?: string;
-  /** Spoken label; without one the icon is decoration and hidden from screen readers. */
-  label?: string;
-  className?: string;
-  style?: CSSProperties;
 }
 
 // The full table loads in a chunk of its own as soon as the app runs, so the first download
@@ -47,45 +38,15 @@ function markupOf(name: MaterialIconName): string {
     const raw =
       allIcons?.[name] ?? (START_ICONS as Partial<Record<MaterialIconName, string>>)[name];
     if (raw === undefined) return '';
-    svg = raw.replace(
-      /<svg\b[^>]*?>/,
-      '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" width="100%" height="100%" fill="currentColor" aria-hidden="true" focusable="false">',
-    );
+    svg = fillingSvg(raw);
     sized.set(name, svg);
   }
   return svg;
 }
 
-/** A Material icon drawn inline: `<MaterialIcon name="chat_bubble" color="#176B6B" />`. */
-export function MaterialIcon({
-  name,
-  size = 24,
-  color,
-  slot,
-  label,
-  className,
-  style,
-}: MaterialIconProps) {
+/** A Material icon drawn inline: `<MaterialIcon name="chat_bubble" color={Palette.deepTeal} />`. */
+export function MaterialIcon({ name, ...props }: MaterialIconProps) {
   // Re-render once the full table has arrived.
   useSyncExternalStore(subscribeToTable, tableLoaded);
-  return (
-    <span
-      className={className ? `material-icon ${className}` : 'material-icon'}
-      data-icon={name}
-      slot={slot}
-      role={label ? 'img' : undefined}
-      aria-label={label}
-      aria-hidden={label ? undefined : true}
-      style={{
-        display: 'inline-flex',
-        flex: 'none',
-        width: size,
-        height: size,
-        color,
-        lineHeight: 0,
-        ...style,
-      }}
-      dangerouslySetInnerHTML={{ __html: markupOf(name) }}
-    />
-  );
+  return <SvgIcon name={name} markup={markupOf(name)} {...props} />;
 }

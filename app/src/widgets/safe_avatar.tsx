@@ -1,22 +1,7 @@
 import { useState } from 'react';
+import { AVATAR_STYLES } from '../theme/app_ui.tsx';
 import { formatColor, parseColor } from '../theme/color.ts';
 import { MaterialIcon, type MaterialIconName } from './material_icon.tsx';
-
-/** One fallback look: a diagonal gradient and the colour of the icon on it. */
-export interface AvatarStyle {
-  from: string;
-  to: string;
-  icon: string;
-}
-
-export const AVATAR_STYLES: readonly AvatarStyle[] = Object.freeze([
-  { from: '#89CFF0', to: '#6BB5E0', icon: '#F0F8FF' },
-  { from: '#B5EAD7', to: '#8DD5B5', icon: '#F0FDF6' },
-  { from: '#E2B0FF', to: '#CD8AF5', icon: '#FAF0FF' },
-  { from: '#FFB5C2', to: '#F598A8', icon: '#FFF0F3' },
-  { from: '#FFDAB9', to: '#F5C89A', icon: '#FFF8F0' },
-  { from: '#B5D8EB', to: '#8FBEDA', icon: '#F0F5FA' },
-]);
 
 /** 32-bit FNV-1a over the UTF-16 code units of `text`, as an unsigned number. */
 function fnv1a(text: string): number {

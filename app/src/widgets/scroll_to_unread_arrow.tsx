@@ -1,5 +1,6 @@
-import { badgeText } from '../pages/chat_home/chat_home_rules.ts';
+import { Palette } from '../theme/app_ui.tsx';
 import { MaterialIcon } from './material_icon.tsx';
+import { UnreadBadge } from './unread_badge.tsx';
 
 export interface ScrollToUnreadArrowProps {
   /** New unread messages; no badge at 0. */
@@ -22,7 +23,7 @@ export function ScrollToUnreadArrow({ count, onTap }: ScrollToUnreadArrowProps) 
         padding: 0,
         border: 'none',
         borderRadius: '50%',
-        background: '#FFFFFF',
+        background: Palette.white,
         boxShadow: '0 2px 6px rgba(0, 0, 0, 0.15)',
         display: 'flex',
         alignItems: 'center',
@@ -30,30 +31,12 @@ export function ScrollToUnreadArrow({ count, onTap }: ScrollToUnreadArrowProps) 
         cursor: 'pointer',
       }}
     >
-      <MaterialIcon name="arrow_downward" size={20} color="#176B6B" />
-      {count >= 1 && (
-        <span
-          className="scroll-to-unread-badge"
-          style={{
-            position: 'absolute',
-            top: -6,
-            right: -6,
-            minWidth: 18,
-            height: 18,
-            padding: '0 5px',
-            boxSizing: 'border-box',
-            borderRadius: 9,
-            background: '#F44336',
-            color: '#FFFFFF',
-            fontSize: 10,
-            fontWeight: 700,
-            lineHeight: '18px',
-            textAlign: 'center',
-          }}
-        >
-          {badgeText(count)}
-        </span>
-      )}
+      <MaterialIcon name="arrow_downward" size={20} color={Palette.deepTeal} />
+      <UnreadBadge
+        count={count}
+        className="scroll-to-unread-badge"
+        placement={{ top: -6, right: -6 }}
+      />
     </button>
   );
 }

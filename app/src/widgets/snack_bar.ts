@@ -1,8 +1,9 @@
 import { toastController } from '@ionic/core/components';
 import { defineCustomElement } from '@ionic/core/components/ion-toast.js';
+import { Palette } from '../theme/app_ui.tsx';
 
 /** The red of failure messages. */
-export const SNACK_BAR_ERROR = '#EF5350';
+export const SNACK_BAR_ERROR = Palette.snackError;
 
 export interface SnackBarOptions {
   /** Fill colour; the failure red unless told. */
@@ -25,7 +26,7 @@ export async function showSnackBar(message: string, options: SnackBarOptions = {
   });
   // Ionic draws toasts in a shadow root; its custom properties are the way in.
   toast.style.setProperty('--background', options.background ?? SNACK_BAR_ERROR);
-  toast.style.setProperty('--color', '#FFFFFF');
+  toast.style.setProperty('--color', Palette.white);
   toast.style.setProperty('--border-radius', '12px');
   await toast.present();
 }

@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Queryable } from '../db/database.ts';
 import { bearerToken, readBody, sendJson, type RouteHandler, type ServerContext } from '../http.ts';
 import { API_VERSION_HEADER, errors } from './auth_errors.ts';
-import { InvalidTokenError, type TokenClaims } from './keys.ts';
+import type { TokenClaims } from './keys.ts';
 import { checkNewPassword, hashPassword, passwordMatches } from './passwords.ts';
 import {
   endSessions,
@@ -13,6 +13,7 @@ import {
   type LogoutScope,
 } from './sessions.ts';
 import { SignInLimiter } from './sign_in_limiter.ts';
+import { checkToken } from './token_check.ts';
 import {
   findUserByEmail,
   findUserById,
@@ -72,12 +73,9 @@ export function createAuthRoutes(context: ServerContext): RouteHandler {
   async function verifiedClaims(req: IncomingMessage): Promise<TokenClaims> {
     const token = bearerToken(req);
     if (!token) throw errors.noAuthorization();
-    try {
-      return await keys.verify(token);
-    } catch (error) {
-      if (error instanceof InvalidTokenError) throw errors.badJwt(error.message);
-      throw error;
-    }
+    const check = await checkToken(keys, token);
+    if (!check.ok) throw errors.badJwt(check.detail);
+    return check.claims;
   }
 
   /** The signed-in user's claims; the session must still exist unless `allowEnded`. */

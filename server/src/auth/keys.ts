@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
-import path from 'node:path';
-import { jwtVerify, SignJWT, type JWTPayload } from 'jose';
+import { SignJWT, type JWTPayload } from 'jose';
+import { dataFolder } from '../data_folder.ts';
 import type { Settings } from '../settings.ts';
 
 /** Claims of an access token as the client and the policies read them. */
@@ -17,25 +17,23 @@ export interface TokenClaims extends JWTPayload {
   is_anonymous?: boolean;
 }
 
-export class InvalidTokenError extends Error {}
-
-/** The signing secret and the two long-lived API keys made from it. */
+/**
+ * The signing secret and the two long-lived API keys made from it. Tokens are checked by
+ * `checkToken` (token_check.ts).
+ */
 export interface Keys {
   secret: Uint8Array;
   anonKey: string;
   serviceKey: string;
   sign(claims: TokenClaims, ttlSeconds: number): Promise<string>;
-  /** Verifies signature and expiry; throws InvalidTokenError otherwise. */
-  verify(token: string): Promise<TokenClaims>;
 }
 
-const ROLES = new Set(['anon', 'authenticated', 'service_role']);
 const API_KEY_TTL_SECONDS = 10 * 365 * 24 * 3600;
 
 /** The secret from JWT_SECRET, or one generated once into the data folder. */
 async function loadSecret(settings: Settings): Promise<string> {
   if (settings.jwtSecret) return settings.jwtSecret;
-  const file = path.join(settings.dataDir, 'jwt_secret');
+  const file = dataFolder(settings.dataDir).secretFile;
   try {
     return (await readFile(file, 'utf8')).trim();
   } catch (error) {
@@ -60,23 +58,10 @@ export async function loadKeys(settings: Settings): Promise<Keys> {
       .setIssuedAt()
       .setExpirationTime(Math.floor(Date.now() / 1000) + ttlSeconds)
       .sign(secret);
-  const verify = async (token: string): Promise<TokenClaims> => {
-    try {
-      const { payload } = await jwtVerify(token, secret, { algorithms: ['HS256'] });
-      if (typeof payload.role !== 'string' || !ROLES.has(payload.role)) {
-        throw new InvalidTokenError('token has no known role');
-      }
-      return payload as TokenClaims;
-    } catch (error) {
-      if (error instanceof InvalidTokenError) throw error;
-      throw new InvalidTokenError(error instanceof Error ? error.message : 'invalid token');
-    }
-  };
   return {
     secret,
     anonKey: await sign({ iss: 'brevanta', role: 'anon' }, API_KEY_TTL_SECONDS),
     serviceKey: await sign({ iss: 'brevanta', role: 'service_role' }, API_KEY_TTL_SECONDS),
     sign,
-    verify,
   };
 }

@@ -1,5 +1,5 @@
 import { mkdir } from 'node:fs/promises';
-import path from 'node:path';
+import { dataFolder } from '../data_folder.ts';
 import type { Settings } from '../settings.ts';
 import type { Database } from './database.ts';
 import { openPglite } from './pglite_database.ts';
@@ -10,5 +10,5 @@ export async function openDatabase(settings: Settings): Promise<Database> {
   if (settings.databaseUrl) return openPostgres(settings.databaseUrl);
   // On a fresh clone the data folder does not exist yet.
   await mkdir(settings.dataDir, { recursive: true });
-  return openPglite(path.join(settings.dataDir, 'pgdata'));
+  return openPglite(dataFolder(settings.dataDir).databaseDir);
 }

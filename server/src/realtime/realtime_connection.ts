@@ -1,5 +1,6 @@
 import type WebSocket from 'ws';
-import { InvalidTokenError, type Keys } from '../auth/keys.ts';
+import type { Keys } from '../auth/keys.ts';
+import { checkToken } from '../auth/token_check.ts';
 import type { Caller } from '../db/caller.ts';
 import { FilterError, parseFilter, type Condition } from './change_filter.ts';
 import type { PublishedTable, PublishedTables } from './published_tables.ts';
@@ -41,16 +42,14 @@ interface ValidToken {
 type Verified = ValidToken | { error: string };
 
 async function verifyToken(keys: Keys, token: string): Promise<Verified> {
-  try {
-    const claims = await keys.verify(token);
-    return {
-      caller: { role: claims.role, claims },
-      expiresAt: typeof claims.exp === 'number' ? claims.exp * 1000 : undefined,
-    };
-  } catch (error) {
-    if (!(error instanceof InvalidTokenError)) throw error;
-    return { error: /"exp"/.test(error.message) ? 'Token has expired' : 'Invalid token' };
-  }
+  const check = await checkToken(keys, token);
+  if (!check.ok)
+    return { error: check.problem === 'expired' ? 'Token has expired' : 'Invalid token' };
+  const { claims } = check;
+  return {
+    caller: { role: claims.role, claims },
+    expiresAt: typeof claims.exp === 'number' ? claims.exp * 1000 : undefined,
+  };
 }
 
 /** A postgres_changes binding as the client asked for it, checked. */

@@ -1,6 +1,7 @@
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
+import { checkToken } from '../auth/token_check.ts';
 import type { ServerContext } from '../http.ts';
 import { CHANGES_CHANNEL, ChangeFeed } from './change_feed.ts';
 import { PublishedTables } from './published_tables.ts';
@@ -56,11 +57,7 @@ export async function startRealtime(context: ServerContext, server: Server): Pro
     const vsn = parseVsn(url.searchParams.get('vsn'));
     const apiKey = url.searchParams.get('apikey') ?? '';
     if (!vsn) return refuse(socket, '400 Bad Request');
-    try {
-      await keys.verify(apiKey);
-    } catch {
-      return refuse(socket, '401 Unauthorized');
-    }
+    if (!(await checkToken(keys, apiKey)).ok) return refuse(socket, '401 Unauthorized');
     if (closing) return refuse(socket, '503 Service Unavailable');
     wss.handleUpgrade(req, socket, head, (ws) => {
       const connection = new RealtimeConnection(ws, vsn, apiKey, {

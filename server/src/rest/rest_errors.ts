@@ -77,7 +77,11 @@ const STATUS_BY_CODE: Record<string, number> = {
   '42P01': 404,
   '42P17': 500,
   '53400': 500,
+  // A limit the input ran into (a regular expression the embedded database cannot compile).
+  '54000': 400,
   P0001: 400,
+  // "no data found", raised by a procedure for an unknown id.
+  P0002: 404,
 };
 
 const STATUS_BY_CLASS: Record<string, number> = {

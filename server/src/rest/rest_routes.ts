@@ -8,6 +8,7 @@ import {
   type RouteHandler,
   type ServerContext,
 } from '../http.ts';
+import { bracketDepth, jsonDepth, MAX_NESTING_DEPTH } from '../nesting_depth.ts';
 import { checkProfile, readPreferences, type Preferences } from './preferences.ts';
 import { applyRangeHeader, readQueryParts, type QueryParts } from './query_parts.ts';
 import {
@@ -135,10 +136,35 @@ async function readBody(req: IncomingMessage, limit: number): Promise<JsonBody |
   }
   const text = (await readBytes(req, limit)).toString('utf8');
   if (text.trim() === '') return undefined;
+  let value: unknown;
   try {
-    return { value: JSON.parse(text) as unknown, text };
+    value = JSON.parse(text) as unknown;
   } catch {
     throw restError(400, 'PGRST102', 'Empty or invalid json');
+  }
+  if (jsonDepth(text, MAX_NESTING_DEPTH) > MAX_NESTING_DEPTH) {
+    throw restError(400, 'PGRST102', `JSON nested deeper than ${MAX_NESTING_DEPTH} levels`);
+  }
+  return { value, text };
+}
+
+/**
+ * Query parameters nested deeper than the database's parsers can take are refused before
+ * any is read: a filter value may become a regular expression, a text search query or a
+ * JSON value there.
+ */
+function checkQueryDepth(params: URLSearchParams): void {
+  for (const [key, value] of params) {
+    for (const text of [key, value]) {
+      if (bracketDepth(text, MAX_NESTING_DEPTH) > MAX_NESTING_DEPTH) {
+        throw restError(
+          400,
+          'PGRST100',
+          `failed to parse parameter "${key.slice(0, 64)}"`,
+          `nested deeper than ${MAX_NESTING_DEPTH} levels`,
+        );
+      }
+    }
   }
 }
 
@@ -318,6 +344,7 @@ export function createRestRoutes(context: ServerContext): RouteHandler {
     const caller = await callerOf(req, keys);
     checkProfile(req);
     const segments = segmentsOf(path);
+    checkQueryDepth(url.searchParams);
     const isRpc = segments.length === 2 && segments[0] === 'rpc';
     if (!isRpc && segments.length !== 1) {
       throw restError(404, 'PGRST125', 'Invalid path specified in request URL');

@@ -1,3 +1,4 @@
+import { MAX_NESTING_DEPTH } from '../nesting_depth.ts';
 import { parseError } from './rest_errors.ts';
 
 /**
@@ -96,6 +97,10 @@ export class Scanner {
     const name = this.name();
     const path: JsonStep[] = [];
     while (this.peek(2) === '->') {
+      // Each step nests the SQL expression one level deeper.
+      if (path.length >= MAX_NESTING_DEPTH) {
+        throw this.fail(`expected a JSON path of at most ${MAX_NESTING_DEPTH} steps`);
+      }
       const arrow = this.eat('->>') ? '->>' : (this.eat('->'), '->');
       path.push({ arrow, key: this.name() });
     }

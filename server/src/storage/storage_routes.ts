@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import path from 'node:path';
+import { dataFolder } from '../data_folder.ts';
 import type { Caller } from '../db/caller.ts';
 import {
   callerOf,
@@ -51,7 +51,7 @@ type Handler = (
 
 /** The storage service at /storage/v1, as the storage client calls it. */
 export function createStorageRoutes({ db, keys, settings }: ServerContext): RouteHandler {
-  const store = new BlobStore(path.join(settings.dataDir, 'storage'));
+  const store = new BlobStore(dataFolder(settings.dataDir).storageDir);
 
   async function callerFor(req: IncomingMessage): Promise<Caller> {
     try {

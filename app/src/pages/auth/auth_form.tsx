@@ -1,10 +1,10 @@
 import { IonButton, IonInput } from '@ionic/react';
 import { useState, type CSSProperties, type ReactNode } from 'react';
-import { AppUi, useAppColors } from '../../theme/app_ui.tsx';
+import { AppUi, Palette, useAppColors } from '../../theme/app_ui.tsx';
 import { MaterialIcon, type MaterialIconName } from '../../widgets/material_icon.tsx';
 
 /** The fixed light background of the login and registration screens. */
-export const AUTH_BACKGROUND = '#F6FBFB';
+export const AUTH_BACKGROUND = Palette.mist;
 
 export const authContentStyle = { '--background': AUTH_BACKGROUND } as CSSProperties;
 
@@ -129,7 +129,12 @@ export function AuthFooter({
   const colors = useAppColors();
   return (
     <div
-      style={{ display: 'flex', justifyContent: 'center', alignItems: 'center', color: '#8A8A8A' }}
+      style={{
+        display: 'flex',
+        justifyContent: 'center',
+        alignItems: 'center',
+        color: Palette.hintGrey,
+      }}
     >
       <span>{prompt}</span>
       <IonButton fill="clear" onClick={onTap} style={{ color: colors.primaryDeep }}>

@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { appNavigator } from '../../navigation/navigation.ts';
 import { useMounted } from '../../navigation/navigation_view.tsx';
 import { AuthService } from '../../services/auth_service.ts';
-import { AppButton, useAppColors } from '../../theme/app_ui.tsx';
+import { AppButton, Palette, useAppColors } from '../../theme/app_ui.tsx';
 import { MaterialIcon } from '../../widgets/material_icon.tsx';
 import { showSnackBar } from '../../widgets/snack_bar.ts';
 import {
@@ -44,7 +44,7 @@ export function LoginPage() {
       <IonContent style={authContentStyle}>
         <AuthColumn>
           <div style={{ display: 'flex', justifyContent: 'center' }}>
-            <MaterialIcon name="chat_bubble" size={72} color="#176B6B" />
+            <MaterialIcon name="chat_bubble" size={72} color={Palette.deepTeal} />
           </div>
           <h1
             style={{
@@ -57,7 +57,9 @@ export function LoginPage() {
           >
             Brevanta
           </h1>
-          <p style={{ margin: '0 0 16px', textAlign: 'center', color: '#8A8A8A' }}>登录您的账号</p>
+          <p style={{ margin: '0 0 16px', textAlign: 'center', color: Palette.hintGrey }}>
+            登录您的账号
+          </p>
           <EmailField value={email} onChange={setEmail} />
           <PasswordField
             label="密码"

@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { appNavigator } from '../../navigation/navigation.ts';
 import { useMounted } from '../../navigation/navigation_view.tsx';
 import { AuthService } from '../../services/auth_service.ts';
-import { AppButton, useAppColors } from '../../theme/app_ui.tsx';
+import { AppButton, Palette, useAppColors } from '../../theme/app_ui.tsx';
 import { AppBackButton } from '../../widgets/app_back_button.tsx';
 import { showSnackBar } from '../../widgets/snack_bar.ts';
 import {
@@ -105,7 +105,7 @@ export function RegisterPage() {
           <h2 style={{ margin: 0, textAlign: 'center', fontWeight: 700, color: colors.text }}>
             创建账号
           </h2>
-          <p style={{ margin: '0 0 16px', textAlign: 'center', color: '#8A8A8A' }}>
+          <p style={{ margin: '0 0 16px', textAlign: 'center', color: Palette.hintGrey }}>
             请填写以下信息
           </p>
           <AuthField label="用户名" icon="person_outline" value={username} onChange={setUsername} />

@@ -2,6 +2,16 @@
 // which entries the filter and the search keep, their order, and the texts of a card.
 import type { Friend } from '../../models/friend.ts';
 import type { Group } from '../../models/group.ts';
+import {
+  DAY_MS,
+  HOUR_MS,
+  MINUTE_MS,
+  calendarDaysBetween,
+  chinaFields,
+  clockText,
+  monthDayText,
+  utcFields,
+} from '../../time/china_time.ts';
 
 export type ChatFilter = '全部' | '私聊' | '群聊';
 
@@ -73,35 +83,27 @@ export function previewText(entry: ChatEntry): string {
   return lastMessage ?? '暂无消息';
 }
 
-/** An unread badge: the count, or "99+" from 100 on. */
-export function badgeText(count: number): string {
-  return count >= 100 ? '99+' : String(count);
-}
-
-const MINUTE = 60_000;
-const HOUR = 60 * MINUTE;
-const DAY = 24 * HOUR;
-
-const two = (n: number) => String(n).padStart(2, '0');
-
 /**
  * A backend time as the users read it: the clock in UTC+8 whatever the device's zone,
- * relative to now for recent times. Times older than a week show the UTC month/day, and
- * with `clockAfterDate` the clock after it.
+ * relative to now for recent times. The day is "today" only while the UTC+8 date is still
+ * the UTC date; times older than a week show the UTC month/day, and with `clockAfterDate`
+ * the clock after it.
  */
 export function utc8TimeText(time: Date | null, now: Date, clockAfterDate: boolean): string {
   if (time === null) return '';
   // The time to the whole second.
   const t = new Date(Math.floor(time.getTime() / 1000) * 1000);
   const elapsed = now.getTime() - t.getTime();
-  const clock = `${two((t.getUTCHours() + 8) % 24)}:${two(t.getUTCMinutes())}`;
-  if (elapsed < MINUTE) return '刚刚';
-  if (elapsed < HOUR) return `${Math.floor(elapsed / MINUTE)}分钟前`;
-  const days = Math.floor(elapsed / DAY);
-  if (days === 0 && t.getUTCHours() < 16) return clock;
+  const china = chinaFields(t);
+  const utc = utcFields(t);
+  const clock = clockText(china);
+  if (elapsed < MINUTE_MS) return '刚刚';
+  if (elapsed < HOUR_MS) return `${Math.floor(elapsed / MINUTE_MS)}分钟前`;
+  const days = Math.floor(elapsed / DAY_MS);
+  if (days === 0 && calendarDaysBetween(utc, china) === 0) return clock;
   if (days <= 1) return `昨天 ${clock}`;
   if (days < 7) return `${days}天前`;
-  const date = `${t.getUTCMonth() + 1}/${t.getUTCDate()}`;
+  const date = monthDayText(utc);
   return clockAfterDate ? `${date} ${clock}` : date;
 }
 

@@ -1,8 +1,11 @@
 import { useEffect, useState } from 'react';
+import { AuthService } from '../../services/auth_service.ts';
 import { ChatService } from '../../services/chat_service.ts';
 import { GroupService } from '../../services/group_service.ts';
+import { Palette } from '../../theme/app_ui.tsx';
 import { ChatInputBar } from '../../widgets/chat_input_bar.tsx';
-import { MessageArea, useConversation } from '../conversation/conversation_view.tsx';
+import { useConversation } from '../conversation/conversation_state.ts';
+import { MessageArea } from '../conversation/message_area.tsx';
 
 export interface ChatTabProps {
   conversationId: string;
@@ -29,10 +32,28 @@ export function ChatTab({ conversationId }: ChatTabProps) {
     void open();
   }, [conversation, conversationId]);
 
+  // A ban set or lifted while the tab is open shows at once.
+  useEffect(() => {
+    const userId = AuthService.currentUserId;
+    if (userId === null) return;
+    const feed = GroupService.subscribeToMemberships(userId, (change) => {
+      if (change.conversationId !== conversationId) return;
+      void GroupService.isCurrentUserGroupMuted(conversationId).then((isMuted) => {
+        if (conversation.isOpen()) setMuted(isMuted);
+      });
+    });
+    return () => feed.close();
+  }, [conversation, conversationId]);
+
   return (
     <div
       className="class-chat-tab"
-      style={{ height: '100%', display: 'flex', flexDirection: 'column', background: '#F5F5F5' }}
+      style={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        background: Palette.canvas,
+      }}
     >
       <MessageArea
         conversation={conversation}
@@ -42,7 +63,7 @@ export function ChatTab({ conversationId }: ChatTabProps) {
         margin={12}
       />
       <ChatInputBar
-        conversationId={conversationId}
+        onSend={(content) => ChatService.sendMessage(conversationId, content)}
         enabled={!muted}
         disabledHint="你已被管理员禁言"
         onMessageSent={conversation.onMessageSent}

@@ -5,13 +5,11 @@ import { useMounted } from '../../navigation/navigation_view.tsx';
 import { AuthService } from '../../services/auth_service.ts';
 import { FriendService } from '../../services/friend_service.ts';
 import { ProfileService } from '../../services/profile_service.ts';
+import { Palette } from '../../theme/app_ui.tsx';
 import { AppBackButton } from '../../widgets/app_back_button.tsx';
 import { MaterialIcon } from '../../widgets/material_icon.tsx';
 import { SafeAvatar } from '../../widgets/safe_avatar.tsx';
 import { showSnackBar } from '../../widgets/snack_bar.ts';
-
-const TEAL = '#176B6B';
-const MUTED = '#92A6A6';
 
 /** Route "/add-friend": search all users by name and send friend requests. */
 export function AddFriendPage() {
@@ -48,8 +46,9 @@ export function AddFriendPage() {
     const sent = await FriendService.sendFriendRequest(userId);
     if (!isMounted()) return;
     setSending((s) => ({ ...s, [userId]: false }));
-    if (sent) void showSnackBar('好友请求已发送', { background: TEAL });
-    else void showSnackBar('发送失败，可能已经是好友或已发送过请求', { background: '#EF4444' });
+    if (sent) void showSnackBar('好友请求已发送', { background: Palette.deepTeal });
+    else
+      void showSnackBar('发送失败，可能已经是好友或已发送过请求', { background: Palette.danger });
   };
 
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
@@ -83,19 +82,19 @@ export function AddFriendPage() {
               marginBottom: 8,
               padding: 12,
               borderRadius: 14,
-              background: '#FFFFFF',
+              background: Palette.white,
               boxShadow: '0 2px 8px rgba(0, 0, 0, 0.05)',
             }}
           >
             <SafeAvatar
               radius={22}
               imageUrl={user.avatarUrl}
-              backgroundColor="#AFEEEE"
+              backgroundColor={Palette.paleTurquoise}
               fallbackIcon="person"
             />
             <span
               className="user-name"
-              style={{ flex: 1, minWidth: 0, fontWeight: 600, color: '#102A2A' }}
+              style={{ flex: 1, minWidth: 0, fontWeight: 600, color: Palette.ink }}
             >
               {user.username}
             </span>
@@ -108,8 +107,8 @@ export function AddFriendPage() {
                 shape="round"
                 style={
                   {
-                    '--background': '#AFEEEE',
-                    '--color': TEAL,
+                    '--background': Palette.paleTurquoise,
+                    '--color': Palette.deepTeal,
                     '--box-shadow': 'none',
                   } as CSSProperties
                 }
@@ -123,12 +122,12 @@ export function AddFriendPage() {
       </div>
     );
   } else if (hasSearched) {
-    body = <div style={{ ...centred, color: '#9E9E9E' }}>未找到相关用户</div>;
+    body = <div style={{ ...centred, color: Palette.grey500 }}>未找到相关用户</div>;
   } else {
     body = (
       <div style={centred}>
-        <MaterialIcon name="person_search" size={80} color="#BDBDBD" />
-        <span style={{ marginTop: 12, color: MUTED }}>搜索用户名添加好友</span>
+        <MaterialIcon name="person_search" size={80} color={Palette.grey400} />
+        <span style={{ marginTop: 12, color: Palette.timeGrey }}>搜索用户名添加好友</span>
       </div>
     );
   }
@@ -136,8 +135,8 @@ export function AddFriendPage() {
   return (
     <IonPage className="add-friend-page">
       <IonHeader>
-        <IonToolbar style={{ '--background': '#FFFFFF' } as CSSProperties}>
-          <AppBackButton color="#102A2A" />
+        <IonToolbar style={{ '--background': Palette.white } as CSSProperties}>
+          <AppBackButton color={Palette.ink} />
           <IonTitle>添加好友</IonTitle>
         </IonToolbar>
       </IonHeader>
@@ -147,7 +146,7 @@ export function AddFriendPage() {
           minHeight: 0,
           display: 'flex',
           flexDirection: 'column',
-          background: '#F6FBFB',
+          background: Palette.mist,
         }}
       >
         <div
@@ -157,7 +156,7 @@ export function AddFriendPage() {
             margin: 16,
             padding: '4px 4px 4px 16px',
             borderRadius: 14,
-            background: '#FFFFFF',
+            background: Palette.white,
             boxShadow: '0 2px 8px rgba(0, 0, 0, 0.06)',
           }}
         >
@@ -180,7 +179,7 @@ export function AddFriendPage() {
             }}
           />
           <IonButton fill="clear" aria-label="搜索" onClick={() => void _search()}>
-            <MaterialIcon name="search" slot="icon-only" color={TEAL} />
+            <MaterialIcon name="search" slot="icon-only" color={Palette.deepTeal} />
           </IonButton>
         </div>
         {body}

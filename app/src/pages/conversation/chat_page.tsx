@@ -1,17 +1,16 @@
 import { IonHeader, IonPage, IonSpinner, IonToolbar } from '@ionic/react';
-import { useEffect, useRef, useState, type CSSProperties } from 'react';
-import type { UserProfile } from '../../models/user_profile.ts';
 import { ChatService } from '../../services/chat_service.ts';
-import { ProfileService } from '../../services/profile_service.ts';
+import { Palette } from '../../theme/app_ui.tsx';
 import { AppBackButton } from '../../widgets/app_back_button.tsx';
 import { ChatInputBar } from '../../widgets/chat_input_bar.tsx';
 import { MaterialIcon } from '../../widgets/material_icon.tsx';
 import {
   CONVERSATION_BODY_STYLE,
+  CONVERSATION_TOOLBAR_STYLE,
   ConversationTitle,
-  MessageArea,
-  useConversation,
-} from './conversation_view.tsx';
+} from './conversation_frame.tsx';
+import { MessageArea } from './message_area.tsx';
+import { usePrivateChat } from './use_private_chat.ts';
 
 export interface ChatPageProps {
   friendId: string;
@@ -19,54 +18,10 @@ export interface ChatPageProps {
   avatarUrl: string;
 }
 
-const NO_CONVERSATION = '无法创建会话，请检查网络连接后重试';
-
 /** Route "/chat": the private conversation with one friend. */
 export function ChatPage({ friendId, username, avatarUrl }: ChatPageProps) {
-  const conversation = useConversation({
-    logPrefix: '[ChatPage] onMessage callback: id=',
-    isPage: true,
-    includeSender: false,
-  });
-  const [conversationId, setConversationId] = useState<string | null>(null);
-  const [friendProfile, setFriendProfile] = useState<UserProfile | null>(null);
-  const [errorText, setErrorText] = useState<string | null>(null);
-  const [retrying, setRetrying] = useState(false);
-  const retryingRef = useRef(false);
-
-  const _open = async () => {
-    const id = await ChatService.getOrCreateConversation(friendId);
-    if (!conversation.isOpen()) return;
-    if (id === null) {
-      console.log('[ChatPage] FAILED to get/create conversation');
-      setErrorText(NO_CONVERSATION);
-      conversation.setLoading(false);
-      return;
-    }
-    setConversationId(id);
-    const [messages, profile] = await Promise.all([
-      ChatService.getMessages(id),
-      ProfileService.getProfile(friendId),
-    ]);
-    if (!conversation.isOpen()) return;
-    conversation.open(id, messages, () => setFriendProfile(profile));
-  };
-
-  useEffect(() => {
-    // Opening runs once per screen; a retry runs it again.
-    void _open();
-  }, []);
-
-  const _retry = async () => {
-    if (retryingRef.current) return;
-    retryingRef.current = true;
-    setRetrying(true);
-    setErrorText(null);
-    conversation.setLoading(true);
-    await _open();
-    retryingRef.current = false;
-    if (conversation.isOpen()) setRetrying(false);
-  };
+  const { conversation, conversationId, friendProfile, errorText, retrying, retry } =
+    usePrivateChat(friendId);
 
   const failed = !conversation.loading && conversationId === null;
   const errorView = failed ? (
@@ -81,23 +36,23 @@ export function ChatPage({ friendId, username, avatarUrl }: ChatPageProps) {
         padding: 24,
       }}
     >
-      <MaterialIcon name="error_outline" size={56} color="#EF4444" />
-      <p style={{ margin: '12px 0 16px', color: '#666666', textAlign: 'center' }}>
+      <MaterialIcon name="error_outline" size={56} color={Palette.danger} />
+      <p style={{ margin: '12px 0 16px', color: Palette.grey700, textAlign: 'center' }}>
         {errorText ?? '加载失败'}
       </p>
       <button
         type="button"
         className="chat-retry"
         disabled={retrying}
-        onClick={() => void _retry()}
+        onClick={() => void retry()}
         style={{
           minWidth: 96,
           height: 40,
           padding: '0 20px',
           border: 'none',
           borderRadius: 20,
-          background: '#AFEEEE',
-          color: '#176B6B',
+          background: Palette.paleTurquoise,
+          color: Palette.deepTeal,
           fontSize: 15,
           fontWeight: 600,
           boxShadow: '0 2px 4px rgba(0, 0, 0, 0.2)',
@@ -111,8 +66,8 @@ export function ChatPage({ friendId, username, avatarUrl }: ChatPageProps) {
   return (
     <IonPage className="chat-page">
       <IonHeader>
-        <IonToolbar style={{ '--background': '#F5F5F5' } as CSSProperties}>
-          <AppBackButton color="#102A2A" />
+        <IonToolbar style={CONVERSATION_TOOLBAR_STYLE}>
+          <AppBackButton color={Palette.ink} />
           <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
             <ConversationTitle
               avatarUrl={avatarUrl}
@@ -120,7 +75,7 @@ export function ChatPage({ friendId, username, avatarUrl }: ChatPageProps) {
               title={username}
               subtitle={
                 friendProfile !== null && (
-                  <span style={{ fontSize: 12, color: '#10B981' }}>在线</span>
+                  <span style={{ fontSize: 12, color: Palette.success }}>在线</span>
                 )
               }
             />
@@ -140,7 +95,7 @@ export function ChatPage({ friendId, username, avatarUrl }: ChatPageProps) {
         {conversationId !== null ? (
           <div data-key="chat-input">
             <ChatInputBar
-              conversationId={conversationId}
+              onSend={(content) => ChatService.sendMessage(conversationId, content)}
               enabled
               disabledHint="无法发送消息"
               onMessageSent={conversation.onMessageSent}
@@ -158,17 +113,23 @@ export function ChatPage({ friendId, username, avatarUrl }: ChatPageProps) {
 function LoadingInputBar() {
   return (
     <div
-      style={{ display: 'flex', alignItems: 'center', gap: 8, padding: 8, background: '#FFFFFF' }}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 8,
+        padding: 8,
+        background: Palette.white,
+      }}
     >
       <div
         aria-disabled="true"
         style={{
           flex: 1,
           borderRadius: 20,
-          background: '#F5F5F5',
+          background: Palette.canvas,
           padding: '10px 16px',
           fontSize: 15,
-          color: '#9E9E9E',
+          color: Palette.grey500,
         }}
       >
         加载中...
@@ -182,7 +143,7 @@ function LoadingInputBar() {
           justifyContent: 'center',
         }}
       >
-        <MaterialIcon name="send" color="#BDBDBD" />
+        <MaterialIcon name="send" color={Palette.grey400} />
       </div>
     </div>
   );

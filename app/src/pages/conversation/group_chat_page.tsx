@@ -1,17 +1,19 @@
 import { IonButton, IonButtons, IonHeader, IonPage, IonToolbar } from '@ionic/react';
-import { useEffect, useState, type CSSProperties } from 'react';
+import { useEffect, useState } from 'react';
 import { appNavigator } from '../../navigation/navigation.ts';
 import { ChatService } from '../../services/chat_service.ts';
 import { GroupService } from '../../services/group_service.ts';
+import { Palette } from '../../theme/app_ui.tsx';
 import { AppBackButton } from '../../widgets/app_back_button.tsx';
 import { ChatInputBar } from '../../widgets/chat_input_bar.tsx';
 import { MaterialIcon } from '../../widgets/material_icon.tsx';
 import {
   CONVERSATION_BODY_STYLE,
+  CONVERSATION_TOOLBAR_STYLE,
   ConversationTitle,
-  MessageArea,
-  useConversation,
-} from './conversation_view.tsx';
+} from './conversation_frame.tsx';
+import { useConversation } from './conversation_state.ts';
+import { MessageArea } from './message_area.tsx';
 
 export interface GroupChatPageProps {
   conversationId: string;
@@ -50,8 +52,8 @@ export function GroupChatPage({ conversationId, name, avatarUrl }: GroupChatPage
   return (
     <IonPage className="group-chat-page">
       <IonHeader>
-        <IonToolbar style={{ '--background': '#F5F5F5' } as CSSProperties}>
-          <AppBackButton color="#102A2A" />
+        <IonToolbar style={CONVERSATION_TOOLBAR_STYLE}>
+          <AppBackButton color={Palette.ink} />
           <div
             role="button"
             tabIndex={0}
@@ -63,7 +65,7 @@ export function GroupChatPage({ conversationId, name, avatarUrl }: GroupChatPage
               fallbackIcon="group"
               title={name}
               subtitle={
-                <span className="member-count" style={{ fontSize: 12, color: '#92A6A6' }}>
+                <span className="member-count" style={{ fontSize: 12, color: Palette.timeGrey }}>
                   {memberCount} 人
                 </span>
               }
@@ -71,7 +73,7 @@ export function GroupChatPage({ conversationId, name, avatarUrl }: GroupChatPage
           </div>
           <IonButtons slot="end">
             <IonButton title="群管理" aria-label="群管理" onClick={openInfo}>
-              <MaterialIcon name="info_outline" slot="icon-only" color="#102A2A" />
+              <MaterialIcon name="info_outline" slot="icon-only" color={Palette.ink} />
             </IonButton>
           </IonButtons>
         </IonToolbar>
@@ -87,7 +89,7 @@ export function GroupChatPage({ conversationId, name, avatarUrl }: GroupChatPage
         />
         <div data-key="group-chat-input">
           <ChatInputBar
-            conversationId={conversationId}
+            onSend={(content) => ChatService.sendMessage(conversationId, content)}
             enabled={!muted}
             disabledHint="你已被管理员禁言"
             onMessageSent={conversation.onMessageSent}

@@ -1,14 +1,152 @@
+import {
+  IonButton,
+  IonContent,
+  IonProgressBar,
+  IonRefresher,
+  IonRefresherContent,
+  type RefresherEventDetail,
+} from '@ionic/react';
+import { useState, type CSSProperties } from 'react';
+import type { Assignment } from '../../models/assignment.ts';
 import type { UserProfile } from '../../models/user_profile.ts';
-import { PlaceholderPage } from '../placeholder_page.tsx';
+import { appNavigator } from '../../navigation/navigation.ts';
+import { useObservable } from '../../observable.ts';
+import { AuthService } from '../../services/auth_service.ts';
+import { widgetSelectionService } from '../../services/widget_selection_service.ts';
+import { useAppColors } from '../../theme/app_ui.tsx';
+import { MaterialIcon } from '../../widgets/material_icon.tsx';
+import { AllAssignmentsSheet } from './all_assignments_sheet.tsx';
+import { AssignmentActionsSheet } from './assignment_actions_sheet.tsx';
+import { CreateAssignmentDialog } from './create_assignment_dialog.tsx';
+import { ProfileDashboard, type ProfileActions } from './profile_dashboard.tsx';
+import { useProfileActions } from './use_profile_actions.ts';
+import { useProfileData } from './use_profile_data.ts';
+import { WeatherSettingsDialog } from './weather_settings_dialog.tsx';
+import './profile.css';
 
 export interface ProfilePageProps {
   /** The profile the shell loaded (null while it loads or when it failed). */
   profile: UserProfile | null;
   /** Selects the shell's settings page. */
   onSettings: () => void;
+  /** Selects the shell's message page (the shell is never opened a second time). */
+  onOpenMessages: () => void;
 }
 
-/** Page 1 of the main shell ("个人中心"); stands in until the personal dashboard is built. */
-export function ProfilePage(_props: ProfilePageProps) {
-  return <PlaceholderPage title="个人中心" />;
+/**
+ * Page 1 of the main shell ("个人中心"): the user's dashboard widgets, the dialogs that
+ * create assignments and choose the weather place, and the sheets that list and act on
+ * assignments.
+ */
+export function ProfilePage({ profile, onSettings, onOpenMessages }: ProfilePageProps) {
+  const colors = useAppColors();
+  const selection = useObservable(widgetSelectionService);
+  const currentUserId = AuthService.currentUserId;
+  const data = useProfileData();
+  const act = useProfileActions(data, currentUserId);
+  const [createOpen, setCreateOpen] = useState(false);
+  const [weatherOpen, setWeatherOpen] = useState(false);
+  const [allOpen, setAllOpen] = useState(false);
+  const [acting, setActing] = useState<{ assignment: Assignment | null; open: boolean }>({
+    assignment: null,
+    open: false,
+  });
+
+  /** The sheet closes before its action runs, and the action's message follows it. */
+  const fromSheet = (run: (assignment: Assignment) => unknown) => (assignment: Assignment) => {
+    setActing({ assignment, open: false });
+    run(assignment);
+  };
+
+  const actions: ProfileActions = {
+    onSettings,
+    onWeatherSettings: () => setWeatherOpen(true),
+    onCreate: () => setCreateOpen(true),
+    onViewAll: () => setAllOpen(true),
+    onItem: (assignment) => setActing({ assignment, open: true }),
+    onMessages: onOpenMessages,
+    onContacts: () => void appNavigator.push('/contacts'),
+    onClasses: () => void appNavigator.push('/classes'),
+    onManage: () => void appNavigator.push('/widget-selector'),
+    onRefresh: () => void data._loadAllData(true),
+  };
+
+  const onPull = async (event: CustomEvent<RefresherEventDetail>) => {
+    await data._loadAllData(true);
+    event.detail.complete();
+  };
+
+  return (
+    <div
+      className="profile-page"
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        background: colors.background,
+      }}
+    >
+      {data.busy && (
+        <IonProgressBar type="indeterminate" className="dashboard-busy" style={{ height: 2 }} />
+      )}
+      <IonContent style={{ flex: 1, '--background': 'transparent' } as CSSProperties}>
+        <IonRefresher slot="fixed" onIonRefresh={(event) => void onPull(event)}>
+          <IonRefresherContent />
+        </IonRefresher>
+        <div style={{ padding: '8px 16px 16px' }}>
+          <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
+            <IonButton
+              fill="clear"
+              size="small"
+              className="open-home-dashboard"
+              onClick={() => void appNavigator.push('/home-dashboard')}
+              style={{ '--color': colors.primaryDeep }}
+            >
+              <MaterialIcon name="dashboard" size={18} color={colors.primaryDeep} slot="start" />
+              我的主页
+            </IonButton>
+          </div>
+          <ProfileDashboard
+            profile={profile}
+            currentUserId={currentUserId}
+            selection={selection}
+            data={data}
+            actions={actions}
+          />
+        </div>
+      </IonContent>
+      <CreateAssignmentDialog
+        open={createOpen}
+        onCreate={act.create}
+        onClose={() => setCreateOpen(false)}
+      />
+      <WeatherSettingsDialog
+        open={weatherOpen}
+        place={data.place}
+        onSave={act.saveWeatherPlace}
+        onClose={() => setWeatherOpen(false)}
+      />
+      <AllAssignmentsSheet
+        open={allOpen}
+        loading={data.assignmentsLoading}
+        assignments={data.assignments}
+        onAdd={() => {
+          setAllOpen(false);
+          setCreateOpen(true);
+        }}
+        onItem={actions.onItem}
+        onClose={() => setAllOpen(false)}
+      />
+      <AssignmentActionsSheet
+        assignment={acting.assignment}
+        open={acting.open}
+        currentUserId={currentUserId}
+        onSubmit={fromSheet(act.submit)}
+        onComplete={fromSheet(act.complete)}
+        onDelete={fromSheet(act.remove)}
+        onClose={() => setActing((shown) => ({ ...shown, open: false }))}
+      />
+    </div>
+  );
 }

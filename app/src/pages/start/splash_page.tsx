@@ -4,13 +4,14 @@ import { takeLaunchRoute } from '../../navigation/launch_route.ts';
 import { appNavigator } from '../../navigation/navigation.ts';
 import { useMounted } from '../../navigation/navigation_view.tsx';
 import { AuthService } from '../../services/auth_service.ts';
+import { Palette } from '../../theme/app_ui.tsx';
 import { updateCheckHook } from './update_check_hook.ts';
 import { MaterialIcon } from '../../widgets/material_icon.tsx';
 
 // Fixed colours: the splash screen does not follow the chosen theme.
-const BACKGROUND = '#AFEEEE';
-const DARK_TEAL = '#176B6B';
-const RED = '#EF4444';
+const BACKGROUND = Palette.paleTurquoise;
+const DARK_TEAL = Palette.deepTeal;
+const RED = Palette.danger;
 
 const SESSION_CHECK_DELAY_MS = 800;
 
@@ -80,7 +81,7 @@ export function SplashPage() {
               width: 96,
               height: 96,
               borderRadius: 24,
-              background: '#FFFFFF',
+              background: Palette.white,
               display: 'flex',
               alignItems: 'center',
               justifyContent: 'center',

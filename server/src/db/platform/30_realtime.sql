@@ -13,8 +13,9 @@ create schema if not exists realtime;
 revoke all on schema realtime from public;
 
 -- One row per captured change of a published table. The notification carries only the id,
--- so a row of any size reaches the service whole. Rows are removed a little while after
--- they were delivered.
+-- so a row of any size reaches the service whole. "xid" is the writing transaction's: a
+-- row is removed once every server feeding subscribers has handled the notifications of
+-- all transactions up to it (see realtime.feeders).
 create table if not exists realtime.changes (
   id bigserial primary key,
   schema_name text not null,
@@ -24,8 +25,24 @@ create table if not exists realtime.changes (
   old_record jsonb,
   captured_at timestamptz not null default clock_timestamp()
 );
-create index if not exists changes_captured_at_idx on realtime.changes (captured_at);
+alter table realtime.changes
+  add column if not exists xid xid8 not null default pg_catalog.pg_current_xact_id();
+drop index if exists realtime.changes_captured_at_idx;
+create index if not exists changes_xid_idx on realtime.changes (xid);
 revoke all on realtime.changes from public;
+
+-- One row per running server that feeds subscribers. Each server sends itself a marker
+-- through the change notifications, carrying the oldest transaction still running when it
+-- was sent; notifications come in commit order, so once the server has handled everything
+-- before its marker, it has handled the changes of every transaction older than that:
+-- "processed_before". "heartbeat_at" is renewed every 30 seconds; a server silent for two
+-- minutes is taken as gone and its row removed, so that it holds back nothing.
+create table if not exists realtime.feeders (
+  id uuid primary key,
+  processed_before xid8 not null,
+  heartbeat_at timestamptz not null default now()
+);
+revoke all on realtime.feeders from public;
 
 -- Row trigger of every published table: records the change and notifies the service after
 -- commit. Security definer because the writer (any API role that may write the table) has

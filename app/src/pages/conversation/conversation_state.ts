@@ -1,34 +1,15 @@
-// What the private conversation, the group conversation and the class chat tab share:
-// the state of one open conversation (loaded messages, the feed of new ones, the unread
-// arrow, older pages) and the message area that shows it.
-import { IonSpinner } from '@ionic/react';
-import type { RealtimeChannel } from '@supabase/supabase-js';
-import {
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  type CSSProperties,
-  type ReactNode,
-} from 'react';
+// The state of one open conversation, shared by the private conversation, the group
+// conversation and the class chat tab: the loaded messages, the feed of new ones, the
+// unread arrow and older pages. The message area (message_area.tsx) draws it.
+import { useEffect, useLayoutEffect, useState } from 'react';
 import type { ChatMessage } from '../../models/chat_message.ts';
 import { appNavigator } from '../../navigation/navigation.ts';
 import { useMounted, useRouteEntry } from '../../navigation/navigation_view.tsx';
 import { AuthService } from '../../services/auth_service.ts';
 import { ChatService } from '../../services/chat_service.ts';
-import { SupabaseConfig } from '../../services/supabase_config.ts';
+import type { LiveFeed } from '../../services/live_feed.ts';
 import { countUnreadMessages, findFirstUnreadIndex } from '../../widgets/chat_scroll_helper.ts';
-import { MaterialIcon, type MaterialIconName } from '../../widgets/material_icon.tsx';
-import { SafeAvatar } from '../../widgets/safe_avatar.tsx';
-import { ScrollToUnreadArrow } from '../../widgets/scroll_to_unread_arrow.tsx';
-import {
-  AT_BOTTOM_SLACK,
-  NEAR_BOTTOM_SLACK,
-  jumpOffset,
-  messageTimeText,
-  rowKey,
-  runStarts,
-} from './conversation_rules.ts';
+import { AT_BOTTOM_SLACK, NEAR_BOTTOM_SLACK, jumpOffset } from './conversation_rules.ts';
 
 export interface ConversationOptions {
   /** Start of the console line for each message of the feed. */
@@ -77,7 +58,7 @@ export class Conversation {
   loadingOlder = false;
 
   private readonly _knownIds = new Set<string>();
-  private _channel: RealtimeChannel | null = null;
+  private _feed: LiveFeed | null = null;
   private _disposed = false;
   private _list: HTMLElement | null = null;
   /** The jump to the first unread message waits for the list to be on screen. */
@@ -131,8 +112,8 @@ export class Conversation {
   }
 
   private _subscribe(conversationId: string): void {
-    if (this._channel !== null) return;
-    this._channel = ChatService.subscribeToMessages(conversationId, (m) => this._onMessage(m));
+    if (this._feed !== null) return;
+    this._feed = ChatService.subscribeToMessages(conversationId, (m) => this._onMessage(m));
   }
 
   /** Called after every render: the first jump, and the reading place after older pages. */
@@ -387,9 +368,8 @@ export class Conversation {
     this._disposed = true;
     this._cancelAnimation();
     this._list = null;
-    const channel = this._channel;
-    this._channel = null;
-    if (channel !== null) void SupabaseConfig.client.removeChannel(channel);
+    this._feed?.close();
+    this._feed = null;
   }
 }
 
@@ -398,14 +378,12 @@ export function useConversation(options: ConversationOptions): Conversation {
   const isMounted = useMounted();
   const entry = useRouteEntry();
   const [, setTick] = useState(0);
-  const ref = useRef<Conversation | null>(null);
-  if (ref.current === null) {
+  const [conversation] = useState(() => {
     const inView = () =>
       document.visibilityState === 'visible' &&
       (entry === undefined || appNavigator.top?.key === entry.key);
-    ref.current = new Conversation(options, isMounted, inView, () => setTick((n) => n + 1));
-  }
-  const conversation = ref.current;
+    return new Conversation(options, isMounted, inView, () => setTick((n) => n + 1));
+  });
 
   useLayoutEffect(() => conversation.afterRender());
 
@@ -421,264 +399,4 @@ export function useConversation(options: ConversationOptions): Conversation {
   }, [conversation]);
 
   return conversation;
-}
-
-export interface MessageAreaProps {
-  conversation: Conversation;
-  /** Group conversations show sender labels and put the time inside the bubble. */
-  group: boolean;
-  emptyText: string;
-  /** Shown instead of everything else when given (the private conversation's failure). */
-  errorView?: ReactNode;
-  /** Identity key of the list, for finding it (the tab has none). */
-  listKey?: string;
-  rowPrefix: string;
-  margin: number;
-}
-
-/** The progress indicator, the message list with its arrow, or the empty view. */
-export function MessageArea({
-  conversation: c,
-  group,
-  emptyText,
-  errorView,
-  listKey,
-  rowPrefix,
-  margin,
-}: MessageAreaProps) {
-  const listShown = !c.loading && errorView === undefined && c.messages.length > 0;
-  let body: ReactNode;
-  if (c.loading) {
-    body = (
-      <div style={centred}>
-        <IonSpinner name="circular" />
-      </div>
-    );
-  } else if (errorView !== undefined) {
-    body = errorView;
-  } else if (c.messages.length === 0) {
-    body = (
-      <div style={centred} className="conversation-empty">
-        <MaterialIcon name="chat_bubble_outline" size={64} color="#CCCCCC" />
-        <span style={{ marginTop: 12, color: '#999999', fontSize: 15 }}>{emptyText}</span>
-      </div>
-    );
-  } else {
-    const starts = group ? runStarts(c.messages, c.currentUserId) : [];
-    body = (
-      <div
-        ref={c.attachList}
-        data-key={listKey}
-        className="message-list"
-        onScroll={c.onScroll}
-        onWheel={c.onUserScrollStart}
-        onTouchStart={c.onUserScrollStart}
-        onPointerDown={c.onUserScrollStart}
-        style={{ position: 'relative', flex: 1, minHeight: 0, overflowY: 'auto', padding: margin }}
-      >
-        {c.messages.map((message, i) => {
-          const own = message.senderId === c.currentUserId;
-          const key = rowKey(message, i, rowPrefix);
-          return (
-            <div
-              key={key}
-              data-row-key={key}
-              className={own ? 'message-row own' : 'message-row'}
-              // Rows out of view are laid out only when they come near it.
-              style={{ contentVisibility: 'auto', containIntrinsicSize: 'auto 60px' }}
-            >
-              {group ? (
-                <GroupMessageRow message={message} own={own} runStart={starts[i] ?? false} />
-              ) : (
-                <PrivateMessageRow message={message} own={own} />
-              )}
-            </div>
-          );
-        })}
-      </div>
-    );
-  }
-  return (
-    <div
-      style={{
-        position: 'relative',
-        flex: 1,
-        minHeight: 0,
-        display: 'flex',
-        flexDirection: 'column',
-      }}
-    >
-      {body}
-      {c.loadingOlder && (
-        <div
-          style={{
-            position: 'absolute',
-            top: 8,
-            left: 0,
-            right: 0,
-            display: 'flex',
-            justifyContent: 'center',
-          }}
-        >
-          <IonSpinner
-            name="circular"
-            className="older-messages-spinner"
-            style={{ width: 20, height: 20 }}
-          />
-        </div>
-      )}
-      {c.arrowShown && listShown && (
-        <div style={{ position: 'absolute', right: 12, bottom: 4 }}>
-          <ScrollToUnreadArrow count={c.unreadCount} onTap={c.scrollToFirstUnread} />
-        </div>
-      )}
-    </div>
-  );
-}
-
-const centred = {
-  flex: 1,
-  display: 'flex',
-  flexDirection: 'column',
-  alignItems: 'center',
-  justifyContent: 'center',
-} as const;
-
-const OWN_FILL = '#AFEEEE';
-const OWN_TEXT = '#176B6B';
-const OTHER_TEXT = 'rgba(0, 0, 0, 0.87)';
-const TIME_GREY = '#92A6A6';
-
-function bubbleStyle(own: boolean, maxWidth: string) {
-  return {
-    maxWidth,
-    padding: '10px 14px',
-    background: own ? OWN_FILL : '#FFFFFF',
-    color: own ? OWN_TEXT : OTHER_TEXT,
-    borderRadius: own ? '20px 20px 4px 20px' : '20px 20px 20px 4px',
-    boxShadow: '0 1px 2px rgba(0, 0, 0, 0.06)',
-    fontSize: 15,
-    whiteSpace: 'pre-wrap',
-    overflowWrap: 'anywhere',
-    boxSizing: 'border-box',
-  } as const;
-}
-
-function PrivateMessageRow({ message, own }: { message: ChatMessage; own: boolean }) {
-  return (
-    <div
-      style={{
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: own ? 'flex-end' : 'flex-start',
-        padding: '4px 0',
-      }}
-    >
-      <div className="message-bubble" style={bubbleStyle(own, '70%')}>
-        <div className="message-content">{message.content}</div>
-      </div>
-      <span className="message-time" style={{ marginTop: 4, fontSize: 11, color: TIME_GREY }}>
-        {messageTimeText(message.createdAt)}
-      </span>
-    </div>
-  );
-}
-
-const LABEL_AVATAR_RADIUS = 14;
-
-function GroupMessageRow({
-  message,
-  own,
-  runStart,
-}: {
-  message: ChatMessage;
-  own: boolean;
-  runStart: boolean;
-}) {
-  const bubble = (
-    <div className="message-bubble" style={bubbleStyle(own, own ? '65%' : '100%')}>
-      <div className="message-content">{message.content}</div>
-      <div
-        className="message-time"
-        style={{ marginTop: 4, fontSize: 11, color: own ? 'rgba(23, 107, 107, 0.75)' : TIME_GREY }}
-      >
-        {messageTimeText(message.createdAt)}
-      </div>
-    </div>
-  );
-  if (own) {
-    return (
-      <div style={{ display: 'flex', justifyContent: 'flex-end', padding: '4px 0' }}>{bubble}</div>
-    );
-  }
-  const name = runStart && message.senderName ? message.senderName : null;
-  return (
-    <div style={{ display: 'flex', alignItems: 'flex-start', gap: 8, padding: '4px 0' }}>
-      {runStart ? (
-        <SafeAvatar radius={LABEL_AVATAR_RADIUS} backgroundColor="#AFEEEE" fallbackIcon="person" />
-      ) : (
-        <div style={{ width: LABEL_AVATAR_RADIUS * 2, flex: 'none' }} />
-      )}
-      <div
-        style={{
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'flex-start',
-          maxWidth: '65%',
-        }}
-      >
-        {name !== null && (
-          <span
-            className="message-sender"
-            style={{ fontSize: 12, color: '#607777', marginBottom: 4 }}
-          >
-            {name}
-          </span>
-        )}
-        {bubble}
-      </div>
-    </div>
-  );
-}
-
-/** The column under a conversation screen's header: the messages, then the input bar. */
-export const CONVERSATION_BODY_STYLE: CSSProperties = {
-  flex: 1,
-  minHeight: 0,
-  display: 'flex',
-  flexDirection: 'column',
-  background: '#F5F5F5',
-};
-
-export interface ConversationTitleProps {
-  avatarUrl: string;
-  fallbackIcon: MaterialIconName;
-  title: string;
-  /** The line under the title (online state, member count), if any. */
-  subtitle?: ReactNode;
-}
-
-/** The avatar, name and sub-line in a conversation screen's header. */
-export function ConversationTitle({
-  avatarUrl,
-  fallbackIcon,
-  title,
-  subtitle,
-}: ConversationTitleProps) {
-  return (
-    <>
-      <SafeAvatar
-        radius={18}
-        imageUrl={avatarUrl}
-        backgroundColor="#AFEEEE"
-        fallbackIcon={fallbackIcon}
-      />
-      <div style={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
-        <span className="chat-title" style={{ fontSize: 17, fontWeight: 600, color: '#102A2A' }}>
-          {title}
-        </span>
-        {subtitle}
-      </div>
-    </>
-  );
 }

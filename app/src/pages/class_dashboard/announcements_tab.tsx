@@ -1,0 +1,218 @@
+import {
+  IonButton,
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  type RefresherEventDetail,
+} from '@ionic/react';
+import { useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
+import type { Announcement } from '../../models/announcement.ts';
+import { useMounted } from '../../navigation/navigation_view.tsx';
+import { AnnouncementService } from '../../services/announcement_service.ts';
+import { AppCard, Palette } from '../../theme/app_ui.tsx';
+import { MaterialIcon } from '../../widgets/material_icon.tsx';
+import { showSnackBar } from '../../widgets/snack_bar.ts';
+import { LatestLoad } from '../groups/group_rules.ts';
+import { AnnouncementDialog } from './announcement_dialog.tsx';
+import { emptyAnnouncementsText } from './class_dashboard_rules.ts';
+
+export interface AnnouncementsTabProps {
+  conversationId: string;
+  /** The viewer may publish and delete (owner or administrator). */
+  isAdmin: boolean;
+}
+
+const NEWS = { background: Palette.snackNeutral } as const;
+
+/** The class dashboard's first tab: the class's announcements, newest pinned ones first. */
+export function AnnouncementsTab({ conversationId, isAdmin }: AnnouncementsTabProps) {
+  const isMounted = useMounted();
+  const [announcements, setAnnouncements] = useState<readonly Announcement[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [failed, setFailed] = useState(false);
+  const [dialogOpen, setDialogOpen] = useState(false);
+  const loads = useRef(new LatestLoad());
+
+  // Loads may overlap (a refresh during the reload after a delete): the latest started wins.
+  const _apply = useCallback(
+    (load: number, loaded: Announcement[] | null) => {
+      if (!isMounted() || !loads.current.isLatest(load)) return;
+      // A failed reload keeps what was shown; the failure text replaces only an empty list.
+      if (loaded !== null) setAnnouncements(loaded);
+      setFailed(loaded === null);
+      setLoading(false);
+    },
+    [isMounted],
+  );
+  const _load = useCallback(() => {
+    const load = loads.current.begin();
+    return AnnouncementService.loadAnnouncements(conversationId).then((loaded) =>
+      _apply(load, loaded),
+    );
+  }, [conversationId, _apply]);
+
+  useEffect(() => {
+    void _load();
+  }, [_load]);
+
+  const onRefresh = async (event: CustomEvent<RefresherEventDetail>) => {
+    await _load();
+    event.detail.complete();
+  };
+
+  const _delete = async (announcement: Announcement) => {
+    const deleted = await AnnouncementService.deleteAnnouncement(announcement.id);
+    if (!isMounted()) return;
+    if (!deleted) {
+      void showSnackBar('删除失败');
+      return;
+    }
+    void _load();
+    void showSnackBar('公告已删除', NEWS);
+  };
+
+  const _publish = async (title: string, content: string) => {
+    const created = await AnnouncementService.createAnnouncement(content, conversationId, title);
+    if (!isMounted()) return;
+    if (created === null) {
+      void showSnackBar('发布失败');
+      return;
+    }
+    setDialogOpen(false);
+    await _load();
+    if (isMounted()) void showSnackBar('公告已发布', NEWS);
+  };
+
+  let body;
+  if (loading) {
+    body = (
+      <div style={{ display: 'flex', justifyContent: 'center', padding: 48 }}>
+        <IonSpinner name="circular" />
+      </div>
+    );
+  } else if (announcements.length === 0) {
+    body = (
+      <div
+        className={failed ? 'announcements-failed' : 'announcements-empty'}
+        style={{
+          height: '40vh',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 10,
+        }}
+      >
+        <MaterialIcon name="campaign" size={72} color={Palette.grey300} />
+        <span style={{ color: Palette.greyText }}>
+          {failed ? '公告加载失败，下拉重试' : emptyAnnouncementsText(isAdmin)}
+        </span>
+      </div>
+    );
+  } else {
+    body = (
+      <div className="announcement-list" style={{ padding: '12px 16px 80px' }}>
+        {announcements.map((a) => (
+          <AnnouncementCard
+            key={a.id}
+            announcement={a}
+            isAdmin={isAdmin}
+            onDelete={() => void _delete(a)}
+          />
+        ))}
+      </div>
+    );
+  }
+
+  return (
+    <IonContent
+      className="announcements-tab"
+      style={{ '--background': Palette.canvas } as CSSProperties}
+    >
+      {!loading && (
+        <IonRefresher slot="fixed" onIonRefresh={(e) => void onRefresh(e)}>
+          <IonRefresherContent />
+        </IonRefresher>
+      )}
+      {body}
+      {isAdmin && (
+        <IonFab slot="fixed" vertical="bottom" horizontal="end">
+          <IonFabButton
+            size="small"
+            className="announcement-add"
+            aria-label="发布公告"
+            style={{ '--background': Palette.deepTeal } as CSSProperties}
+            onClick={() => setDialogOpen(true)}
+          >
+            <MaterialIcon name="add" color={Palette.white} />
+          </IonFabButton>
+        </IonFab>
+      )}
+      <AnnouncementDialog
+        open={dialogOpen}
+        onPublish={_publish}
+        onCancel={() => setDialogOpen(false)}
+      />
+    </IonContent>
+  );
+}
+
+function AnnouncementCard({
+  announcement: a,
+  isAdmin,
+  onDelete,
+}: {
+  announcement: Announcement;
+  isAdmin: boolean;
+  onDelete: () => void;
+}) {
+  return (
+    <div className="announcement-card" data-id={a.id} style={{ marginBottom: 10 }}>
+      <AppCard padding={14}>
+        <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
+          {a.isPinned && <MaterialIcon name="push_pin" size={18} color={Palette.deepTeal} />}
+          <span
+            className="announcement-title"
+            style={{ flex: 1, minWidth: 0, fontWeight: 600, color: Palette.ink }}
+          >
+            {a.title}
+          </span>
+          <span className="announcement-date" style={{ fontSize: 12, color: Palette.greyText }}>
+            {a.formattedDate}
+          </span>
+        </div>
+        {a.content !== '' && (
+          <div
+            className="announcement-content"
+            style={{ marginTop: 8, color: Palette.grey750, whiteSpace: 'pre-wrap' }}
+          >
+            {a.content}
+          </div>
+        )}
+        <div style={{ display: 'flex', alignItems: 'center', marginTop: 8, minHeight: 28 }}>
+          <span
+            className="announcement-creator"
+            style={{ flex: 1, fontSize: 12, color: Palette.greyText }}
+          >
+            {a.creatorName ?? ''}
+          </span>
+          {isAdmin && (
+            <IonButton
+              fill="clear"
+              size="small"
+              className="announcement-delete"
+              aria-label="删除公告"
+              style={{ margin: 0 }}
+              onClick={onDelete}
+            >
+              <MaterialIcon name="delete" slot="icon-only" size={18} color={Palette.danger} />
+            </IonButton>
+          )}
+        </div>
+      </AppCard>
+    </div>
+  );
+}

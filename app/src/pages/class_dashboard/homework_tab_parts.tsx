@@ -1,0 +1,131 @@
+import { IonButton } from '@ionic/react';
+import type { Assignment } from '../../models/assignment.ts';
+import type { CompletionCounts } from '../../services/group_assignment_service.ts';
+import { Palette } from '../../theme/app_ui.tsx';
+import { MaterialIcon } from '../../widgets/material_icon.tsx';
+import { completionView, homeworkDueText } from './homework_tab_rules.ts';
+
+/** One homework of the tab: title, description, due row with the completion text, the bar. */
+export function HomeworkCard({
+  item,
+  counts,
+  onDelete,
+}: {
+  item: Assignment;
+  counts: CompletionCounts | undefined;
+  /** Administrators only: the red delete icon. */
+  onDelete?: () => void;
+}) {
+  const completion = completionView(counts);
+  return (
+    <div
+      className="homework-card"
+      data-key={item.id}
+      style={{
+        background: Palette.white,
+        borderRadius: 12,
+        boxShadow: `0 2px 8px ${Palette.faintShadow}`,
+        padding: '12px 14px',
+        marginBottom: 10,
+      }}
+    >
+      <div style={{ display: 'flex', alignItems: 'flex-start', gap: 8 }}>
+        <div
+          className="homework-title"
+          style={{ flex: 1, minWidth: 0, fontSize: 15, fontWeight: 600, color: Palette.nearBlack }}
+        >
+          {item.title}
+        </div>
+        {onDelete !== undefined && (
+          <IonButton
+            fill="clear"
+            size="small"
+            className="homework-delete"
+            aria-label="删除作业"
+            title="删除作业"
+            onClick={onDelete}
+            style={{ margin: '-6px -8px 0 0' }}
+          >
+            <MaterialIcon name="delete" slot="icon-only" size={20} color={Palette.danger} />
+          </IonButton>
+        )}
+      </div>
+      {item.description !== null && item.description !== '' && (
+        <div
+          className="homework-description"
+          style={{ marginTop: 6, fontSize: 14, color: Palette.grey750, whiteSpace: 'pre-wrap' }}
+        >
+          {item.description}
+        </div>
+      )}
+      {item.dueDate !== null && (
+        <div style={{ display: 'flex', alignItems: 'center', gap: 4, marginTop: 8 }}>
+          <MaterialIcon name="calendar_today" size={14} color={Palette.greyText} />
+          <span className="homework-due" style={{ flex: 1, fontSize: 12, color: Palette.greyText }}>
+            {homeworkDueText(item.dueDate)}
+          </span>
+          {completion !== null && (
+            <>
+              <MaterialIcon name="people" size={14} color={Palette.greyText} />
+              <span
+                className="homework-completion"
+                style={{
+                  fontSize: 12,
+                  fontWeight: 600,
+                  color: completion.allDone ? Palette.completed : Palette.deepTeal,
+                }}
+              >
+                {completion.text}
+              </span>
+            </>
+          )}
+        </div>
+      )}
+      {completion !== null && (
+        <div
+          className="homework-progress"
+          role="progressbar"
+          aria-valuemin={0}
+          aria-valuemax={100}
+          aria-valuenow={Math.round(completion.fraction * 100)}
+          style={{
+            marginTop: 8,
+            height: 4,
+            borderRadius: 2,
+            background: Palette.homeworkTrack,
+            overflow: 'hidden',
+          }}
+        >
+          <div
+            style={{
+              width: `${completion.fraction * 100}%`,
+              height: '100%',
+              borderRadius: 2,
+              background: Palette.deepTeal,
+            }}
+          />
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** The body without homework: 40 % of the screen height, an icon and the text. */
+export function HomeworkEmpty({ text }: { text: string }) {
+  return (
+    <div
+      className="homework-empty"
+      style={{
+        height: '40vh',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 12,
+      }}
+    >
+      <MaterialIcon name="assignment" size={64} color={Palette.grey300} />
+      <span style={{ fontSize: 14, color: Palette.greyText }}>{text}</span>
+    </div>
+  );
+}

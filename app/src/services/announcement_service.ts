@@ -1,0 +1,114 @@
+import { Announcement, compareAnnouncements } from '../models/announcement.ts';
+import { asRow, isRow } from '../models/row_reader.ts';
+import { AuthService } from './auth_service.ts';
+import { dataOf, errorText } from './backend_result.ts';
+import { SupabaseConfig } from './supabase_config.ts';
+
+/**
+ * The announcements of a class. Row-level security decides who may publish and delete
+ * (the class's owners and administrators). No operation throws: a failure prints
+ * "[AnnouncementService] <operation> error: …" and gives an empty list, null or false.
+ */
+export class AnnouncementService {
+  /** The class's announcements, pinned first, then newest first, with their authors' names. */
+  static async getAnnouncements(conversationId: string): Promise<Announcement[]> {
+    return (await AnnouncementService.loadAnnouncements(conversationId)) ?? [];
+  }
+
+  /**
+   * `getAnnouncements`, but null (after the same console line) when the load failed, for
+   * screens that tell a failed load from an empty list.
+   */
+  static async loadAnnouncements(conversationId: string): Promise<Announcement[] | null> {
+    return attempt<Announcement[] | null>('getAnnouncements', null, async () => {
+      const client = SupabaseConfig.client;
+      const rows = rowList(
+        dataOf(
+          await client
+            .from('announcements')
+            .select('*')
+            .eq('conversation_id', conversationId)
+            .order('is_pinned', { ascending: false, nullsFirst: false })
+            .order('created_at', { ascending: false, nullsFirst: false }),
+        ),
+      ).map((row) => asRow(row, 'announcement'));
+      const creatorIds = [
+        ...new Set(
+          rows.map((row) => row['created_by']).filter((id): id is string => typeof id === 'string'),
+        ),
+      ];
+      const names = new Map<string, string>();
+      if (creatorIds.length > 0) {
+        const profiles = rowList(
+          dataOf(await client.from('profiles').select('id, username').in('id', creatorIds)),
+        );
+        for (const profile of profiles) {
+          const row = asRow(profile, 'profile');
+          const username = row['username'];
+          names.set(String(row['id']), typeof username === 'string' ? username : '');
+        }
+      }
+      const announcements = rows.map((row) => {
+        const creator = row['created_by'];
+        const name = typeof creator === 'string' ? (names.get(creator) ?? null) : null;
+        return Announcement.fromMap({ ...row, created_by_name: name });
+      });
+      // The query already asks for this order; sorting again keeps it whatever the backend did.
+      return announcements.sort(compareAnnouncements);
+    });
+  }
+
+  /** Publishes an announcement as the signed-in user; null when nobody is signed in. */
+  static async createAnnouncement(
+    content: string,
+    conversationId: string,
+    title: string,
+  ): Promise<Announcement | null> {
+    return attempt<Announcement | null>('createAnnouncement', null, async () => {
+      const userId = AuthService.currentUserId;
+      if (userId === null) return null;
+      const row: unknown = dataOf(
+        await SupabaseConfig.client
+          .from('announcements')
+          .insert({ conversation_id: conversationId, title, content, created_by: userId })
+          .select('*')
+          .single(),
+      );
+      return Announcement.fromMap(row);
+    });
+  }
+
+  /**
+   * Deletes one announcement. True only when the backend removed it: a delete that
+   * row-level security filters out answers without an error, but also without the row.
+   */
+  static async deleteAnnouncement(id: string): Promise<boolean> {
+    return attempt('deleteAnnouncement', false, async () => {
+      const deleted = rowList(
+        dataOf(
+          await SupabaseConfig.client.from('announcements').delete().eq('id', id).select('id'),
+        ),
+      );
+      if (!deleted.some((row) => isRow(row) && row['id'] === id)) {
+        throw new Error(`announcement ${id} was not deleted (not found or not allowed)`);
+      }
+      return true;
+    });
+  }
+}
+
+/** A list answer; anything else is a malformed answer. */
+function rowList(data: unknown): unknown[] {
+  if (!Array.isArray(data)) throw new TypeError(`expected a list of rows, got ${typeof data}`);
+  return data;
+}
+
+/** Runs one operation; any error prints the operation's line and gives the neutral result. */
+async function attempt<T>(operation: string, neutral: T, run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (error) {
+    console.log(`[AnnouncementService] ${operation} error: ${errorText(error)}`);
+    return neutral;
+  }
+}

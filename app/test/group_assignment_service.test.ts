@@ -1,0 +1,356 @@
+// @vitest-environment node
+// GroupAssignmentService against the real backend. The process runs west of UTC (Los
+// Angeles), so a due date or completion time written through UTC would shift its clock.
+process.env.TZ = 'America/Los_Angeles';
+
+import { startAppBackend, must, type AppBackend, type HarnessUser } from './service_fixture.ts';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { parseIsoTimestamp } from '../src/models/timestamp.ts';
+import { GroupAssignmentService } from '../src/services/group_assignment_service.ts';
+import { GroupService } from '../src/services/group_service.ts';
+import { SupabaseConfig } from '../src/services/supabase_config.ts';
+import { localIsoText } from '../src/time/china_time.ts';
+
+let backend: AppBackend;
+let teacher: HarnessUser;
+let coTeacher: HarnessUser;
+let students: HarnessUser[];
+let classId: string;
+
+const db = () => backend.server.backend.context.db;
+
+/** Makes a member an administrator (no procedure appoints them). */
+async function promote(groupId: string, userId: string): Promise<void> {
+  await db().query(
+    `update public.conversation_members set role = 'admin' where conversation_id = $1 and user_id = $2`,
+    [groupId, userId],
+  );
+}
+
+async function as<T>(user: HarnessUser, run: () => Promise<T>): Promise<T> {
+  await backend.signInApp(user);
+  try {
+    return await run();
+  } finally {
+    await backend.signInApp(teacher);
+  }
+}
+
+interface HomeworkRow {
+  id: string;
+  title: string;
+  description: string | null;
+  due_date: string | null;
+  assigned_by: string | null;
+}
+
+/** Homework and targets of a group as they are stored (read with the service role). */
+async function stored(groupId: string) {
+  const admin = backend.server.serviceClient();
+  const homework = (await must(
+    admin.from('group_assignments').select('*').eq('conversation_id', groupId),
+  )) as HomeworkRow[];
+  const targets = (
+    (await must(
+      admin
+        .from('group_assignment_targets')
+        .select(
+          'id, group_assignment_id, user_id, status, submitted_at, group_assignment:group_assignments!inner(conversation_id)',
+        )
+        .eq('group_assignment.conversation_id', groupId),
+    )) as {
+      id: string;
+      group_assignment_id: string;
+      user_id: string;
+      status: string;
+      submitted_at: string | null;
+    }[]
+  ).map(({ id, group_assignment_id, user_id, status, submitted_at }) => ({
+    id,
+    group_assignment_id,
+    user_id,
+    status,
+    submitted_at,
+  }));
+  return { homework, targets };
+}
+
+beforeAll(async () => {
+  backend = await startAppBackend();
+  teacher = await backend.newUser('王老师');
+  coTeacher = await backend.newUser('张老师');
+  students = [
+    await backend.newUser('李明'),
+    await backend.newUser('刘洋'),
+    await backend.newUser('陈静'),
+  ];
+  await backend.signInApp(teacher);
+  classId =
+    (await GroupService.createGroup('三年二班', [coTeacher.id, ...students.map((s) => s.id)])) ??
+    '';
+  await promote(classId, coTeacher.id);
+});
+afterAll(() => backend.stop());
+
+describe('assigning homework', () => {
+  let homeworkId: string;
+
+  it('writes one homework row and a target for every student, at its own clock time', async () => {
+    const due = new Date(2025, 2, 5, 18, 30);
+    expect(
+      await GroupAssignmentService.assignHomeworkToStudents(classId, null, due, '第一章习题'),
+    ).toBe(true);
+    const { homework, targets } = await stored(classId);
+    expect(homework).toHaveLength(1);
+    expect(homework[0]).toMatchObject({
+      title: '第一章习题',
+      description: null,
+      due_date: '2025-03-05T18:30:00',
+      assigned_by: teacher.id,
+    });
+    homeworkId = homework[0]!.id;
+    expect(targets.map((t) => [t.user_id, t.status]).sort()).toEqual(
+      students.map((s) => [s.id, 'pending']).sort(),
+    );
+  });
+
+  it("lists the group's homework with the creator's name", async () => {
+    const [listed, ...rest] = await GroupAssignmentService.getAssignmentsByConversation(classId);
+    expect(rest).toEqual([]);
+    expect(listed).toMatchObject({
+      id: homeworkId,
+      title: '第一章习题',
+      description: null,
+      assignedBy: teacher.id,
+      assignedByName: '王老师',
+      status: 'pending',
+      source: 'group',
+      targetId: null,
+    });
+    expect(localIsoText(listed!.dueDate!)).toBe('2025-03-05T18:30:00.000');
+    expect(await GroupAssignmentService.loadHomeworkList(classId)).toMatchObject([
+      { id: homeworkId, title: '第一章习题' },
+    ]);
+  });
+
+  it("lists homework addressed to a student with the student's own target", async () => {
+    const { targets } = await stored(classId);
+    const own = targets.find((t) => t.user_id === students[0]!.id)!;
+    const [item, ...rest] = await as(students[0]!, () =>
+      GroupAssignmentService.getAssignmentsForCurrentUser(),
+    );
+    expect(rest).toEqual([]);
+    expect(item).toMatchObject({
+      id: homeworkId,
+      targetId: own.id,
+      status: 'pending',
+      isSubmitted: false,
+      source: 'group',
+      assignedByName: '王老师',
+    });
+    // Administrators get no targets.
+    expect(await as(coTeacher, () => GroupAssignmentService.getAssignmentsForCurrentUser())).toEqual(
+      [],
+    );
+  });
+
+  it("completes only the student's own target, at the local clock", async () => {
+    const [first, second] = students as [HarnessUser, HarnessUser];
+    const { targets } = await stored(classId);
+    const targetOf = (user: HarnessUser) => targets.find((t) => t.user_id === user.id)!.id;
+    await as(first, async () => {
+      expect(await GroupAssignmentService.markCompleted(targetOf(second))).toBe(false);
+      expect(await GroupAssignmentService.markCompleted(targetOf(first))).toBe(true);
+      const [item] = await GroupAssignmentService.getAssignmentsForCurrentUser();
+      expect(item).toMatchObject({ status: 'completed', isSubmitted: true });
+    });
+    const after = (await stored(classId)).targets;
+    const secondRow = after.find((t) => t.user_id === second.id)!;
+    expect([secondRow.status, secondRow.submitted_at]).toEqual(['pending', null]);
+    const firstRow = after.find((t) => t.user_id === first.id)!;
+    expect(firstRow.status).toBe('completed');
+    // Written without a zone, read back as local time: the moment of completion.
+    const submittedAt = parseIsoTimestamp(firstRow.submitted_at!).getTime();
+    expect(Math.abs(submittedAt - Date.now())).toBeLessThan(60_000);
+    expect(
+      Object.fromEntries(await GroupAssignmentService.getBulkCompletionStats([homeworkId])),
+    ).toEqual({ [homeworkId]: { completed: 1, total: 3 } });
+  });
+
+  it('writes nothing in a group whose members are all administrators', async () => {
+    const staffRoom = (await GroupService.createGroup('教研组', [coTeacher.id]))!;
+    await promote(staffRoom, coTeacher.id);
+    expect(
+      await GroupAssignmentService.assignHomeworkToStudents(staffRoom, '说明', null, '备课'),
+    ).toBe(false);
+    expect((await stored(staffRoom)).homework).toEqual([]);
+  });
+
+  it('removes the homework again when its targets cannot be written', async () => {
+    const [stays, leaves] = students as [HarnessUser, HarnessUser];
+    const groupId = (await GroupService.createGroup('三年三班', [stays.id, leaves.id]))!;
+    // The student leaves the group between the member list and the targets.
+    await db().exec(`
+      create function public.test_leave_on_assign() returns trigger
+      language plpgsql security definer set search_path = '' as $$
+      begin
+        delete from public.conversation_members
+        where conversation_id = new.conversation_id and user_id = '${leaves.id}';
+        return new;
+      end $$;
+      create trigger test_leave_on_assign after insert on public.group_assignments
+        for each row execute function public.test_leave_on_assign();
+    `);
+    backend.takeLogs();
+    try {
+      expect(
+        await GroupAssignmentService.assignHomeworkToStudents(groupId, null, null, '第二章'),
+      ).toBe(false);
+    } finally {
+      await db().exec(`
+        drop trigger test_leave_on_assign on public.group_assignments;
+        drop function public.test_leave_on_assign();
+      `);
+    }
+    expect(backend.takeLogs()).toEqual([
+      expect.stringMatching(/^\[GroupAssignmentService\] assignHomeworkToStudents error: /),
+    ]);
+    expect(await stored(groupId)).toEqual({ homework: [], targets: [] });
+
+    // A retry now creates exactly one homework, for the student who stayed.
+    expect(
+      await GroupAssignmentService.assignHomeworkToStudents(groupId, null, null, '第二章'),
+    ).toBe(true);
+    const retried = await stored(groupId);
+    expect(retried.homework.map((h) => h.title)).toEqual(['第二章']);
+    expect(retried.targets.map((t) => t.user_id)).toEqual([stays.id]);
+  });
+});
+
+describe('deleting homework', () => {
+  it('is for its creator only, and takes the targets along', async () => {
+    expect(
+      await GroupAssignmentService.assignHomeworkToStudents(classId, '读课文', null, '待删除'),
+    ).toBe(true);
+    const homework = (await stored(classId)).homework.find((h) => h.title === '待删除')!;
+    await as(coTeacher, async () => {
+      expect(await GroupAssignmentService.isGroupAssignmentCreator(homework.id)).toBe(false);
+      expect(await GroupAssignmentService.deleteGroupAssignment(homework.id)).toBe(false);
+    });
+    expect(await GroupAssignmentService.isGroupAssignmentCreator(homework.id)).toBe(true);
+    expect(await GroupAssignmentService.deleteGroupAssignment(homework.id)).toBe(true);
+    const after = await stored(classId);
+    expect(after.homework.map((h) => h.id)).not.toContain(homework.id);
+    expect(after.targets.filter((t) => t.group_assignment_id === homework.id)).toEqual([]);
+    expect(await GroupAssignmentService.deleteGroupAssignment(homework.id)).toBe(false);
+  });
+});
+
+describe('long id lists', () => {
+  // 2,000 ids are more than one request head of 64 KiB holds: only batches get them all.
+  it('counts the targets of 2,000 homework items completely', async () => {
+    const groupId = (await GroupService.createGroup('大班', students.map((s) => s.id)))!;
+    // Homework n has targets for the three students; the first n % 4 of them are completed.
+    await db().query(
+      `with homework as (
+         insert into public.group_assignments (conversation_id, title, assigned_by)
+         select $1::uuid, 'hw ' || n, $2::uuid from generate_series(1, 2000) n
+         returning id, substr(title, 4)::int as n
+       )
+       insert into public.group_assignment_targets (group_assignment_id, user_id, status)
+       select h.id, s.user_id, case when s.i <= h.n % 4 then 'completed' else 'pending' end
+       from homework h, unnest($3::uuid[]) with ordinality as s(user_id, i)`,
+      [groupId, teacher.id, `{${students.map((s) => s.id).join(',')}}`],
+    );
+    const { homework } = await stored(groupId);
+    expect(homework).toHaveLength(2000);
+    const lonely = crypto.randomUUID();
+    const counts = await GroupAssignmentService.getBulkCompletionStats([
+      ...homework.map((h) => h.id),
+      lonely,
+    ]);
+    expect(counts.size).toBe(2000);
+    for (const h of homework) {
+      const n = Number(h.title.slice(3));
+      expect(counts.get(h.id)).toEqual({ completed: Math.min(n % 4, 3), total: 3 });
+    }
+    expect(counts.has(lonely)).toBe(false);
+  });
+
+  it('finds the names of 250 different creators', async () => {
+    const groupId = (await GroupService.createGroup('名单', [students[0]!.id]))!;
+    await db().query(
+      `with creators as (
+         insert into auth.users (id, email, raw_user_meta_data)
+         select gen_random_uuid(), 'creator-' || n || '-' || $1 || '@example.test',
+                jsonb_build_object('username', '老师' || n)
+         from generate_series(1, 250) n
+         returning id, raw_user_meta_data->>'username' as name
+       )
+       insert into public.group_assignments (conversation_id, title, assigned_by)
+       select $1::uuid, 'by ' || name, id from creators`,
+      [groupId],
+    );
+    const listed = await GroupAssignmentService.getAssignmentsByConversation(groupId);
+    expect(listed).toHaveLength(250);
+    for (const item of listed) expect(`by ${item.assignedByName}`).toBe(item.title);
+  });
+});
+
+describe('without a user or a right', () => {
+  it('gives neutral results signed out, without asking the backend', async () => {
+    await backend.signOutApp();
+    const from = vi.spyOn(SupabaseConfig.client, 'from');
+    const rpc = vi.spyOn(SupabaseConfig.client, 'rpc');
+    try {
+      backend.takeLogs();
+      expect(await GroupAssignmentService.getAssignmentsForCurrentUser()).toEqual([]);
+      expect(
+        await GroupAssignmentService.assignHomeworkToStudents(classId, null, null, 'x'),
+      ).toBe(false);
+      expect(await GroupAssignmentService.deleteGroupAssignment(crypto.randomUUID())).toBe(false);
+      expect(await GroupAssignmentService.isGroupAssignmentCreator(crypto.randomUUID())).toBe(
+        false,
+      );
+      expect(await GroupAssignmentService.markCompleted(crypto.randomUUID())).toBe(false);
+      expect(backend.takeLogs()).toEqual([
+        expect.stringMatching(/^\[GroupAssignmentService\] markCompleted error: /),
+      ]);
+      expect(from).not.toHaveBeenCalled();
+      expect(rpc).not.toHaveBeenCalled();
+    } finally {
+      from.mockRestore();
+      rpc.mockRestore();
+      await backend.signInApp(teacher);
+    }
+  });
+
+  it('sends nothing for empty counts, and an outsider sees no homework', async () => {
+    const from = vi.spyOn(SupabaseConfig.client, 'from');
+    try {
+      expect((await GroupAssignmentService.getBulkCompletionStats([])).size).toBe(0);
+      expect(from).not.toHaveBeenCalled();
+    } finally {
+      from.mockRestore();
+    }
+    const outsider = await backend.newUser('路人');
+    await as(outsider, async () => {
+      expect(await GroupAssignmentService.getAssignmentsByConversation(classId)).toEqual([]);
+      expect(
+        await GroupAssignmentService.assignHomeworkToStudents(classId, null, null, '冒名'),
+      ).toBe(false);
+    });
+    expect((await stored(classId)).homework.map((h) => h.title)).not.toContain('冒名');
+  });
+
+  it('reports a refused read with its console line', async () => {
+    backend.takeLogs();
+    expect(await GroupAssignmentService.loadAssignmentsByConversation('not-a-uuid')).toBeNull();
+    expect(await GroupAssignmentService.getAssignmentsByConversation('not-a-uuid')).toEqual([]);
+    expect(await GroupAssignmentService.loadHomeworkList('not-a-uuid')).toBeNull();
+    expect(backend.takeLogs()).toEqual([
+      expect.stringMatching(/^\[GroupAssignmentService\] getAssignmentsByConversation error: /),
+      expect.stringMatching(/^\[GroupAssignmentService\] getAssignmentsByConversation error: /),
+    ]);
+  });
+});

@@ -1,0 +1,22 @@
+import path from 'node:path';
+
+/**
+ * What the server keeps in its data folder (DATA_DIR). The AI helper reads the secret
+ * file too, under the same name (ai-helper/src/data_folder.ts).
+ */
+export interface DataFolder {
+  /** The token secret generated on first start when JWT_SECRET is unset. */
+  secretFile: string;
+  /** The embedded database's files (unused on PostgreSQL). */
+  databaseDir: string;
+  /** The bytes of stored objects. */
+  storageDir: string;
+}
+
+export function dataFolder(dataDir: string): DataFolder {
+  return {
+    secretFile: path.join(dataDir, 'jwt_secret'),
+    databaseDir: path.join(dataDir, 'pgdata'),
+    storageDir: path.join(dataDir, 'storage'),
+  };
+}
