@@ -8,5 +8,7 @@ export default defineConfig({
     include: ['test/**/*.test.{ts,tsx}'],
     environment: 'jsdom',
     testTimeout: 20_000,
+    // Many files start a backend of their own at once; on a busy machine that takes a while.
+    hookTimeout: 60_000,
   },
 });

@@ -66,7 +66,12 @@ export function launchChromium(): Promise<Browser> {
   });
 }
 
-export async function startApp(): Promise<AppUnderTest> {
+export interface StartAppOptions {
+  /** Further backend settings by their environment names (e.g. the weather service's). */
+  env?: Record<string, string>;
+}
+
+export async function startApp(options: StartAppOptions = {}): Promise<AppUnderTest> {
   if (!existsSync(path.join(appDistDir, 'index.html'))) {
     throw new Error('app/dist is missing: build the app first (npm run build -w app)');
   }
@@ -92,6 +97,7 @@ export async function startApp(): Promise<AppUnderTest> {
         JWT_SECRET: jwtSecret,
         APP_DIST_DIR: appDistDir,
         AI_HELPER_URL: helper.url,
+        ...options.env,
       }),
     );
     browser = await launchChromium();

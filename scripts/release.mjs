@@ -129,7 +129,9 @@ export async function publish(options, env = process.env) {
     { headers },
   );
   if (!existing.ok) {
-    throw new Error(`the releases could not be read (${existing.status}): ${await refusal(existing)}`);
+    throw new Error(
+      `the releases could not be read (${existing.status}): ${await refusal(existing)}`,
+    );
   }
   const [published] = await existing.json();
   if (published !== undefined) {

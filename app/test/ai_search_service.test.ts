@@ -3,7 +3,7 @@
 // copy of each request): extraction after an upload stored in the row, the helper's refusals,
 // and the search — ranking, passages, the summary request and its failures.
 import { startAppBackend, must, type AppBackend, type HarnessUser } from './service_fixture.ts';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildDocx, buildPdf, wordParagraph } from '../../ai-helper/test/fixture_files.ts';
 import { startTappedHelper, useHelper, type TappedHelper } from './ai_helper_fixture.ts';
 import { AiSearchService } from '../src/services/ai_search_service.ts';
@@ -287,6 +287,63 @@ describe('search', () => {
     const result = await AiSearchService.search(classId, question);
     expect(result.files).toHaveLength(1);
     expect(helper.requests[0]?.body.query).toBe(question.slice(0, 200));
+  });
+
+  it('fetches each text once across searches of a class and follows its changes', async () => {
+    const classId = await newClass('高二一班');
+    const idOf = new Map<string, string>();
+    const add = async (name: string, text: string | null) => {
+      await addFile(classId, name, text);
+      const [row] = await must(
+        teacher.client
+          .from('class_files')
+          .select('id')
+          .eq('conversation_id', classId)
+          .eq('name', name),
+      );
+      idOf.set((row as { id: string }).id, name);
+    };
+    const sent = vi.spyOn(globalThis, 'fetch');
+    /** The names of the files whose texts the last search asked for. */
+    const askedFor = () => {
+      const names = sent.mock.calls
+        .map(([url]) => new URL(String(url)))
+        .filter((url) => url.searchParams.get('select') === 'id,content_text')
+        .flatMap((url) => (url.searchParams.get('id') ?? '').replace(/^in\.\(|\)$/g, '').split(','))
+        .map((id) => idOf.get(id) ?? id);
+      sent.mockClear();
+      return names.sort();
+    };
+    const inClass = (name: string) => [...idOf].find(([, n]) => n === name)![0];
+    const found = async () =>
+      (await AiSearchService.search(classId, '作业')).files.map((f) => f.name);
+    try {
+      await add('一.txt', '作业一');
+      expect([await found(), askedFor()]).toEqual([['一.txt'], ['一.txt']]);
+      await add('二.txt', '作业二');
+      await add('三.txt', null);
+      expect([await found(), askedFor()]).toEqual([
+        ['二.txt', '一.txt'],
+        ['三.txt', '二.txt'],
+      ]);
+      await must(
+        teacher.client
+          .from('class_files')
+          .update({ content_text: '作业三' })
+          .eq('id', inClass('三.txt')),
+      );
+      expect([await found(), askedFor()]).toEqual([['三.txt', '二.txt', '一.txt'], ['三.txt']]);
+      await must(teacher.client.from('class_files').delete().eq('id', inClass('一.txt')));
+      expect([await found(), askedFor()]).toEqual([['三.txt', '二.txt'], []]);
+      // Another user starts afresh.
+      await backend.signInApp(pupil);
+      expect([await found(), askedFor()]).toEqual([
+        ['三.txt', '二.txt'],
+        ['三.txt', '二.txt'],
+      ]);
+    } finally {
+      sent.mockRestore();
+    }
   });
 
   it('refuses to search signed out', async () => {

@@ -59,9 +59,11 @@ export function memberRow(info: Locator, user: User): Locator {
 
 /** The texts of the snack bars shown now. */
 export function snackTexts(page: Page): Promise<string[]> {
-  return page.locator('ion-toast').evaluateAll((toasts) =>
-    toasts.map((t) => (t as HTMLElement & { message?: string }).message ?? ''),
-  );
+  return page
+    .locator('ion-toast')
+    .evaluateAll((toasts) =>
+      toasts.map((t) => (t as HTMLElement & { message?: string }).message ?? ''),
+    );
 }
 
 /** The confirmation dialog on top: its text, and a press of one of its buttons. */

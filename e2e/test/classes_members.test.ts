@@ -68,9 +68,9 @@ describe('class members', () => {
       // Bob, an ordinary member, sees the locked tiles and leaves.
       const b = await signIn(bob);
       const bobInfo = await openGroupInfo(b.page, await openDashboard(b.page, '五年级一班'));
-      expect(await bobInfo.locator('.management-tile.disabled .management-tile-title').allTextContents()).toEqual(
-        ['添加群成员', '群应用'],
-      );
+      expect(
+        await bobInfo.locator('.management-tile.disabled .management-tile-title').allTextContents(),
+      ).toEqual(['添加群成员', '群应用']);
       expect(await bobInfo.locator('.non-admin-note').textContent()).toBe(
         '你当前身份是“成员”，因此只能查看群信息和退出群聊。',
       );
@@ -153,7 +153,7 @@ describe('class members', () => {
   );
 
   test(
-    'the class list shows a new class when its creation screen closes, and opens its dashboard',
+    'the class list shows a new class and its last message on return, and opens its dashboard',
     { timeout: 120_000 },
     async () => {
       const teacher = await newUser('teacher');

@@ -2,11 +2,13 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createAuthRoutes } from './auth/auth_routes.ts';
 import { loadKeys } from './auth/keys.ts';
+import { SessionCheck } from './auth/session_check.ts';
+import { checkSessionsWith } from './auth/token_check.ts';
 import { applyMigrations, applyPlatform } from './db/migrate.ts';
 import { openDatabase } from './db/open_database.ts';
 import { HttpError, sendJson, type RouteHandler, type ServerContext } from './http.ts';
 import { answerClientError, REQUEST_HEAD_LIMIT_BYTES } from './request_head.ts';
-import { startRealtime } from './realtime/realtime_service.ts';
+import { startRealtime, type Realtime } from './realtime/realtime_service.ts';
 import { createRestRoutes } from './rest/rest_routes.ts';
 import type { Settings } from './settings.ts';
 import { serveStatic } from './static_files.ts';
@@ -17,6 +19,7 @@ export interface Backend {
   /** The address clients use, e.g. http://localhost:54321 */
   url: string;
   context: ServerContext;
+  realtime: Realtime;
   close(): Promise<void>;
 }
 
@@ -40,6 +43,8 @@ export async function startBackend(settings: Settings): Promise<Backend> {
     throw error;
   }
   const keys = await loadKeys(settings);
+  const sessions = new SessionCheck(db, settings.sessionCacheSeconds * 1000);
+  checkSessionsWith(keys, sessions);
   const context: ServerContext = { settings, db, keys };
 
   const routes: [prefix: string, handler: RouteHandler][] = [
@@ -98,8 +103,10 @@ export async function startBackend(settings: Settings): Promise<Backend> {
   return {
     url: `http://localhost:${port}`,
     context,
+    realtime,
     async close() {
       await realtime.close();
+      await sessions.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       await db.close();

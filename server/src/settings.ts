@@ -35,10 +35,18 @@ export interface Settings {
   requireEmailConfirmation: boolean;
   /** Lifetime of an access token in seconds. */
   accessTokenTtlSeconds: number;
-  /** Failed sign-ins allowed per e-mail address within the window below. */
+  /** Failed sign-ins allowed per e-mail and client address within the window below. */
   signInMaxFailures: number;
+  /** Failed sign-ins allowed from one client address overall within the window below. */
+  signInMaxFailuresPerAddress: number;
   /** Length of the sliding window of failed sign-ins, in seconds. */
   signInFailureWindowSeconds: number;
+  /** How long after its swap a refresh token used again still answers the session it made. */
+  refreshReuseIntervalSeconds: number;
+  /** How long a server trusts that a session it looked up still exists, in seconds. */
+  sessionCacheSeconds: number;
+  /** Proxies (addresses or subnets) whose "x-forwarded-for" names the client; none by default. */
+  trustedProxies: string[];
   /** Largest JSON body the table and auth APIs accept. */
   maxBodyBytes: number;
   /**
@@ -85,7 +93,14 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     requireEmailConfirmation: env.AUTH_REQUIRE_EMAIL_CONFIRMATION === 'true',
     accessTokenTtlSeconds: intSetting(env, 'ACCESS_TOKEN_TTL_SECONDS', 3600),
     signInMaxFailures: intSetting(env, 'AUTH_SIGNIN_MAX_FAILURES', 10),
+    signInMaxFailuresPerAddress: intSetting(env, 'AUTH_SIGNIN_MAX_FAILURES_PER_ADDRESS', 100),
     signInFailureWindowSeconds: intSetting(env, 'AUTH_SIGNIN_WINDOW_SECONDS', 600),
+    refreshReuseIntervalSeconds: intSetting(env, 'AUTH_REFRESH_REUSE_INTERVAL_SECONDS', 10),
+    sessionCacheSeconds: intSetting(env, 'AUTH_SESSION_CACHE_SECONDS', 5),
+    trustedProxies: (env.TRUSTED_PROXIES ?? '')
+      .split(',')
+      .map((entry) => entry.trim())
+      .filter((entry) => entry !== ''),
     maxBodyBytes: intSetting(env, 'MAX_BODY_BYTES', 1024 * 1024),
     maxUploadBytes: intSetting(env, 'MAX_UPLOAD_BYTES', 50 * 1024 * 1024),
     realtimeMaxChannelsPerSocket: intSetting(env, 'REALTIME_MAX_CHANNELS_PER_SOCKET', 100),

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -166,12 +167,56 @@ describe('auth service', () => {
     expect(refreshAfterLogout.error?.code).toBe('refresh_token_not_found');
   });
 
-  it('refuses a refresh token used twice and then ends its session', async () => {
+  /** Moves the swap of a used refresh token this far into the past. */
+  async function swappedAgo(refreshToken: string, seconds: number): Promise<void> {
+    const hash = createHash('sha256').update(refreshToken).digest('hex');
+    const { rowCount } = await db().query(
+      `update auth.refresh_tokens set updated_at = now() - $2::float8 * interval '1 second'
+       where token_hash = $1 and revoked`,
+      [hash, seconds],
+    );
+    expect(rowCount).toBe(1);
+  }
+
+  it('answers a refresh retried within the reuse interval with the session it made', async () => {
+    const { client } = await server.newUser();
+    const first = await sessionOf(client);
+    const refreshed = await client.auth.refreshSession();
+    expect(refreshed.error).toBeNull();
+    const second = await sessionOf(client);
+
+    // The answer was lost, say: the same token again, twice at once, gets the same new one.
+    await swappedAgo(first.refresh_token, 9);
+    const retries = await Promise.all(
+      [1, 2].map(() => server.client().auth.refreshSession({ refresh_token: first.refresh_token })),
+    );
+    for (const retry of retries) {
+      expect(retry.error).toBeNull();
+      expect(retry.data.session?.refresh_token).toBe(second.refresh_token);
+      const claims = decodeJwt(retry.data.session?.access_token ?? '');
+      expect(claims.session_id).toBe(decodeJwt(second.access_token).session_id);
+      expect((await server.client().auth.getUser(retry.data.session?.access_token)).error).toBeNull();
+    }
+
+    // The session goes on from that token as from any other.
+    const third = await server.client().auth.refreshSession({ refresh_token: second.refresh_token });
+    expect(third.error).toBeNull();
+    // Once the token it made has been swapped in turn, the old one is no retry any more.
+    const late = await server.client().auth.refreshSession({ refresh_token: first.refresh_token });
+    expect(late.error?.code).toBe('refresh_token_already_used');
+    const owner = await server
+      .client()
+      .auth.refreshSession({ refresh_token: third.data.session?.refresh_token ?? '' });
+    expect(owner.error?.code).toBe('refresh_token_not_found');
+  });
+
+  it('refuses a refresh token used again after the reuse interval and ends its session', async () => {
     const { client } = await server.newUser();
     const first = await sessionOf(client);
     expect((await client.auth.refreshSession()).error).toBeNull();
     const second = await sessionOf(client);
 
+    await swappedAgo(first.refresh_token, 11);
     const replay = await server
       .client()
       .auth.refreshSession({ refresh_token: first.refresh_token });

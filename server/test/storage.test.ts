@@ -301,6 +301,61 @@ describe('storage', () => {
     );
   });
 
+  it.each<[contentType: string, inline: boolean]>([
+    // Passive: shown in place (avatars, class files).
+    ['image/png', true],
+    ['image/jpeg', true],
+    ['IMAGE/WEBP', true],
+    ['application/pdf', true],
+    ['text/plain', true],
+    ['text/plain; charset=utf-8', true],
+    ['audio/mpeg', true],
+    ['video/mp4', true],
+    // Anything that may run a script, or that a browser might read as such: a download.
+    ['text/html', false],
+    ['text/xsl', false],
+    ['image/svg+xml', false],
+    ['application/xml', false],
+    ['application/xhtml+xml', false],
+    ['text/javascript', false],
+    ['text/css', false],
+    ['application/json', false],
+    ['application/octet-stream', false],
+    ['application/vnd.openxmlformats-officedocument.wordprocessingml.document', false],
+    ['image/png, text/html', false],
+    ['text/plain; charset=utf-8, text/html', false],
+  ])('serves an upload of type "%s" inline only when passive (%s)', async (contentType, inline) => {
+    const fileName = `typed-${contentType.replace(/[^a-z0-9]+/gi, '-')}.bin`;
+    const name = `${alice.id}/${fileName}`;
+    const stored = await fetch(`${server.url}/storage/v1/object/avatars/${name}`, {
+      method: 'POST',
+      headers: {
+        Authorization: `Bearer ${alice.token}`,
+        apikey: server.anonKey,
+        'Content-Type': contentType,
+        'x-upsert': 'true',
+      },
+      body: '<x:script xmlns:x="http://www.w3.org/1999/xhtml">alert(1)</x:script>',
+    });
+    expect(stored.status).toBe(200);
+    const served = await fetch(`${server.url}/storage/v1/object/public/avatars/${name}`);
+    expect(served.status).toBe(200);
+    expect(served.headers.get('content-type')).toBe(contentType);
+    expect({
+      disposition: served.headers.get('content-disposition'),
+      policy: served.headers.get('content-security-policy'),
+      sniffing: served.headers.get('x-content-type-options'),
+    }).toEqual(
+      inline
+        ? { disposition: null, policy: null, sniffing: 'nosniff' }
+        : {
+            disposition: `attachment; filename*=UTF-8''${fileName}`,
+            policy: 'sandbox',
+            sniffing: 'nosniff',
+          },
+    );
+  });
+
   it('keeps private objects to the callers the policies let read them', async () => {
     const name = `${alice.id}/笔记 1.txt`;
     const docs = alice.client.storage.from('private-docs');

@@ -1,6 +1,15 @@
 import { byteCountOr0, formatFileSize } from './class_file.ts';
 import { asRow, optionalText, requiredText } from './row_reader.ts';
 
+/** The keys of a search candidate that a matched file keeps. */
+type CandidateRow = {
+  name: unknown;
+  size: unknown;
+  uploadedByName: unknown;
+  relevance: unknown;
+  snippet: unknown;
+};
+
 /** One file the AI search matched, with its relevance and most relevant passage. */
 export class AiMatchedFile {
   readonly name: string;
@@ -28,7 +37,7 @@ export class AiMatchedFile {
 
   /** From a search candidate: "name" must be text and "relevance" a number. */
   static fromMap(value: unknown): AiMatchedFile {
-    const row = asRow(value, 'matched file');
+    const row = asRow<CandidateRow>(value, 'matched file');
     const relevance = row['relevance'];
     if (typeof relevance !== 'number' || !Number.isFinite(relevance)) {
       throw new TypeError(`"relevance" must be a number, got ${JSON.stringify(relevance)}`);

@@ -65,6 +65,7 @@ export class AppVersion {
    * (null as ""); what does not read as a whole number gives 0.
    */
   static _parseInt(value: unknown): number {
+    // "+ 0" below turns -0 (from -0.5 or "-0") into 0.
     if (typeof value === 'number') {
       const whole = Math.trunc(value);
       return Number.isSafeInteger(whole) ? whole + 0 : 0;
@@ -72,7 +73,6 @@ export class AppVersion {
     const text = (value === null || value === undefined ? '' : String(value)).trim();
     if (!DECIMAL_INTEGER.test(text)) return 0;
     const parsed = Number(text);
-    // "+ 0" turns -0 (from "-0" or -0.5) into 0.
     return Number.isSafeInteger(parsed) ? parsed + 0 : 0;
   }
 

@@ -1,3 +1,4 @@
+import type { TableRow } from '../services/database_types.ts';
 import { chinaFields, DAY_MS, monthDayText } from '../time/china_time.ts';
 import {
   asRow,
@@ -20,7 +21,7 @@ export function formatFileSize(bytes: number): string {
 }
 
 /** A byte count: any number, cut to a whole one; 0 when absent or null. */
-export function byteCountOr0(row: Row, key: string): number {
+export function byteCountOr0<R extends Row>(row: R, key: keyof R & string): number {
   const value = row[key];
   if (value === undefined || value === null) return 0;
   if (typeof value !== 'number' || !Number.isFinite(value)) {
@@ -28,6 +29,9 @@ export function byteCountOr0(row: Row, key: string): number {
   }
   return Math.trunc(value);
 }
+
+/** A "class_files" row, with the uploader's profile embedded or its name given beside it. */
+type ClassFileRow = TableRow<'class_files'> & { uploader: unknown; uploaded_by_name: unknown };
 
 /** One row of "class_files": a file shared in a class, its stored object and extracted text. */
 export class ClassFile {
@@ -74,7 +78,7 @@ export class ClassFile {
    * name comes from an embedded "uploader" object, else from "uploaded_by_name".
    */
   static fromMap(value: unknown): ClassFile {
-    const row = asRow(value, 'class file');
+    const row = asRow<ClassFileRow>(value, 'class file');
     requiredText(row, 'conversation_id');
     requiredText(row, 'uploaded_by');
     const uploader = row['uploader'];
@@ -91,6 +95,11 @@ export class ClassFile {
       contentText: optionalText(row, 'content_text'),
       createdAt: timestampOrNow(row, 'created_at'),
     });
+  }
+
+  /** A copy with another extracted text. */
+  withContentText(contentText: string | null): ClassFile {
+    return new ClassFile({ ...this, contentText });
   }
 
   get formattedSize(): string {

@@ -57,9 +57,45 @@ async function _base64InSlices(bytes: Uint8Array): Promise<string> {
   return parts.join('');
 }
 
+/**
+ * The texts of the class searched last, kept between its searches: a text is stored once,
+ * when the file is uploaded, and never changed by the app, so a later search of the same
+ * class by the same user fetches only the list and the texts it does not have yet (files
+ * without text are asked again each time). Another class or user starts afresh, so at most
+ * one class's texts are held.
+ */
+class _ClassTexts {
+  private key = '';
+  private texts = new Map<string, string>();
+
+  /** The class's files, newest first, with their texts; empty when they cannot be loaded. */
+  async filesOf(userId: string, conversationId: string): Promise<ClassFile[]> {
+    const files = await FileService.getFileList(conversationId);
+    const key = `${userId}/${conversationId}`;
+    if (key !== this.key) {
+      this.key = key;
+      this.texts = new Map();
+    }
+    // This search's own map, even when another search starts afresh meanwhile.
+    const texts = this.texts;
+    const listed = new Set(files.map((file) => file.id));
+    for (const id of [...texts.keys()]) if (!listed.has(id)) texts.delete(id);
+    const missing = files.filter((file) => !texts.has(file.id)).map((file) => file.id);
+    if (missing.length > 0) {
+      const fetched = await FileService.getContentTexts(missing);
+      if (fetched === null) return [];
+      for (const [id, text] of fetched) texts.set(id, text);
+    }
+    return files.map((file) => file.withContentText(texts.get(file.id) ?? null));
+  }
+}
+
+const classTexts = new _ClassTexts();
+
 /** The signed-in user's access token, fresh from the client (refreshed when it had expired). */
 async function _accessToken(): Promise<string | null> {
-  return SupabaseConfig.session?.access_token ?? null;
+  const { data } = await SupabaseConfig.client.auth.getSession();
+  return data.session?.access_token ?? null;
 }
 
 function _helperUrl(path: string): string {
@@ -128,9 +164,10 @@ export class AiSearchService {
    */
   static async search(conversationId: string, query: string): Promise<AiSearchResult> {
     try {
-      if (SupabaseConfig.session === null) return new AiSearchResult({ error: '未登录' });
+      const session = SupabaseConfig.session;
+      if (session === null) return new AiSearchResult({ error: '未登录' });
       const question = query.slice(0, MAX_QUERY_LENGTH);
-      const files = await FileService.getFiles(conversationId);
+      const files = await classTexts.filesOf(session.user.id, conversationId);
       if (files.length === 0) return new AiSearchResult({});
       const candidates = await AiSearchService._rank(question, files);
       if (candidates.length === 0) return new AiSearchResult({});

@@ -1,12 +1,15 @@
 import { AppConfig } from '../config.ts';
 import { ClassFile } from '../models/class_file.ts';
-import { asRow } from '../models/row_reader.ts';
+import { asRow, optionalText, requiredText } from '../models/row_reader.ts';
 import { uploadBytes } from '../platform/raw_upload.ts';
 import { dataOf, errorText } from './backend_result.ts';
 import { encodePath, nextUploadMillis, storagePathFor } from './class_file_paths.ts';
 import { SupabaseConfig } from './supabase_config.ts';
 
 const BUCKET = 'class-files';
+
+/** Texts fetched per request: a few files, so that no answer takes long to read. */
+const TEXTS_PER_REQUEST = 10;
 
 /** Paths tried per upload when another upload took the millisecond first. */
 const MAX_PATH_ATTEMPTS = 5;
@@ -58,14 +61,67 @@ export class FileService {
 
   /** The class's files, newest first; empty on failure. */
   static async getFiles(conversationId: string): Promise<ClassFile[]> {
+    return FileService._list(() =>
+      SupabaseConfig.client
+        .from('class_files')
+        .select('*, uploader:profiles!uploaded_by(username)')
+        .eq('conversation_id', conversationId)
+        .order('created_at', { ascending: false, nullsFirst: false }),
+    );
+  }
+
+  /**
+   * The class's files as `getFiles` gives them but without their text (`contentText` is
+   * null), which `getContentTexts` fetches: a list that stays small however long the texts.
+   */
+  static async getFileList(conversationId: string): Promise<ClassFile[]> {
+    return FileService._list(() =>
+      SupabaseConfig.client
+        .from('class_files')
+        .select(
+          'id, conversation_id, name, url, storage_path, size, mime_type, uploaded_by, created_at, uploader:profiles!uploaded_by(username)',
+        )
+        .eq('conversation_id', conversationId)
+        .order('created_at', { ascending: false, nullsFirst: false }),
+    );
+  }
+
+  /**
+   * The stored texts of these files, by id (files without text are left out), fetched a few
+   * files per request so no single answer is large. Null on failure.
+   */
+  static async getContentTexts(ids: readonly string[]): Promise<Map<string, string> | null> {
     try {
-      const rows: unknown = dataOf(
-        await SupabaseConfig.client
-          .from('class_files')
-          .select('*, uploader:profiles!uploaded_by(username)')
-          .eq('conversation_id', conversationId)
-          .order('created_at', { ascending: false, nullsFirst: false }),
-      );
+      const texts = new Map<string, string>();
+      for (let at = 0; at < ids.length; at += TEXTS_PER_REQUEST) {
+        const rows: unknown = dataOf(
+          await SupabaseConfig.client
+            .from('class_files')
+            .select('id, content_text')
+            .in('id', ids.slice(at, at + TEXTS_PER_REQUEST))
+            .not('content_text', 'is', null),
+        );
+        if (!Array.isArray(rows)) throw new TypeError('expected a list of texts');
+        for (const value of rows) {
+          const row = asRow<{ id: unknown; content_text: unknown }>(value, 'class file text');
+          const id = requiredText(row, 'id');
+          const text = optionalText(row, 'content_text');
+          if (text !== null) texts.set(id, text);
+        }
+      }
+      return texts;
+    } catch (error) {
+      console.log(`[FileService] getContentTexts error: ${errorText(error)}`);
+      return null;
+    }
+  }
+
+  /** Rows of "class_files" with the uploader's name; the load's console line on failure. */
+  private static async _list(
+    query: () => PromiseLike<{ data: unknown; error: unknown }>,
+  ): Promise<ClassFile[]> {
+    try {
+      const rows: unknown = dataOf(await query());
       if (!Array.isArray(rows)) throw new TypeError('expected a list of class files');
       return rows.map((value) => {
         const row = { ...asRow(value, 'class file') };

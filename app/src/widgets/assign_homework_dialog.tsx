@@ -156,6 +156,7 @@ export function AssignHomeworkDialog({
       >
         <IonDatetime
           presentation="date"
+          color="secondary"
           locale="zh-CN"
           firstDayOfWeek={1}
           min={range.min}
@@ -183,6 +184,7 @@ export function AssignHomeworkDialog({
         {step.kind === 'time' && (
           <IonDatetime
             presentation="time"
+            color="secondary"
             locale="zh-CN"
             hourCycle="h23"
             value={step.start}

@@ -1,9 +1,10 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { ClientAddresses } from '../client_address.ts';
 import type { Queryable } from '../db/database.ts';
 import { bearerToken, readBody, sendJson, type RouteHandler, type ServerContext } from '../http.ts';
 import { API_VERSION_HEADER, errors } from './auth_errors.ts';
 import type { TokenClaims } from './keys.ts';
-import { checkNewPassword, hashPassword, passwordMatches } from './passwords.ts';
+import { checkNewPassword, hashPassword, passwordMatches, standInHash } from './passwords.ts';
 import {
   endSessions,
   rotateRefreshToken,
@@ -13,7 +14,7 @@ import {
   type LogoutScope,
 } from './sessions.ts';
 import { SignInLimiter } from './sign_in_limiter.ts';
-import { checkToken } from './token_check.ts';
+import { checkToken, sessionCheckOf } from './token_check.ts';
 import {
   findUserByEmail,
   findUserById,
@@ -48,11 +49,17 @@ function isUniqueViolationOf(error: unknown, constraint: string): boolean {
 /** The auth service at /auth/v1, speaking the protocol of the official auth client. */
 export function createAuthRoutes(context: ServerContext): RouteHandler {
   const { db, keys, settings } = context;
-  const limiter = new SignInLimiter(
-    settings.signInMaxFailures,
-    settings.signInFailureWindowSeconds * 1000,
-  );
+  const limiter = new SignInLimiter(db, {
+    perAccount: settings.signInMaxFailures,
+    perAddress: settings.signInMaxFailuresPerAddress,
+    windowMs: settings.signInFailureWindowSeconds * 1000,
+  });
+  const clients = new ClientAddresses(settings.trustedProxies);
   const ttl = settings.accessTokenTtlSeconds;
+  /** Tells this server's token check at once; other servers see it within their cache time. */
+  const ended = (sessionIds: string[]) => sessionCheckOf(keys)?.ended(sessionIds);
+  // The first sign-in of an unknown address should not pay for making the stand-in hash.
+  void standInHash();
 
   const reply = (res: ServerResponse, status: number, body: unknown) =>
     sendJson(res, status, body, { ...API_VERSION_HEADER, 'cache-control': 'no-store' });
@@ -70,11 +77,13 @@ export function createAuthRoutes(context: ServerContext): RouteHandler {
     return body;
   }
 
-  async function verifiedClaims(req: IncomingMessage): Promise<TokenClaims> {
+  async function verifiedClaims(req: IncomingMessage, allowEnded = false): Promise<TokenClaims> {
     const token = bearerToken(req);
     if (!token) throw errors.noAuthorization();
-    const check = await checkToken(keys, token);
-    if (!check.ok) throw errors.badJwt(check.detail);
+    const check = await checkToken(keys, token, { allowEndedSession: allowEnded });
+    if (!check.ok) {
+      throw check.problem === 'ended' ? errors.sessionNotFound() : errors.badJwt(check.detail);
+    }
     return check.claims;
   }
 
@@ -83,13 +92,14 @@ export function createAuthRoutes(context: ServerContext): RouteHandler {
     req: IncomingMessage,
     allowEnded = false,
   ): Promise<{ userId: string; sessionId: string }> {
-    const claims = await verifiedClaims(req);
+    const claims = await verifiedClaims(req, allowEnded);
     const userId = claims.sub;
     const sessionId = claims.session_id;
     if (claims.role !== 'authenticated' || !userId || !isUuid(userId)) {
       throw errors.badJwt('missing sub claim');
     }
     if (!sessionId || !isUuid(sessionId)) throw errors.badJwt('missing session_id claim');
+    // Looked up here every time: this service answers at once, whatever the cache says.
     if (!allowEnded && !(await sessionExists(db, sessionId, userId))) {
       throw errors.sessionNotFound();
     }
@@ -140,7 +150,7 @@ export function createAuthRoutes(context: ServerContext): RouteHandler {
     );
   }
 
-  async function passwordGrant(res: ServerResponse, body: Body): Promise<void> {
+  async function passwordGrant(req: IncomingMessage, res: ServerResponse, body: Body): Promise<void> {
     const { email, password } = body;
     if (typeof email !== 'string' || email.trim() === '') {
       throw errors.validation('Missing email or phone');
@@ -150,16 +160,16 @@ export function createAuthRoutes(context: ServerContext): RouteHandler {
     }
     const key = email.trim().toLowerCase();
 
-    const retryAfter = limiter.retryAfterSeconds(key);
-    if (retryAfter > 0) throw errors.tooManyAttempts(retryAfter);
     // Counted before the slow hash check, so parallel guesses cannot slip past the limit;
-    // a right password clears the count again.
-    limiter.recordFailure(key);
+    // a right password takes it back.
+    const attempt = await limiter.begin(key, clients.of(req));
+    if (attempt.retryAfterSeconds > 0) throw errors.tooManyAttempts(attempt.retryAfterSeconds);
     const user = await findUserByEmail(db, key);
-    if (!user || !(await passwordMatches(user.encrypted_password, password))) {
+    // An unknown address costs the same hash check as a known one (passwordMatches).
+    if (!(await passwordMatches(user?.encrypted_password, password)) || !user) {
       throw errors.invalidCredentials();
     }
-    limiter.recordSuccess(key);
+    await attempt.succeeded();
 
     if (!user.email_confirmed_at) throw errors.emailNotConfirmed();
     await openSession(res, user.id);
@@ -169,13 +179,21 @@ export function createAuthRoutes(context: ServerContext): RouteHandler {
     const token = body.refresh_token;
     if (typeof token !== 'string' || token === '') throw errors.refreshTokenNotFound();
     const result = await db.transaction(async (tx: Queryable) => {
-      const rotated = await rotateRefreshToken(tx, token);
+      const rotated = await rotateRefreshToken(
+        tx,
+        keys.secret,
+        token,
+        settings.refreshReuseIntervalSeconds,
+      );
       if (rotated.kind !== 'rotated') return rotated;
       return { ...rotated, user: await findUserById(tx, rotated.userId) };
     });
     // Thrown only now, so that ending a reused token's session is committed.
     if (result.kind === 'unknown') throw errors.refreshTokenNotFound();
-    if (result.kind === 'reused') throw errors.refreshTokenUsed();
+    if (result.kind === 'reused') {
+      ended([result.sessionId]);
+      throw errors.refreshTokenUsed();
+    }
     if (!result.user) throw errors.userNotFound();
     reply(
       res,
@@ -187,7 +205,7 @@ export function createAuthRoutes(context: ServerContext): RouteHandler {
   async function token({ req, res, url }: AuthRequest): Promise<void> {
     const grant = url.searchParams.get('grant_type');
     const body = await readObject(req);
-    if (grant === 'password') return passwordGrant(res, body);
+    if (grant === 'password') return passwordGrant(req, res, body);
     if (grant === 'refresh_token') return refreshGrant(res, body);
     throw errors.validation('Unsupported grant type');
   }
@@ -196,7 +214,7 @@ export function createAuthRoutes(context: ServerContext): RouteHandler {
     const scope = (url.searchParams.get('scope') ?? 'global') as LogoutScope;
     if (!LOGOUT_SCOPES.has(scope)) throw errors.validation('Unsupported logout scope');
     const { userId, sessionId } = await userClaims(req, true);
-    await endSessions(db, userId, sessionId, scope);
+    ended(await endSessions(db, userId, sessionId, scope));
     res.writeHead(204, API_VERSION_HEADER).end();
   }
 
@@ -208,7 +226,7 @@ export function createAuthRoutes(context: ServerContext): RouteHandler {
   }
 
   async function putUser({ req, res }: AuthRequest): Promise<void> {
-    const { userId } = await userClaims(req);
+    const { userId, sessionId } = await userClaims(req);
     const body = await readObject(req);
     const current = await findUserById(db, userId);
     if (!current) throw errors.userNotFound();
@@ -224,7 +242,7 @@ export function createAuthRoutes(context: ServerContext): RouteHandler {
     const data = body.data ?? undefined;
     if (data !== undefined && !isObject(data)) throw errors.validation('data must be an object');
 
-    const user = await db.transaction(async (tx) => {
+    const { user, endedSessions } = await db.transaction(async (tx) => {
       let metadata: Record<string, unknown> | undefined;
       if (data) {
         // Read inside the transaction so that two updates of different keys both stay.
@@ -235,8 +253,13 @@ export function createAuthRoutes(context: ServerContext): RouteHandler {
           else metadata[key] = value;
         }
       }
-      return updateUser(tx, userId, { passwordHash, metadata });
+      const user = await updateUser(tx, userId, { passwordHash, metadata });
+      // Whoever knew the old password is signed out everywhere but here.
+      const endedSessions =
+        user && passwordHash ? await endSessions(tx, userId, sessionId, 'others') : [];
+      return { user, endedSessions };
     });
+    ended(endedSessions);
     if (!user) throw errors.userNotFound();
     reply(res, 200, userJson(user));
   }

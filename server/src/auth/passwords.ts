@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { hash, verify } from '@node-rs/argon2';
 import { errors, MIN_PASSWORD_LENGTH } from './auth_errors.ts';
 
@@ -7,11 +8,26 @@ export function hashPassword(password: string): Promise<string> {
   return hash(password);
 }
 
-/** False for a wrong password and for a stored value that is not a usable hash. */
-export async function passwordMatches(stored: string | null, password: string): Promise<boolean> {
-  if (!stored) return false;
+let standIn: Promise<string> | undefined;
+
+/** A hash of a random password, made once, checked in place of an account that is not there. */
+export function standInHash(): Promise<string> {
+  standIn ??= hashPassword(randomBytes(32).toString('base64url'));
+  return standIn;
+}
+
+/**
+ * False for a wrong password and for a stored value that is not a usable hash. Without a
+ * stored hash (no such account, or one without a password) the password is checked against
+ * the stand-in all the same, so the answer takes as long and does not tell which it was.
+ */
+export async function passwordMatches(
+  stored: string | null | undefined,
+  password: string,
+): Promise<boolean> {
   try {
-    return await verify(stored, password);
+    const matches = await verify(stored || (await standInHash()), password);
+    return matches && Boolean(stored);
   } catch {
     return false;
   }

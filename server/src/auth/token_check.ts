@@ -1,8 +1,12 @@
 import { jwtVerify } from 'jose';
 import type { Keys, TokenClaims } from './keys.ts';
+import type { SessionCheck } from './session_check.ts';
 
-/** Why a token is refused: its time is up, or it is no token of ours. */
-export type TokenProblem = 'expired' | 'invalid';
+/**
+ * Why a token is refused: its time is up, it is no token of ours, or the session it was
+ * issued for has ended (signed out, its refresh token reused, its password changed).
+ */
+export type TokenProblem = 'expired' | 'invalid' | 'ended';
 
 export type TokenCheck =
   | { ok: true; claims: TokenClaims }
@@ -19,12 +23,56 @@ const ROLES = new Set(['anon', 'authenticated', 'service_role']);
 const verifiedTokens = new WeakMap<Keys, Map<string, TokenClaims>>();
 const REMEMBERED_TOKENS = 1000;
 
+/** The check of each key set's sessions, given by the server that signs with those keys. */
+const sessionChecks = new WeakMap<Keys, SessionCheck>();
+
+/** Makes `checkToken` refuse tokens of ended sessions, as `sessions` knows them. */
+export function checkSessionsWith(keys: Keys, sessions: SessionCheck): void {
+  sessionChecks.set(keys, sessions);
+}
+
+export function sessionCheckOf(keys: Keys): SessionCheck | undefined {
+  return sessionChecks.get(keys);
+}
+
+export interface TokenCheckOptions {
+  /** Accept a token whose session has ended (signing out with it again is no error). */
+  allowEndedSession?: boolean;
+}
+
 /**
  * The one check of a token, for every service: an HS256 signature by the server's secret,
- * a time not yet past and a known role. A refusal says whether the token expired or is
- * invalid otherwise, from the JWT library's error code.
+ * a time not yet past, a known role and, for a token issued for a session, a session that
+ * has not ended. A refusal says which, from the JWT library's error code for the first two.
+ * The API keys and other tokens without a session id have no session to check.
  */
-export async function checkToken(keys: Keys, token: string): Promise<TokenCheck> {
+export async function checkToken(
+  keys: Keys,
+  token: string,
+  options: TokenCheckOptions = {},
+): Promise<TokenCheck> {
+  const check = await verifiedToken(keys, token);
+  const sessions = sessionChecks.get(keys);
+  if (!check.ok || !sessions || options.allowEndedSession) return check;
+  const sessionId: unknown = check.claims.session_id;
+  if (sessionId === undefined) return check;
+  if (typeof sessionId === 'string' && (await sessions.isActive(sessionId))) return check;
+  return { ok: false, problem: 'ended', detail: 'session has ended' };
+}
+
+/**
+ * For connections that outlive a request: calls `onEnded` once the session of the token
+ * these claims came from has ended. Returns the function that stops watching.
+ */
+export function watchSession(keys: Keys, claims: TokenClaims, onEnded: () => void): () => void {
+  const sessions = sessionChecks.get(keys);
+  const sessionId: unknown = claims.session_id;
+  if (!sessions || sessionId === undefined) return () => undefined;
+  return sessions.watch(typeof sessionId === 'string' ? sessionId : '', onEnded);
+}
+
+/** The signature, time and role of a token, remembered for tokens that passed. */
+async function verifiedToken(keys: Keys, token: string): Promise<TokenCheck> {
   let remembered = verifiedTokens.get(keys);
   if (!remembered) {
     remembered = new Map();

@@ -73,6 +73,8 @@ export async function openPostgres(connectionString: string): Promise<Database> 
     exec: (sql) => direct.exec(sql),
     async transaction(fn) {
       const client = await pool.connect();
+      // A connection that cannot even roll back is not handed to the next request.
+      let unusable: Error | undefined;
       try {
         // Not awaited, so that it travels with the transaction's first statements; if it
         // fails, so do they. Held back until the end of this tick, the statements issued
@@ -87,10 +89,10 @@ export async function openPostgres(connectionString: string): Promise<Database> 
         await client.query('commit');
         return result;
       } catch (error) {
-        await client.query('rollback').catch(() => undefined);
+        await client.query('rollback').catch((failure: Error) => (unusable = failure));
         throw error;
       } finally {
-        client.release();
+        client.release(unusable);
       }
     },
     async listen(channel, onPayload) {

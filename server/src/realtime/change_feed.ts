@@ -1,4 +1,5 @@
 import type { Database } from '../db/database.ts';
+import { isMarker, markerOf, type ChangeRetention } from './change_retention.ts';
 import type { PublishedTable, PublishedTables } from './published_tables.ts';
 import type {
   ChangeKind,
@@ -13,6 +14,15 @@ export const CHANGES_CHANNEL = 'realtime_changes';
 
 /** Changes read and checked together; more wait for the next round. */
 const MAX_BATCH = 200;
+
+/** This server's retention marker, in line with the change ids that came before it. */
+interface Marker {
+  processedBefore: string;
+}
+
+/** What the feed says to a channel it closes because it missed changes. */
+const MISSED_CHANGES = 'Some changes could not be delivered; join again to go on';
+const TOO_SLOW = 'Changes arrive faster than this connection takes them; join again to go on';
 
 interface ChangeRow {
   id: number;
@@ -63,10 +73,14 @@ function changeJson(change: PendingChange): string {
  * Delivers captured changes. Notifications arrive in commit order with a change id each;
  * the rows are read by id in batches, matched against the subscriptions, checked for
  * visibility as each distinct subscriber identity in one query per batch, and sent in the
- * order the notifications came.
+ * order the notifications came. A change is never dropped silently: a channel whose
+ * connection does not take its changes fast enough (more than `maxBacklogBytes` waiting),
+ * or that may have missed one (a batch that failed, a change row already gone), is closed
+ * with an error, after which the client joins again and the app catches up; the log says
+ * which changes were not sent to whom.
  */
 export class ChangeFeed {
-  private pending: number[] = [];
+  private pending: (number | Marker)[] = [];
   private running: Promise<void> | undefined;
   private closed = false;
 
@@ -74,13 +88,22 @@ export class ChangeFeed {
     private readonly db: Database,
     private readonly tables: PublishedTables,
     private readonly subscriptions: SubscriptionIndex,
+    private readonly retention: ChangeRetention,
+    /** 0: no limit. */
+    private readonly maxBacklogBytes: number,
   ) {}
 
   notified(payload: string): void {
     if (this.closed) return;
-    const id = Number(payload);
-    if (!Number.isSafeInteger(id)) return;
-    this.pending.push(id);
+    if (isMarker(payload)) {
+      const processedBefore = markerOf(payload, this.retention.feederId);
+      if (processedBefore === undefined) return;
+      this.pending.push({ processedBefore });
+    } else {
+      const id = Number(payload);
+      if (!Number.isSafeInteger(id)) return;
+      this.pending.push(id);
+    }
     this.kick();
   }
 
@@ -100,20 +123,47 @@ export class ChangeFeed {
 
   private async drain(): Promise<void> {
     while (this.pending.length > 0 && !this.closed) {
-      const ids = this.pending.splice(0, MAX_BATCH);
+      const head = this.pending[0]!;
+      if (typeof head !== 'number') {
+        // Everything notified before the marker has been handled.
+        this.pending.shift();
+        await this.retention
+          .processed(head.processedBefore)
+          .catch((error: unknown) =>
+            console.error('[realtime] recording the handled changes failed:', error),
+          );
+        continue;
+      }
+      let count = 1;
+      while (count < MAX_BATCH && typeof this.pending[count] === 'number') count += 1;
+      const ids = this.pending.splice(0, count) as number[];
       // Nobody subscribed: the rows need not even be read.
       if (this.subscriptions.size === 0) continue;
       try {
         await this.deliver(ids);
       } catch (error) {
         console.error('[realtime] delivering changes failed:', error);
+        this.failAll(ids, 'could not be read or checked');
       }
     }
+  }
+
+  /** Closes every subscribed channel: any of them may have missed one of `ids`. */
+  private failAll(ids: number[], why: string): void {
+    const channels = this.subscriptions.channels();
+    if (channels.length === 0) return;
+    console.error(
+      `[realtime] changes ${ids.join(', ')} ${why}; closing ${channels.length} channel(s) with an error`,
+    );
+    for (const channel of channels) channel.fail(MISSED_CHANGES);
   }
 
   private async deliver(ids: number[]): Promise<void> {
     const { rows } = await this.db.query<ChangeRow>(FETCH_SQL, [ids.join(',')]);
     const byId = new Map(rows.map((row) => [Number(row.id), row]));
+    const missing = ids.filter((id) => !byId.has(id));
+    // Removed before this server handled it: whoever it was for did not get it.
+    if (missing.length > 0) this.failAll(missing, 'were removed before they were delivered');
     const changes: PendingChange[] = [];
     for (const id of ids) {
       const row = byId.get(id);
@@ -146,7 +196,18 @@ export class ChangeFeed {
       if (recipients.size === 0) return;
       const data = new SharedText(changeJson(change));
       for (const [channel, subscriptionIds] of recipients) {
-        if (channel.isLive()) channel.sendChange(subscriptionIds, data);
+        if (!channel.isLive()) continue;
+        const backlog = channel.backlogBytes();
+        if (this.maxBacklogBytes > 0 && backlog > this.maxBacklogBytes) {
+          console.error(
+            `[realtime] channel "${channel.topic}" takes its changes too slowly (${backlog} bytes waiting): ` +
+              `change ${change.row.id} of ${change.row.schema_name}.${change.row.table_name} and later ones ` +
+              'are not sent to it; it is closed with an error',
+          );
+          channel.fail(TOO_SLOW);
+          continue;
+        }
+        channel.sendChange(subscriptionIds, data);
       }
     });
   }

@@ -62,9 +62,17 @@ function fromCatalog(row: CatalogRow): PublishedTable {
   };
 }
 
-/** The published tables, read from the catalog at start and again when asked for one it lacks. */
+/** A catalog read younger than this is not repeated when a join names an unknown table. */
+const MIN_RELOAD_INTERVAL_MS = 1000;
+
+/**
+ * The published tables, read from the catalog at start and again when asked for one it
+ * lacks, at most once a second (joins naming unknown tables must not keep the database busy).
+ */
 export class PublishedTables {
   private tables = new Map<string, PublishedTable>();
+  private loadedAt = 0;
+  private reloading: Promise<void> | undefined;
 
   constructor(private readonly db: Database) {}
 
@@ -75,6 +83,7 @@ export class PublishedTables {
   }
 
   async reload(): Promise<void> {
+    this.loadedAt = Date.now();
     const { rows } = await this.db.query<CatalogRow>(CATALOG_SQL);
     this.tables = new Map(rows.map((row) => [`${row.schema}.${row.name}`, fromCatalog(row)]));
   }
@@ -83,9 +92,16 @@ export class PublishedTables {
     return this.tables.get(`${schema}.${name}`);
   }
 
-  /** Like `get`, but reads the catalog again once when the table is not known. */
+  /**
+   * Like `get`, but reads the catalog again when the table is not known, unless it was read
+   * less than a second ago; a read under way is waited for.
+   */
   async find(schema: string, name: string): Promise<PublishedTable | undefined> {
-    if (!this.get(schema, name)) await this.reload();
+    if (this.get(schema, name)) return this.get(schema, name);
+    if (!this.reloading && Date.now() - this.loadedAt >= MIN_RELOAD_INTERVAL_MS) {
+      this.reloading = this.reload().finally(() => (this.reloading = undefined));
+    }
+    await this.reloading;
     return this.get(schema, name);
   }
 

@@ -1,9 +1,10 @@
 import type WebSocket from 'ws';
 import type { Keys } from '../auth/keys.ts';
-import { checkToken } from '../auth/token_check.ts';
+import { checkToken, watchSession } from '../auth/token_check.ts';
 import type { Caller } from '../db/caller.ts';
 import { FilterError, parseFilter, type Condition } from './change_filter.ts';
 import type { PublishedTable, PublishedTables } from './published_tables.ts';
+import { JoinAdmission, type SocketLimits } from './socket_limits.ts';
 import type {
   ChangeKind,
   SubscriberChannel,
@@ -25,6 +26,7 @@ export interface ConnectionContext {
   tables: PublishedTables;
   subscriptions: SubscriptionIndex;
   nextSubscriptionId(): number;
+  limits: SocketLimits;
 }
 
 const EVENTS = new Set(['INSERT', 'UPDATE', 'DELETE', '*']);
@@ -37,6 +39,8 @@ const MAX_TIMER_MS = 2 ** 31 - 1;
 interface ValidToken {
   caller: Caller;
   expiresAt: number | undefined;
+  /** Calls back once the token's session has ended; returns the function that stops it. */
+  watchSession(onEnded: () => void): () => void;
 }
 
 type Verified = ValidToken | { error: string };
@@ -49,6 +53,7 @@ async function verifyToken(keys: Keys, token: string): Promise<Verified> {
   return {
     caller: { role: claims.role, claims },
     expiresAt: typeof claims.exp === 'number' ? claims.exp * 1000 : undefined,
+    watchSession: (onEnded) => watchSession(keys, claims, onEnded),
   };
 }
 
@@ -72,6 +77,7 @@ class JoinedChannel implements SubscriberChannel {
   private live = true;
   private expiresAt: number | undefined;
   private expiryTimer: NodeJS.Timeout | undefined;
+  private stopWatchingSession: (() => void) | undefined;
 
   constructor(
     private readonly connection: RealtimeConnection,
@@ -84,7 +90,10 @@ class JoinedChannel implements SubscriberChannel {
   }
 
   /** Takes the caller of a new token; the channel fails when that token expires. */
-  setToken({ caller, expiresAt }: ValidToken): void {
+  setToken({ caller, expiresAt, watchSession: watch }: ValidToken): void {
+    this.stopWatchingSession?.();
+    // A sign-out, a reused refresh token or a new password ends the channel too.
+    this.stopWatchingSession = watch(() => this.connection.fail(this, 'Invalid token'));
     this.caller = caller;
     this.identityKey = `${caller.role}\u0000${JSON.stringify(caller.claims)}`;
     this.expiresAt = expiresAt;
@@ -105,6 +114,15 @@ class JoinedChannel implements SubscriberChannel {
   end(): void {
     this.live = false;
     clearTimeout(this.expiryTimer);
+    this.stopWatchingSession?.();
+  }
+
+  backlogBytes(): number {
+    return this.connection.backlogBytes();
+  }
+
+  fail(reason: string): void {
+    this.connection.fail(this, reason);
   }
 
   sendChange(subscriptionIds: number[], data: SharedText): void {
@@ -127,6 +145,7 @@ export class RealtimeConnection {
   private readonly channels = new Map<string, JoinedChannel>();
   private queue: Promise<void> = Promise.resolve();
   private closed = false;
+  private readonly admission: JoinAdmission;
   /** When the client last sent anything (heartbeats come every 25 s or so). */
   lastSeen = Date.now();
 
@@ -137,6 +156,7 @@ export class RealtimeConnection {
     private readonly apiKey: string,
     private readonly context: ConnectionContext,
   ) {
+    this.admission = new JoinAdmission(context.limits);
     ws.on('message', (data, isBinary) => {
       this.lastSeen = Date.now();
       // Binary frames carry only broadcasts, which this service does not relay.
@@ -185,6 +205,11 @@ export class RealtimeConnection {
     this.ws.send(head + before, { fin: false });
     this.ws.send(shared.buffer, { binary: false, fin: false });
     this.ws.send(after + tail, { fin: true });
+  }
+
+  /** Bytes given to the socket that have not been sent yet. */
+  backlogBytes(): number {
+    return this.ws.bufferedAmount;
   }
 
   close(code: number, reason: string): void {
@@ -239,6 +264,11 @@ export class RealtimeConnection {
   }
 
   private async join(message: Message): Promise<void> {
+    const refusal = this.admission.refusal(this.channels.size, this.channels.has(message.topic));
+    if (refusal) {
+      this.reply(message, 'error', { reason: refusal });
+      return;
+    }
     const { payload } = message;
     const token =
       typeof payload.access_token === 'string' && payload.access_token

@@ -4,12 +4,18 @@ import { WebSocketServer } from 'ws';
 import { checkToken } from '../auth/token_check.ts';
 import type { ServerContext } from '../http.ts';
 import { CHANGES_CHANNEL, ChangeFeed } from './change_feed.ts';
+import { ChangeRetention } from './change_retention.ts';
 import { PublishedTables } from './published_tables.ts';
 import { RealtimeConnection } from './realtime_connection.ts';
 import { SubscriptionIndex } from './subscriptions.ts';
 import { parseVsn } from './wire_format.ts';
 
 export interface Realtime {
+  /**
+   * The periodic housekeeping, also on demand: renews this server's heartbeat, removes the
+   * changes every live server has handled and sends the marker that moves this one on.
+   */
+  sweep(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -18,7 +24,7 @@ const PATH = '/realtime/v1/websocket';
 const MAX_MESSAGE_BYTES = 1024 * 1024;
 /** A socket that sent nothing for this long (not even a heartbeat) is gone. */
 const IDLE_MS = 60_000;
-/** How often idle sockets and delivered changes (kept a minute after capture) are removed. */
+/** How often idle sockets and changes every server has handled are removed. */
 const SWEEP_MS = 30_000;
 
 function refuse(socket: Duplex, status: string): void {
@@ -33,13 +39,20 @@ export async function startRealtime(context: ServerContext, server: Server): Pro
   const { db, keys } = context;
   const tables = new PublishedTables(db);
   await tables.load();
-  const sweep = () =>
-    db.query(`delete from realtime.changes where captured_at < now() - interval '1 minute'`);
-  await sweep();
+  const retention = new ChangeRetention(db, CHANGES_CHANNEL);
+  // Registered before listening: whatever commits from here on is held for this server.
+  await retention.start();
 
   const subscriptions = new SubscriptionIndex();
-  const feed = new ChangeFeed(db, tables, subscriptions);
+  const feed = new ChangeFeed(
+    db,
+    tables,
+    subscriptions,
+    retention,
+    context.settings.realtimeMaxBacklogBytes,
+  );
   const unlisten = await db.listen(CHANGES_CHANNEL, (payload) => feed.notified(payload));
+  await retention.sweep();
 
   let lastSubscriptionId = 0;
   let closing = false;
@@ -65,6 +78,10 @@ export async function startRealtime(context: ServerContext, server: Server): Pro
         tables,
         subscriptions,
         nextSubscriptionId: () => (lastSubscriptionId += 1),
+        limits: {
+          maxChannels: context.settings.realtimeMaxChannelsPerSocket,
+          maxJoinsPerSecond: context.settings.realtimeMaxJoinsPerSecond,
+        },
       });
       connections.add(connection);
       ws.on('close', () => connections.delete(connection));
@@ -78,18 +95,22 @@ export async function startRealtime(context: ServerContext, server: Server): Pro
   };
   server.on('upgrade', onUpgrade);
 
-  let sweeping: Promise<unknown> | undefined;
+  let sweeping: Promise<void> | undefined;
+  const sweep = (): Promise<void> =>
+    (sweeping ??= retention
+      .sweep()
+      .catch((error: unknown) => console.error('[realtime] removing old changes failed:', error))
+      .finally(() => (sweeping = undefined)));
   const timer = setInterval(() => {
     const now = Date.now();
     for (const connection of connections)
       if (now - connection.lastSeen > IDLE_MS) connection.terminate();
-    sweeping ??= sweep()
-      .catch((error: unknown) => console.error('[realtime] removing old changes failed:', error))
-      .finally(() => (sweeping = undefined));
+    void sweep();
   }, SWEEP_MS);
   timer.unref();
 
   return {
+    sweep,
     async close() {
       closing = true;
       server.off('upgrade', onUpgrade);
@@ -108,6 +129,9 @@ export async function startRealtime(context: ServerContext, server: Server): Pro
       await unlisten();
       await feed.close();
       await sweeping;
+      await retention
+        .stop()
+        .catch((error: unknown) => console.error('[realtime] leaving the feeders failed:', error));
       wss.close();
     },
   };

@@ -7,12 +7,17 @@ export type ChangeKind = 'INSERT' | 'UPDATE' | 'DELETE';
 
 /** The side of a joined channel that changes are delivered to. */
 export interface SubscriberChannel {
+  readonly topic: string;
   readonly caller: Caller;
   /** Equal for channels whose role and claims are equal: they see the same rows. */
   readonly identityKey: string;
   /** False once the channel has left, closed or its token has expired. */
   isLive(): boolean;
   sendChange(subscriptionIds: number[], data: SharedText): void;
+  /** Bytes sent on the channel's connection that have not left yet. */
+  backlogBytes(): number;
+  /** Ends the channel with an error; the client joins it again. */
+  fail(reason: string): void;
 }
 
 /** One postgres_changes binding of a joined channel. */
@@ -75,6 +80,15 @@ export class SubscriptionIndex {
     set.add(subscription);
     const owner = byValue;
     this.homes.set(subscription, { set, dropEmpty: () => owner.delete(value) });
+  }
+
+  /** The live channels that have subscriptions, each once. */
+  channels(): SubscriberChannel[] {
+    const channels = new Set<SubscriberChannel>();
+    for (const subscription of this.homes.keys()) {
+      if (subscription.channel.isLive()) channels.add(subscription.channel);
+    }
+    return [...channels];
   }
 
   remove(subscription: Subscription): void {

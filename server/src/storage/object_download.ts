@@ -3,8 +3,20 @@ import { pipeline } from 'node:stream/promises';
 import type { FileHandle } from 'node:fs/promises';
 import type { ObjectMetadata } from './object_rows.ts';
 
-/** Types a browser would run scripts in when the object is opened on our own origin. */
-const ACTIVE_CONTENT = /html|xml|svg|javascript|ecmascript/i;
+/**
+ * Whether a browser may show the object in place: only passive types, where it runs no
+ * script on our own origin — images (not SVG, which may carry scripts), PDF, plain text,
+ * audio and video. The type's parameters (";charset=…") do not count.
+ */
+export function servedInline(mimetype: string): boolean {
+  // One plain type only: a browser reads "image/png, text/html" as its last entry.
+  if (mimetype.includes(',')) return false;
+  const type = (mimetype.split(';')[0] ?? '').trim().toLowerCase();
+  if (!/^[a-z0-9!#$&^_.+-]+\/[a-z0-9!#$&^_.+-]+$/.test(type)) return false;
+  if (type.startsWith('image/')) return !type.includes('svg');
+  if (type.startsWith('audio/') || type.startsWith('video/')) return true;
+  return type === 'application/pdf' || type === 'text/plain';
+}
 
 /**
  * Answers a GET or HEAD with the object's bytes and headers: content type, cache-control,
@@ -22,17 +34,18 @@ export async function sendObject(
   let reading = false;
   try {
     const size = (await file.stat()).size;
+    const inline = servedInline(metadata.mimetype);
     const headers: Record<string, string | number> = {
       'content-type': metadata.mimetype,
       'cache-control': metadata.cacheControl,
       etag: metadata.eTag,
       'last-modified': new Date(metadata.lastModified).toUTCString(),
       'accept-ranges': 'bytes',
-      // Uploaded content is served on the app's own origin: never sniffed, and pages or
-      // images with scripts run in a sandbox without access to it.
+      // Uploaded content is served on the app's own origin: never sniffed, and anything
+      // but a passive type is a download, sandboxed should a browser open it anyway.
       'x-content-type-options': 'nosniff',
-      ...(ACTIVE_CONTENT.test(metadata.mimetype) ? { 'content-security-policy': 'sandbox' } : {}),
-      ...downloadHeader(url, name),
+      ...(inline ? {} : { 'content-security-policy': 'sandbox' }),
+      ...downloadHeader(url, name, !inline),
     };
 
     if (matchesAny(req.headers['if-none-match'], metadata.eTag)) {
@@ -61,9 +74,10 @@ export async function sendObject(
   }
 }
 
-function downloadHeader(url: URL, name: string): Record<string, string> {
+/** An attachment disposition when "?download" asks for one or the type is not passive. */
+function downloadHeader(url: URL, name: string, attachment: boolean): Record<string, string> {
   const wanted = url.searchParams.get('download');
-  if (wanted === null) return {};
+  if (wanted === null && !attachment) return {};
   const fileName = wanted || name.slice(name.lastIndexOf('/') + 1);
   return { 'content-disposition': `attachment; filename*=UTF-8''${encodeURIComponent(fileName)}` };
 }

@@ -1,5 +1,4 @@
 import {
-  IonButton,
   IonContent,
   IonFab,
   IonFabButton,
@@ -12,7 +11,7 @@ import { useCallback, useEffect, useRef, useState, type CSSProperties } from 're
 import type { Announcement } from '../../models/announcement.ts';
 import { useMounted } from '../../navigation/navigation_view.tsx';
 import { AnnouncementService } from '../../services/announcement_service.ts';
-import { AppCard, Palette } from '../../theme/app_ui.tsx';
+import { AppUi, Palette, useAppColors } from '../../theme/app_ui.tsx';
 import { MaterialIcon } from '../../widgets/material_icon.tsx';
 import { showSnackBar } from '../../widgets/snack_bar.ts';
 import { LatestLoad } from '../groups/group_rules.ts';
@@ -160,6 +159,10 @@ export function AnnouncementsTab({ conversationId, isAdmin }: AnnouncementsTabPr
   );
 }
 
+/**
+ * A white rounded box with the soft shadow, drawn with plain elements: a class may have
+ * hundreds of announcements, and cards out of view are laid out only when they come near.
+ */
 function AnnouncementCard({
   announcement: a,
   isAdmin,
@@ -169,9 +172,22 @@ function AnnouncementCard({
   isAdmin: boolean;
   onDelete: () => void;
 }) {
+  const colors = useAppColors();
   return (
-    <div className="announcement-card" data-id={a.id} style={{ marginBottom: 10 }}>
-      <AppCard padding={14}>
+    <div
+      className="announcement-card-box"
+      style={{ padding: '0 0 10px', contentVisibility: 'auto', containIntrinsicSize: 'auto 110px' }}
+    >
+      <div
+        className="announcement-card"
+        data-id={a.id}
+        style={{
+          padding: 14,
+          borderRadius: 14,
+          background: Palette.white,
+          boxShadow: AppUi.softShadowFor(colors),
+        }}
+      >
         <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
           {a.isPinned && <MaterialIcon name="push_pin" size={18} color={Palette.deepTeal} />}
           <span
@@ -200,19 +216,25 @@ function AnnouncementCard({
             {a.creatorName ?? ''}
           </span>
           {isAdmin && (
-            <IonButton
-              fill="clear"
-              size="small"
+            <button
+              type="button"
               className="announcement-delete"
               aria-label="删除公告"
-              style={{ margin: 0 }}
               onClick={onDelete}
+              style={{
+                display: 'flex',
+                padding: 5,
+                border: 'none',
+                borderRadius: '50%',
+                background: 'transparent',
+                cursor: 'pointer',
+              }}
             >
-              <MaterialIcon name="delete" slot="icon-only" size={18} color={Palette.danger} />
-            </IonButton>
+              <MaterialIcon name="delete" size={18} color={Palette.danger} />
+            </button>
           )}
         </div>
-      </AppCard>
+      </div>
     </div>
   );
 }

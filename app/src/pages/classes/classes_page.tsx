@@ -14,7 +14,7 @@ import {
 import { useCallback, useEffect, useState, type CSSProperties } from 'react';
 import type { Group } from '../../models/group.ts';
 import { appNavigator } from '../../navigation/navigation.ts';
-import { useMounted } from '../../navigation/navigation_view.tsx';
+import { useMounted, useRouteEntry } from '../../navigation/navigation_view.tsx';
 import { GroupService } from '../../services/group_service.ts';
 import { AppCard, Palette } from '../../theme/app_ui.tsx';
 import { AppBackButton } from '../../widgets/app_back_button.tsx';
@@ -58,15 +58,21 @@ export function ClassesPage() {
     event.detail.complete();
   };
 
-  // A group created, renamed or left on the way shows when the user comes back.
-  const _createClass = async () => {
-    await appNavigator.push('/create-group');
-    await _loadGroups();
-  };
-  const _openClass = async ({ id, name, avatarUrl }: Group) => {
-    await appNavigator.push('/class-dashboard', { conversationId: id, name, avatarUrl });
-    await _loadGroups();
-  };
+  // Whatever happened on the screens above (a class created, renamed, left, a message
+  // written) shows when the user comes back to the list.
+  const entry = useRouteEntry();
+  useEffect(() => {
+    if (entry === undefined) return;
+    let covered = false;
+    return appNavigator.subscribe(() => {
+      const onTop = appNavigator.top?.key === entry.key;
+      if (onTop && covered) void _loadGroups();
+      covered = !onTop;
+    });
+  }, [entry, _loadGroups]);
+
+  const _openClass = ({ id, name, avatarUrl }: Group) =>
+    void appNavigator.push('/class-dashboard', { conversationId: id, name, avatarUrl });
 
   return (
     <IonPage className="classes-page">
@@ -75,7 +81,10 @@ export function ClassesPage() {
           <AppBackButton color={Palette.ink} />
           <IonTitle>班级</IonTitle>
           <IonButtons slot="end">
-            <IonButton aria-label="创建班级" onClick={() => void _createClass()}>
+            <IonButton
+              aria-label="创建班级"
+              onClick={() => void appNavigator.push('/create-group')}
+            >
               <MaterialIcon name="add" slot="icon-only" color={Palette.deepTeal} />
             </IonButton>
           </IonButtons>
@@ -96,7 +105,7 @@ export function ClassesPage() {
             ) : (
               <div className="class-list" style={{ padding: '12px 16px' }}>
                 {groups.map((group) => (
-                  <ClassEntry key={group.id} group={group} onTap={() => void _openClass(group)} />
+                  <ClassEntry key={group.id} group={group} onTap={() => _openClass(group)} />
                 ))}
               </div>
             )}

@@ -27,19 +27,20 @@ export function newestFirst(list: readonly Announcement[]): Announcement[] {
 }
 
 /**
- * The announcements of all the user's classes, newest first. Groups are asked one after
- * another; a class whose announcements fail to load is left out. Null when the user's
- * groups could not be read, so the card can tell a failure from "no announcements".
+ * The announcements of all the user's classes, newest first. The classes are asked all at
+ * once and their lists joined in the classes' order, which gives the list that asking one
+ * after another would, without a round trip per class in a row. A class whose
+ * announcements fail to load is left out. Null when the user's groups could not be read,
+ * so the card can tell a failure from "no announcements".
  */
 export async function loadClassAnnouncements(): Promise<Announcement[] | null> {
   try {
     const groups = await GroupService.loadGroups();
     if (groups === null) return null;
-    const all: Announcement[] = [];
-    for (const group of groups) {
-      all.push(...(await AnnouncementService.getAnnouncements(group.id)));
-    }
-    return newestFirst(all);
+    const lists = await Promise.all(
+      groups.map((group) => AnnouncementService.getAnnouncements(group.id)),
+    );
+    return newestFirst(lists.flat());
   } catch (error) {
     console.log(`[Dashboard] loading announcements failed: ${String(error)}`);
     return null;

@@ -3,6 +3,7 @@ import type { Assignment } from '../../models/assignment.ts';
 import { Palette, useAppColors } from '../../theme/app_ui.tsx';
 import { ONE_LINE, SubmittedMark, tintOf } from '../../widgets/dashboard/dashboard_parts.tsx';
 import { STATUS_COLORS } from '../../widgets/dashboard/dashboard_rules.ts';
+import { useProgressiveCount } from '../../widgets/dashboard/progressive_list.tsx';
 import { MaterialIcon, type MaterialIconName } from '../../widgets/material_icon.tsx';
 
 const ROW_ICONS: Readonly<Record<string, MaterialIconName>> = {
@@ -28,6 +29,7 @@ export function AllAssignmentsSheet({
   onClose: () => void;
 }) {
   const colors = useAppColors();
+  const { shown, end } = useProgressiveCount(open ? assignments.length : 0);
   let body;
   if (loading) {
     body = (
@@ -45,7 +47,7 @@ export function AllAssignmentsSheet({
       </div>
     );
   } else {
-    body = assignments.map((assignment) => {
+    const rows = assignments.slice(0, shown).map((assignment) => {
       const state = assignment.effectiveStatus;
       const color = STATUS_COLORS[state];
       return (
@@ -92,6 +94,12 @@ export function AllAssignmentsSheet({
         </button>
       );
     });
+    body = (
+      <>
+        {rows}
+        {end}
+      </>
+    );
   }
   return (
     <IonModal

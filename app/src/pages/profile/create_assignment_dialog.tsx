@@ -34,100 +34,104 @@ export function CreateAssignmentDialog({
     if (created && shown.current) onClose();
   };
 
+  // The pickers sit beside the dialog, not inside it: a modal declared within another is
+  // laid out inside it and cut off by it.
   return (
-    <IonModal
-      className="app-dialog profile-dialog create-assignment-dialog"
-      isOpen={open}
-      onDidPresent={() => {
-        shown.current = true;
-      }}
-      onDidDismiss={() => {
-        shown.current = false;
-        setTitle('');
-        setDescription('');
-        setDueDate(null);
-        onClose();
-      }}
-    >
-      <div
-        role="dialog"
-        aria-label="创建作业"
-        className="profile-dialog-body"
-        style={{ padding: '22px 22px 10px' }}
+    <>
+      <IonModal
+        className="app-dialog profile-dialog create-assignment-dialog"
+        isOpen={open}
+        onDidPresent={() => {
+          shown.current = true;
+        }}
+        onDidDismiss={() => {
+          shown.current = false;
+          setTitle('');
+          setDescription('');
+          setDueDate(null);
+          onClose();
+        }}
       >
-        <h2 style={{ margin: '0 0 16px', fontSize: 20, fontWeight: 600, color: colors.text }}>
-          创建作业
-        </h2>
-        <div style={{ display: 'flex', flexDirection: 'column', gap: 14 }}>
-          <IonInput
-            {...AppUi.inputDecoration('作业标题')}
-            value={title}
-            onIonInput={(event) => setTitle(event.detail.value ?? '')}
-          />
-          <IonTextarea
-            className="app-input"
-            label="描述（可选）"
-            labelPlacement="floating"
-            fill="outline"
-            rows={3}
-            inputmode="text"
-            enterkeyhint="enter"
-            value={description}
-            onIonInput={(event) => setDescription(event.detail.value ?? '')}
-          />
-          <div
-            className="due-date-row"
-            style={{
-              display: 'flex',
-              alignItems: 'center',
-              gap: 10,
-              padding: '4px 4px 4px 12px',
-              border: `1px solid ${colors.border}`,
-              borderRadius: 14,
-            }}
-          >
-            <button
-              type="button"
-              className="due-date-open"
-              onClick={openPickers}
+        <div
+          role="dialog"
+          aria-label="创建作业"
+          className="profile-dialog-body"
+          style={{ padding: '22px 22px 10px' }}
+        >
+          <h2 style={{ margin: '0 0 16px', fontSize: 20, fontWeight: 600, color: colors.text }}>
+            创建作业
+          </h2>
+          <div style={{ display: 'flex', flexDirection: 'column', gap: 14 }}>
+            <IonInput
+              {...AppUi.inputDecoration('作业标题')}
+              value={title}
+              onIonInput={(event) => setTitle(event.detail.value ?? '')}
+            />
+            <IonTextarea
+              className="app-input"
+              label="描述（可选）"
+              labelPlacement="floating"
+              fill="outline"
+              rows={3}
+              inputmode="text"
+              enterkeyhint="enter"
+              value={description}
+              onIonInput={(event) => setDescription(event.detail.value ?? '')}
+            />
+            <div
+              className="due-date-row"
               style={{
-                flex: 1,
                 display: 'flex',
                 alignItems: 'center',
                 gap: 10,
-                minHeight: 40,
-                border: 'none',
-                background: 'transparent',
-                font: 'inherit',
-                color: colors.text,
-                textAlign: 'left',
+                padding: '4px 4px 4px 12px',
+                border: `1px solid ${colors.border}`,
+                borderRadius: 14,
               }}
             >
-              <MaterialIcon name="calendar_today" size={20} color={Palette.deepTeal} />
-              <span className="due-date-text">{createDueDateText(dueDate)}</span>
-            </button>
-            {dueDate !== null && (
-              <IonButton fill="clear" aria-label="清除截止日期" onClick={() => setDueDate(null)}>
-                <MaterialIcon name="clear" slot="icon-only" color={colors.textSecondary} />
-              </IonButton>
-            )}
+              <button
+                type="button"
+                className="due-date-open"
+                onClick={openPickers}
+                style={{
+                  flex: 1,
+                  display: 'flex',
+                  alignItems: 'center',
+                  gap: 10,
+                  minHeight: 40,
+                  border: 'none',
+                  background: 'transparent',
+                  font: 'inherit',
+                  color: colors.text,
+                  textAlign: 'left',
+                }}
+              >
+                <MaterialIcon name="calendar_today" size={20} color={Palette.deepTeal} />
+                <span className="due-date-text">{createDueDateText(dueDate)}</span>
+              </button>
+              {dueDate !== null && (
+                <IonButton fill="clear" aria-label="清除截止日期" onClick={() => setDueDate(null)}>
+                  <MaterialIcon name="clear" slot="icon-only" color={colors.textSecondary} />
+                </IonButton>
+              )}
+            </div>
+          </div>
+          <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 16 }}>
+            <IonButton fill="clear" onClick={onClose} style={{ '--color': colors.textSecondary }}>
+              取消
+            </IonButton>
+            <IonButton
+              fill="clear"
+              className="create-assignment-submit"
+              onClick={() => void create()}
+              style={{ '--color': Palette.deepTeal }}
+            >
+              创建
+            </IonButton>
           </div>
         </div>
-        <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 16 }}>
-          <IonButton fill="clear" onClick={onClose} style={{ '--color': colors.textSecondary }}>
-            取消
-          </IonButton>
-          <IonButton
-            fill="clear"
-            className="create-assignment-submit"
-            onClick={() => void create()}
-            style={{ '--color': Palette.deepTeal }}
-          >
-            创建
-          </IonButton>
-        </div>
-      </div>
+      </IonModal>
       {pickers}
-    </IonModal>
+    </>
   );
 }

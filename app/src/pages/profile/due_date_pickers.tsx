@@ -41,6 +41,7 @@ export function useDueDatePickers(onPicked: (dueDate: Date) => void) {
       >
         <IonDatetime
           presentation="date"
+          color="secondary"
           locale="zh-CN"
           firstDayOfWeek={1}
           min={range.min}
@@ -67,6 +68,7 @@ export function useDueDatePickers(onPicked: (dueDate: Date) => void) {
         {timeValue !== null && (
           <IonDatetime
             presentation="time"
+            color="secondary"
             locale="zh-CN"
             hourCycle="h23"
             value={timeValue}

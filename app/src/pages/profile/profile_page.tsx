@@ -6,7 +6,7 @@ import {
   IonRefresherContent,
   type RefresherEventDetail,
 } from '@ionic/react';
-import { useState, type CSSProperties } from 'react';
+import { useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import type { Assignment } from '../../models/assignment.ts';
 import type { UserProfile } from '../../models/user_profile.ts';
 import { appNavigator } from '../../navigation/navigation.ts';
@@ -58,18 +58,24 @@ export function ProfilePage({ profile, onSettings, onOpenMessages }: ProfilePage
     run(assignment);
   };
 
-  const actions: ProfileActions = {
-    onSettings,
-    onWeatherSettings: () => setWeatherOpen(true),
-    onCreate: () => setCreateOpen(true),
-    onViewAll: () => setAllOpen(true),
-    onItem: (assignment) => setActing({ assignment, open: true }),
-    onMessages: onOpenMessages,
-    onContacts: () => void appNavigator.push('/contacts'),
-    onClasses: () => void appNavigator.push('/classes'),
-    onManage: () => void appNavigator.push('/widget-selector'),
-    onRefresh: () => void data._loadAllData(true),
-  };
+  // The widgets get handlers that never change, so a card redraws only when its data does.
+  const latest = useRef({ onSettings, onOpenMessages, data });
+  latest.current = { onSettings, onOpenMessages, data };
+  const actions = useMemo<ProfileActions>(
+    () => ({
+      onSettings: () => latest.current.onSettings(),
+      onWeatherSettings: () => setWeatherOpen(true),
+      onCreate: () => setCreateOpen(true),
+      onViewAll: () => setAllOpen(true),
+      onItem: (assignment) => setActing({ assignment, open: true }),
+      onMessages: () => latest.current.onOpenMessages(),
+      onContacts: () => void appNavigator.push('/contacts'),
+      onClasses: () => void appNavigator.push('/classes'),
+      onManage: () => void appNavigator.push('/widget-selector'),
+      onRefresh: () => void latest.current.data._loadAllData(true),
+    }),
+    [],
+  );
 
   const onPull = async (event: CustomEvent<RefresherEventDetail>) => {
     await data._loadAllData(true);
@@ -116,37 +122,55 @@ export function ProfilePage({ profile, onSettings, onOpenMessages }: ProfilePage
           />
         </div>
       </IonContent>
-      <CreateAssignmentDialog
-        open={createOpen}
-        onCreate={act.create}
-        onClose={() => setCreateOpen(false)}
-      />
-      <WeatherSettingsDialog
-        open={weatherOpen}
-        place={data.place}
-        onSave={act.saveWeatherPlace}
-        onClose={() => setWeatherOpen(false)}
-      />
-      <AllAssignmentsSheet
-        open={allOpen}
-        loading={data.assignmentsLoading}
-        assignments={data.assignments}
-        onAdd={() => {
-          setAllOpen(false);
-          setCreateOpen(true);
-        }}
-        onItem={actions.onItem}
-        onClose={() => setAllOpen(false)}
-      />
-      <AssignmentActionsSheet
-        assignment={acting.assignment}
-        open={acting.open}
-        currentUserId={currentUserId}
-        onSubmit={fromSheet(act.submit)}
-        onComplete={fromSheet(act.complete)}
-        onDelete={fromSheet(act.remove)}
-        onClose={() => setActing((shown) => ({ ...shown, open: false }))}
-      />
+      <OnceOpened open={createOpen}>
+        <CreateAssignmentDialog
+          open={createOpen}
+          onCreate={act.create}
+          onClose={() => setCreateOpen(false)}
+        />
+      </OnceOpened>
+      <OnceOpened open={weatherOpen}>
+        <WeatherSettingsDialog
+          open={weatherOpen}
+          place={data.place}
+          onSave={act.saveWeatherPlace}
+          onClose={() => setWeatherOpen(false)}
+        />
+      </OnceOpened>
+      <OnceOpened open={allOpen}>
+        <AllAssignmentsSheet
+          open={allOpen}
+          loading={data.assignmentsLoading}
+          assignments={data.assignments}
+          onAdd={() => {
+            setAllOpen(false);
+            setCreateOpen(true);
+          }}
+          onItem={actions.onItem}
+          onClose={() => setAllOpen(false)}
+        />
+      </OnceOpened>
+      <OnceOpened open={acting.open}>
+        <AssignmentActionsSheet
+          assignment={acting.assignment}
+          open={acting.open}
+          currentUserId={currentUserId}
+          onSubmit={fromSheet(act.submit)}
+          onComplete={fromSheet(act.complete)}
+          onDelete={fromSheet(act.remove)}
+          onClose={() => setActing((shown) => ({ ...shown, open: false }))}
+        />
+      </OnceOpened>
     </div>
   );
+}
+
+/**
+ * A dialog or sheet joins the page the first time it opens and then stays, so opening the
+ * page does not build overlays nobody has asked for yet.
+ */
+function OnceOpened({ open, children }: { open: boolean; children: ReactNode }) {
+  const opened = useRef(false);
+  if (open) opened.current = true;
+  return opened.current ? children : null;
 }

@@ -49,6 +49,7 @@ export function SettingsSheet({
       isOpen={isOpen}
       initialBreakpoint={1}
       breakpoints={[0, 1]}
+      handle={false}
       onDidDismiss={onClosed}
     >
       <div

@@ -17,6 +17,7 @@ import {
   boardHeaderTrailing,
   boardProgress,
 } from './dashboard_rules.ts';
+import { useProgressiveCount } from './progressive_list.tsx';
 
 export interface HomeworkListProps {
   assignments: readonly Assignment[];
@@ -38,18 +39,24 @@ export const HomeworkList = memo(function HomeworkList({
   icon,
   mine,
 }: HomeworkListProps) {
+  const { shown, end } = useProgressiveCount(assignments.length);
   let body;
   if (loading) body = <SmallSpinner />;
   else if (assignments.length === 0) body = <CentredNote text="暂无作业" />;
   else {
-    body = assignments.map((assignment) => (
-      <_HomeworkCard
-        key={`${assignment.source}-${assignment.id}`}
-        assignment={assignment}
-        mine={mine}
-        onItem={onItem}
-      />
-    ));
+    body = (
+      <>
+        {assignments.slice(0, shown).map((assignment) => (
+          <_HomeworkCard
+            key={`${assignment.source}-${assignment.id}`}
+            assignment={assignment}
+            mine={mine}
+            onItem={onItem}
+          />
+        ))}
+        {end}
+      </>
+    );
   }
   return (
     <DashboardPanel

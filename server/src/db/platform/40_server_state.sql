@@ -1,0 +1,94 @@
+-- State the servers share through the database, so that every server sees it and a restart
+-- keeps it. Only the server's login uses this schema; the API roles get no privileges on it.
+create schema if not exists server_state;
+revoke all on schema server_state from public;
+
+-- Failed sign-ins, one row per limited key (an account at one client address, or a client
+-- address overall; the server stores only a hash of each). "failures" holds the times of the
+-- recent failures in ms since the epoch, oldest first, at most the key's limit of them;
+-- "expires_at" is the newest plus the window: from then on the row counts for nothing.
+create table if not exists server_state.sign_in_failures (
+  key text primary key,
+  failures bigint[] not null,
+  expires_at bigint not null
+);
+create index if not exists sign_in_failures_expires_at_idx
+  on server_state.sign_in_failures (expires_at);
+revoke all on server_state.sign_in_failures from public;
+
+-- One sign-in attempt against the keys (in the order given; the caller always names the
+-- address's key first, so two attempts lock shared rows in the same order). Returns 0 when
+-- no key is at its limit: the attempt then counts as a failure of every key until the
+-- caller takes it back. Otherwise nothing is counted and the answer is the ms until the
+-- oldest failure that holds a key at its limit leaves the window. Afterwards a few rows whose
+-- window has passed are removed, so each attempt costs the same however many there are and
+-- the table holds about one window's failures. Rows are locked before the clean-up, which
+-- skips locked rows, so attempts never wait for one another in a cycle.
+create or replace function server_state.sign_in_attempt(
+  keys text[],
+  limits int[],
+  now_ms bigint,
+  window_ms bigint
+) returns bigint
+language plpgsql
+set search_path = ''
+as $$
+declare
+  wait bigint := 0;
+  recent bigint[];
+  i int;
+begin
+  for i in 1 .. coalesce(cardinality(keys), 0) loop
+    insert into server_state.sign_in_failures (key, failures, expires_at)
+    values (keys[i], '{}', now_ms)
+    on conflict (key) do nothing;
+    select array(
+      select t from unnest(f.failures) t where t > now_ms - window_ms order by t
+    ) into recent
+    from server_state.sign_in_failures f
+    where f.key = keys[i]
+    for update;
+    if cardinality(recent) >= limits[i] then
+      wait := greatest(wait, recent[cardinality(recent) - limits[i] + 1] + window_ms - now_ms);
+    end if;
+  end loop;
+
+  if wait = 0 then
+    update server_state.sign_in_failures f
+    set failures = array(
+          select t from unnest(f.failures) t where t > now_ms - window_ms order by t
+        ) || now_ms,
+        expires_at = now_ms + window_ms
+    where f.key = any (keys);
+  end if;
+
+  delete from server_state.sign_in_failures
+  where key in (
+    select key from server_state.sign_in_failures
+    where expires_at <= now_ms
+    order by expires_at
+    limit 20
+    for update skip locked
+  );
+  return wait;
+end
+$$;
+revoke all on function server_state.sign_in_attempt(text[], int[], bigint, bigint) from public;
+
+-- A sign-in that succeeded: the account's failures from that address are forgotten, and
+-- the one failure the attempt counted against the address is taken back.
+create or replace function server_state.sign_in_succeeded(
+  account_key text,
+  address_key text,
+  attempt_ms bigint
+) returns void
+language sql
+set search_path = ''
+as $$
+  delete from server_state.sign_in_failures where key = account_key;
+  update server_state.sign_in_failures
+  set failures = failures[:array_position(failures, attempt_ms) - 1]
+    || failures[array_position(failures, attempt_ms) + 1:]
+  where key = address_key and array_position(failures, attempt_ms) is not null;
+$$;
+revoke all on function server_state.sign_in_succeeded(text, text, bigint) from public;
