@@ -121,7 +121,9 @@ async function main(): Promise<void> {
     const loads: number[] = [];
     for (let i = 0; i <= ROUNDS; i++)
       loads.push(await call<number>(bench.page, 'load', bench.classId));
-    console.log(`loading the class's files (FileService.getFiles)   ${ms(median(loads.slice(1)))}`);
+    console.log(
+      `loading every file with its text in one request (FileService.getFiles)   ${ms(median(loads.slice(1)))}`,
+    );
 
     for (const [label, query] of [
       ['10-character question', SHORT_QUERY],

@@ -127,8 +127,16 @@ try {
   }
 
   const baseline = targets[0]!;
-  const p50 = (samples: number[]) => percentile([...samples].sort((a, b) => a - b), 50);
-  const p99 = (samples: number[]) => percentile([...samples].sort((a, b) => a - b), 99);
+  const p50 = (samples: number[]) =>
+    percentile(
+      [...samples].sort((a, b) => a - b),
+      50,
+    );
+  const p99 = (samples: number[]) =>
+    percentile(
+      [...samples].sort((a, b) => a - b),
+      99,
+    );
   console.log(
     `PGlite on ${os.tmpdir()}: ${ROUNDS * PER_ROUND} write transactions and reads per engine\n`,
   );

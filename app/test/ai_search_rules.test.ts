@@ -6,6 +6,7 @@ import { AiSearchService } from '../src/services/ai_search_service.ts';
 import {
   LatestSearch,
   matchedFilesHeader,
+  passageBlocks,
   questionOf,
   searchViewOf,
   summaryPieces,
@@ -298,6 +299,17 @@ describe('the AI tab', () => {
     ],
   ])('summary pieces: %s', (_label, summary, pieces) => {
     expect(summaryPieces(summary).map((p) => [p.kind, p.text])).toEqual(pieces);
+  });
+
+  it.each([
+    ['a short passage', '第一行\n第二行', 600, ['第一行\n第二行']],
+    ['cut at the first line break past the size', 'aaaa\nbb\ncc\ndd', 3, ['aaaa', 'bb\ncc', 'dd']],
+    ['blank lines stay', 'aaaa\n\nbbbb\n\ncccc', 4, ['aaaa', '\nbbbb', '\ncccc']],
+    ['a line longer than the size stays whole', '长'.repeat(50), 10, ['长'.repeat(50)]],
+    ['empty', '', 10, ['']],
+  ])('passage blocks: %s', (_label, passage, size, blocks) => {
+    expect(passageBlocks(passage, size)).toEqual(blocks);
+    expect(passageBlocks(passage, size).join('\n')).toBe(passage);
   });
 
   it('takes only the latest search', () => {

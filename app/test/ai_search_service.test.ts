@@ -294,14 +294,14 @@ describe('search', () => {
     const idOf = new Map<string, string>();
     const add = async (name: string, text: string | null) => {
       await addFile(classId, name, text);
-      const [row] = await must(
+      const rows = await must(
         teacher.client
           .from('class_files')
           .select('id')
           .eq('conversation_id', classId)
           .eq('name', name),
       );
-      idOf.set((row as { id: string }).id, name);
+      idOf.set(rows?.[0]?.id ?? '', name);
     };
     const sent = vi.spyOn(globalThis, 'fetch');
     /** The names of the files whose texts the last search asked for. */

@@ -76,6 +76,7 @@ async function pickDueDate(
   await shown(page, 'assign-homework-dialog').locator('.due-date-open').click();
   const dateModal = shown(page, 'assign-homework-date');
   await dateModal.locator('ion-datetime.datetime-ready').waitFor();
+  await animationsDone(page);
   const day = dateModal.locator(
     `button.calendar-day[data-year="${due.year}"][data-month="${due.month}"][data-day="${due.day}"]`,
   );
@@ -96,12 +97,7 @@ async function pickDueDate(
       return month !== null && Math.abs(el.scrollLeft - month.clientWidth) < 2;
     }),
   ).toBe(true);
-  await page.waitForTimeout(1500);
-  await page.screenshot({ path: '/tmp/h4/before.png' });
-  console.log('DEBUGX', await dateModal.locator('ion-datetime').evaluate((el) => el.shadowRoot!.querySelector('.calendar-body')!.scrollLeft), await shownMonth.textContent());
   await day.click();
-  await page.waitForTimeout(800);
-  await page.screenshot({ path: '/tmp/h4/after.png' });
   await poll(() => day.evaluate((el) => el.classList.contains('calendar-day-active'))).toBe(true);
   await dateModal.getByRole('button', { name: '确定' }).click();
   const timeModal = shown(page, 'assign-homework-time');
@@ -266,6 +262,7 @@ describe('homework', () => {
       ]);
 
       // The group information screen opens the group apps screen, which assigns as well.
+      await poll(() => snackTexts(s), ).toEqual([]);
       await topPage(s, 'class-dashboard-page').getByRole('button', { name: '群信息' }).click();
       await poll(() => route(s).startsWith('/group-info?')).toBe(true);
       await topPage(s, 'group-info-page').getByText('群应用', { exact: true }).click();
@@ -289,6 +286,18 @@ describe('homework', () => {
     },
   );
 });
+
+/** Waits until the page's finite animations (a sheet or dialog coming in) have ended. */
+async function animationsDone(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
+}
 
 /** Drags the list down from its top, as a finger does, and lets go. */
 async function pullToRefresh(page: Page, tab: Locator): Promise<void> {

@@ -76,7 +76,10 @@ describe('the database layer after a statement the engine cannot finish', () => 
       'a JSON path of 1,000 steps in the statement',
       () => db().query(`select '{}'::jsonb ${"-> 'a' ".repeat(1000)} as v`),
     ],
-    ['a JSON value 20,000 deep', () => db().query('select $1::jsonb as v', ['['.repeat(20_000) + ']'.repeat(20_000)])],
+    [
+      'a JSON value 20,000 deep',
+      () => db().query('select $1::jsonb as v', ['['.repeat(20_000) + ']'.repeat(20_000)]),
+    ],
     [
       'a write, then a regular expression 3,000 deep, in one transaction',
       () =>
@@ -106,32 +109,35 @@ describe('the database layer after a statement the engine cannot finish', () => 
       'before the cut',
       false,
     ],
-  ])('%s: failed or done, never both, and all else goes on', async (name, statement, written, engineCannot = true) => {
-    const subscriber = await subscribeToNotes();
-    try {
-      const before = await storedBodies();
-      const outcome = await statement().then(
-        () => 'done' as const,
-        (error: unknown) => {
-          expect(error).toMatchObject({ code: expect.stringMatching(/^[0-9A-Z]{5}$/) });
-          return 'failed' as const;
-        },
-      );
-      // The embedded engine cannot run them; it must not claim it did.
-      if (server.kind === 'pglite' && engineCannot) expect(outcome).toBe('failed');
-      const stored = await storedBodies();
-      expect(stored).toEqual(outcome === 'done' && written ? [...before, written] : before);
+  ])(
+    '%s: failed or done, never both, and all else goes on',
+    async (name, statement, written, engineCannot = true) => {
+      const subscriber = await subscribeToNotes();
+      try {
+        const before = await storedBodies();
+        const outcome = await statement().then(
+          () => 'done' as const,
+          (error: unknown) => {
+            expect(error).toMatchObject({ code: expect.stringMatching(/^[0-9A-Z]{5}$/) });
+            return 'failed' as const;
+          },
+        );
+        // The embedded engine cannot run them; it must not claim it did.
+        if (server.kind === 'pglite' && engineCannot) expect(outcome).toBe('failed');
+        const stored = await storedBodies();
+        expect(stored).toEqual(outcome === 'done' && written ? [...before, written] : before);
 
-      // The next statement and transaction work, and changes still reach subscribers.
-      expect((await db().query<{ n: number }>('select 1 as n')).rows).toEqual([{ n: 1 }]);
-      const after = `after ${name}`;
-      await db().transaction((tx) => insert(tx, after));
-      expect((await storedBodies()).at(-1)).toBe(after);
-      await vi.waitFor(() => expect(subscriber.bodies).toContain(after), waitLong);
-    } finally {
-      subscriber.close();
-    }
-  });
+        // The next statement and transaction work, and changes still reach subscribers.
+        expect((await db().query<{ n: number }>('select 1 as n')).rows).toEqual([{ n: 1 }]);
+        const after = `after ${name}`;
+        await db().transaction((tx) => insert(tx, after));
+        expect((await storedBodies()).at(-1)).toBe(after);
+        await vi.waitFor(() => expect(subscriber.bodies).toContain(after), waitLong);
+      } finally {
+        subscriber.close();
+      }
+    },
+  );
 });
 
 describe.skipIf(onPostgres)('durable commits on the embedded database', () => {

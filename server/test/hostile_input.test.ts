@@ -175,7 +175,11 @@ describe('errors of the caller, not of the server', () => {
   });
 
   it.each<[string, string, (me: string) => Record<string, unknown>]>([
-    ['accepting an unknown friend request', 'accept_friend_request', () => ({ request_id: randomUUID() })],
+    [
+      'accepting an unknown friend request',
+      'accept_friend_request',
+      () => ({ request_id: randomUUID() }),
+    ],
     [
       'opening a conversation with an unknown user',
       'get_or_create_conversation',

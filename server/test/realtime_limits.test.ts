@@ -57,7 +57,9 @@ class Socket {
 
   push(topic: string, event: string, payload: Record<string, unknown>): string {
     const ref = String((this.ref += 1));
-    this.ws.send(JSON.stringify({ topic: `realtime:${topic}`, event, payload, ref, join_ref: ref }));
+    this.ws.send(
+      JSON.stringify({ topic: `realtime:${topic}`, event, payload, ref, join_ref: ref }),
+    );
     return ref;
   }
 

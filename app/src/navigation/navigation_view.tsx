@@ -5,6 +5,7 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useLayoutEffect,
   useRef,
   type ReactNode,
 } from 'react';
@@ -58,7 +59,9 @@ export function NavigationView({
 }) {
   const navRef = useRef<HTMLIonNavElement>(null);
   const renderRef = useRef(render);
-  renderRef.current = render;
+  useLayoutEffect(() => {
+    renderRef.current = render;
+  });
 
   useEffect(() => {
     const nav = navRef.current;

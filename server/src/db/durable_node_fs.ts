@@ -20,7 +20,10 @@ interface HostFileSystem {
  * its file layer), and syncs data files and folders at checkpoints as PostgreSQL does.
  */
 export class DurableNodeFS extends NodeFS {
-  override async init(pg: PGlite, options: ModuleOptions): Promise<{ emscriptenOpts: ModuleOptions }> {
+  override async init(
+    pg: PGlite,
+    options: ModuleOptions,
+  ): Promise<{ emscriptenOpts: ModuleOptions }> {
     const { emscriptenOpts } = await super.init(pg, options);
     const addFsync = (module: Module) => {
       const host = (module as unknown as { NODEFS?: HostFileSystem }).NODEFS;

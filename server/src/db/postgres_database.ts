@@ -73,8 +73,11 @@ export async function openPostgres(connectionString: string): Promise<Database> 
     exec: (sql) => direct.exec(sql),
     async transaction(fn) {
       const client = await pool.connect();
-      // A connection that cannot even roll back is not handed to the next request.
+      // A connection that is lost meanwhile, or cannot even roll back, is not handed to the
+      // next request; losing it must not end the process either.
       let unusable: Error | undefined;
+      const lost = (error: Error) => (unusable ??= error);
+      client.on('error', lost);
       try {
         // Not awaited, so that it travels with the transaction's first statements; if it
         // fails, so do they. Held back until the end of this tick, the statements issued
@@ -92,6 +95,7 @@ export async function openPostgres(connectionString: string): Promise<Database> 
         await client.query('rollback').catch((failure: Error) => (unusable = failure));
         throw error;
       } finally {
+        client.off('error', lost);
         client.release(unusable);
       }
     },

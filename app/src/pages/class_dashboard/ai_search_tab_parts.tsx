@@ -3,7 +3,7 @@ import type { CSSProperties, ReactNode } from 'react';
 import type { AiMatchedFile } from '../../models/ai_search_result.ts';
 import { Palette } from '../../theme/app_ui.tsx';
 import { MaterialIcon, type MaterialIconName } from '../../widgets/material_icon.tsx';
-import { summaryPieces } from './ai_search_tab_rules.ts';
+import { passageBlocks, summaryPieces } from './ai_search_tab_rules.ts';
 
 // Everything here renders text as text: file contents and model output never become markup.
 
@@ -149,6 +149,12 @@ function Dot(): ReactNode {
   );
 }
 
+// Blocks of a long passage out of view are neither laid out nor painted.
+const passageBlock: CSSProperties = {
+  contentVisibility: 'auto',
+  containIntrinsicSize: 'auto 400px',
+};
+
 /** A matched file: name, uploader and size, relevance, and its passage when there is one. */
 export function MatchedFileCard({ file }: { file: AiMatchedFile }) {
   const snippet = file.snippet ?? '';
@@ -226,7 +232,11 @@ export function MatchedFileCard({ file }: { file: AiMatchedFile }) {
               overflowWrap: 'anywhere',
             }}
           >
-            {snippet}
+            {passageBlocks(snippet).map((block, i) => (
+              <div key={i} style={passageBlock}>
+                {block}
+              </div>
+            ))}
           </div>
         </>
       )}

@@ -50,6 +50,28 @@ export function summaryPieces(summary: string): SummaryPiece[] {
   });
 }
 
+/** Characters of a passage drawn as one block (see `passageBlocks`). */
+const PASSAGE_BLOCK = 600;
+
+/**
+ * A passage cut at line breaks into blocks of about 600 characters, each drawn on its own so
+ * that blocks out of view need no layout (a passage may be a whole file's text). The break
+ * between two blocks stands for the one line break dropped there: joined with "\n" the blocks
+ * give the passage back.
+ */
+export function passageBlocks(passage: string, size = PASSAGE_BLOCK): string[] {
+  const blocks: string[] = [];
+  let start = 0;
+  for (;;) {
+    const end = passage.indexOf('\n', start + size);
+    if (end < 0) break;
+    blocks.push(passage.slice(start, end));
+    start = end + 1;
+  }
+  blocks.push(passage.slice(start));
+  return blocks;
+}
+
 /**
  * Numbers the searches, so that only the latest one's completion is taken: an older search
  * that ends later neither replaces its result nor ends its loading state.

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import type { Announcement } from '../../models/announcement.ts';
 import type { Assignment } from '../../models/assignment.ts';
 import type { UserProfile } from '../../models/user_profile.ts';
@@ -25,12 +25,64 @@ export interface HomeDashboardState {
   announcementsFailed: boolean;
 }
 
+/** What the loads change, and whether the page is still there to change it. */
+interface _HomeScreen {
+  isMounted(): boolean;
+  setProfile(profile: UserProfile | null): void;
+  setWeather(weather: WeatherData | null): void;
+  setWeatherLoading(loading: boolean): void;
+  setAssignments(list: readonly Assignment[]): void;
+  setAssignmentsLoading(loading: boolean): void;
+  setAnnouncements(list: readonly Announcement[]): void;
+  setAnnouncementsLoading(loading: boolean): void;
+  setAnnouncementsFailed(failed: boolean): void;
+}
+
+async function _loadProfile(screen: _HomeScreen): Promise<void> {
+  const profile = await ProfileService.getCurrentProfile();
+  if (screen.isMounted()) screen.setProfile(profile);
+}
+
+async function _loadWeather(screen: _HomeScreen): Promise<void> {
+  const place = weatherPlaceOf(await AssignmentService.getUserSettings(), DEFAULT_WEATHER_PLACE);
+  const weather = await WeatherService.getWeather(place.city, place.region);
+  if (!screen.isMounted()) return;
+  screen.setWeather(weather);
+  screen.setWeatherLoading(false);
+}
+
+async function _loadAssignments(screen: _HomeScreen, forceRefresh: boolean): Promise<void> {
+  const list = await AssignmentService.getAssignments({ forceRefresh });
+  if (!screen.isMounted()) return;
+  screen.setAssignments(list);
+  screen.setAssignmentsLoading(false);
+}
+
+async function _loadAnnouncements(screen: _HomeScreen): Promise<void> {
+  screen.setAnnouncementsLoading(true);
+  const list = await loadClassAnnouncements();
+  if (!screen.isMounted()) return;
+  screen.setAnnouncements(list ?? []);
+  screen.setAnnouncementsFailed(list === null);
+  screen.setAnnouncementsLoading(false);
+}
+
+/** `_loadAllData`: the four loads at once, until all have ended. */
+function _loadAllData(screen: _HomeScreen, forceRefresh: boolean): Promise<unknown> {
+  return Promise.all([
+    _loadProfile(screen),
+    _loadWeather(screen),
+    _loadAssignments(screen, forceRefresh),
+    _loadAnnouncements(screen),
+  ]);
+}
+
 /**
  * The home dashboard's data: four loads that start together on opening and on every
  * refresh, each storing only its own part and only while the page is shown.
  */
 export function useHomeDashboard(): HomeDashboardState & {
-  loadAll: (forceRefresh: boolean) => Promise<void>;
+  loadAll: (forceRefresh: boolean) => Promise<unknown>;
 } {
   const isMounted = useMounted();
   const [profile, setProfile] = useState<UserProfile | null>(null);
@@ -43,52 +95,28 @@ export function useHomeDashboard(): HomeDashboardState & {
   const [announcementsLoading, setAnnouncementsLoading] = useState(true);
   const [announcementsFailed, setAnnouncementsFailed] = useState(false);
 
-  const _loadProfile = async () => {
-    const loaded = await ProfileService.getCurrentProfile();
-    if (isMounted()) setProfile(loaded);
-  };
-
-  const _loadWeather = async () => {
-    const place = weatherPlaceOf(await AssignmentService.getUserSettings(), DEFAULT_WEATHER_PLACE);
-    const loaded = await WeatherService.getWeather(place.city, place.region);
-    if (!isMounted()) return;
-    setWeather(loaded);
-    setWeatherLoading(false);
-  };
-
-  const _loadAssignments = async (forceRefresh: boolean) => {
-    const loaded = await AssignmentService.getAssignments({ forceRefresh });
-    if (!isMounted()) return;
-    setAssignments(loaded);
-    setAssignmentsLoading(false);
-  };
-
-  const _loadAnnouncements = async () => {
-    setAnnouncementsLoading(true);
-    const loaded = await loadClassAnnouncements();
-    if (!isMounted()) return;
-    setAnnouncements(loaded ?? []);
-    setAnnouncementsFailed(loaded === null);
-    setAnnouncementsLoading(false);
-  };
-
-  const loadAll = async (forceRefresh: boolean) => {
-    await Promise.all([
-      _loadProfile(),
-      _loadWeather(),
-      _loadAssignments(forceRefresh),
-      _loadAnnouncements(),
-    ]);
-  };
+  const screen = useMemo<_HomeScreen>(
+    () => ({
+      isMounted,
+      setProfile,
+      setWeather,
+      setWeatherLoading,
+      setAssignments,
+      setAssignmentsLoading,
+      setAnnouncements,
+      setAnnouncementsLoading,
+      setAnnouncementsFailed,
+    }),
+    [isMounted],
+  );
 
   useEffect(() => {
-    void loadAll(false);
+    void _loadAllData(screen, false);
     const notifier = AssignmentService.loadingNotifier;
-    const _onLoadingChanged = () => {
-      if (isMounted()) setBusy(notifier.get());
-    };
-    return notifier.subscribe(_onLoadingChanged);
-  }, []);
+    return notifier.subscribe(() => {
+      if (screen.isMounted()) setBusy(notifier.get());
+    });
+  }, [screen]);
 
   return {
     profile,
@@ -100,6 +128,6 @@ export function useHomeDashboard(): HomeDashboardState & {
     announcements,
     announcementsLoading,
     announcementsFailed,
-    loadAll,
+    loadAll: (forceRefresh) => _loadAllData(screen, forceRefresh),
   };
 }

@@ -1,4 +1,4 @@
-import { useMemo, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import type { Assignment } from '../../models/assignment.ts';
 import type { UserProfile } from '../../models/user_profile.ts';
 import { Palette, useAppColors } from '../../theme/app_ui.tsx';
@@ -77,48 +77,42 @@ export function ProfileDashboard({
   const pending = pendingCount(assignments, now);
 
   const cityText = weather?.cityName ?? data.place.city;
-  const metrics = useMemo<MetricData[]>(
-    () => [
-      {
-        icon: 'chat_bubble_outline',
-        label: '未读消息',
-        value: String(data.unreadCount),
-        color: colors.primaryDeep,
-        onTap: actions.onMessages,
-      },
-      {
-        icon: 'person_add_alt_1_outlined',
-        label: '好友请求',
-        value: String(data.requestCount),
-        color: colors.accent,
-        onTap: actions.onContacts,
-      },
-      {
-        icon: 'assignment_outlined',
-        label: '待完成作业',
-        value: String(pending),
-        color: Palette.pending,
-        onTap: actions.onViewAll,
-      },
-      {
-        icon: 'location_on_outlined',
-        label: '天气城市',
-        value: cityText,
-        color: Palette.completed,
-        onTap: actions.onWeatherSettings,
-      },
-    ],
-    [data.unreadCount, data.requestCount, pending, cityText, colors, actions],
-  );
-  const chips = useMemo<ActionChipData[]>(
-    () => [
-      { icon: 'add_task', label: '添加作业', onTap: actions.onCreate },
-      { icon: 'cloud_outlined', label: '天气设置', onTap: actions.onWeatherSettings },
-      { icon: 'chat_bubble_outline', label: '消息', onTap: actions.onMessages },
-      { icon: 'school_outlined', label: '班级', onTap: actions.onClasses },
-    ],
-    [actions],
-  );
+  const metrics: MetricData[] = [
+    {
+      icon: 'chat_bubble_outline',
+      label: '未读消息',
+      value: String(data.unreadCount),
+      color: colors.primaryDeep,
+      onTap: actions.onMessages,
+    },
+    {
+      icon: 'person_add_alt_1_outlined',
+      label: '好友请求',
+      value: String(data.requestCount),
+      color: colors.accent,
+      onTap: actions.onContacts,
+    },
+    {
+      icon: 'assignment_outlined',
+      label: '待完成作业',
+      value: String(pending),
+      color: Palette.pending,
+      onTap: actions.onViewAll,
+    },
+    {
+      icon: 'location_on_outlined',
+      label: '天气城市',
+      value: cityText,
+      color: Palette.completed,
+      onTap: actions.onWeatherSettings,
+    },
+  ];
+  const chips: ActionChipData[] = [
+    { icon: 'add_task', label: '添加作业', onTap: actions.onCreate },
+    { icon: 'cloud_outlined', label: '天气设置', onTap: actions.onWeatherSettings },
+    { icon: 'chat_bubble_outline', label: '消息', onTap: actions.onMessages },
+    { icon: 'school_outlined', label: '班级', onTap: actions.onClasses },
+  ];
 
   const build: Record<ProfileWidgetId, () => ReactNode> = {
     profile_hero: () => (

@@ -6,7 +6,14 @@ import {
   IonRefresherContent,
   type RefresherEventDetail,
 } from '@ionic/react';
-import { useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import {
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
 import type { Assignment } from '../../models/assignment.ts';
 import type { UserProfile } from '../../models/user_profile.ts';
 import { appNavigator } from '../../navigation/navigation.ts';
@@ -60,7 +67,9 @@ export function ProfilePage({ profile, onSettings, onOpenMessages }: ProfilePage
 
   // The widgets get handlers that never change, so a card redraws only when its data does.
   const latest = useRef({ onSettings, onOpenMessages, data });
-  latest.current = { onSettings, onOpenMessages, data };
+  useLayoutEffect(() => {
+    latest.current = { onSettings, onOpenMessages, data };
+  });
   const actions = useMemo<ProfileActions>(
     () => ({
       onSettings: () => latest.current.onSettings(),
@@ -170,7 +179,7 @@ export function ProfilePage({ profile, onSettings, onOpenMessages }: ProfilePage
  * page does not build overlays nobody has asked for yet.
  */
 function OnceOpened({ open, children }: { open: boolean; children: ReactNode }) {
-  const opened = useRef(false);
-  if (open) opened.current = true;
-  return opened.current ? children : null;
+  const [opened, setOpened] = useState(open);
+  if (open && !opened) setOpened(true);
+  return opened || open ? children : null;
 }

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import type { Announcement } from '../../models/announcement.ts';
 import type { Assignment } from '../../models/assignment.ts';
 import type { WeatherData } from '../../models/weather_data.ts';
@@ -16,6 +16,75 @@ import {
 
 /** The weather is asked again every 30 minutes while the page is shown. */
 export const WEATHER_REFRESH_MS = 30 * 60_000;
+
+type Setter<T> = (value: T | ((previous: T) => T)) => void;
+
+/** What the loaders change, and whether the page is still there to change it. */
+interface _ProfileScreen {
+  isMounted(): boolean;
+  setWeather: Setter<WeatherData | null>;
+  setWeatherLoading: Setter<boolean>;
+  setAssignments: Setter<readonly Assignment[]>;
+  setAssignmentsLoading: Setter<boolean>;
+  setAnnouncements: Setter<readonly Announcement[]>;
+  setAnnouncementsLoading: Setter<boolean>;
+  setAnnouncementsFailed: Setter<boolean>;
+  setUnreadCount: Setter<number>;
+  setRequestCount: Setter<number>;
+  /** The place of this moment: the 30-minute timer must not read an old render's. */
+  readonly place: RefObject<WeatherPlace>;
+  setPlace(place: WeatherPlace): void;
+}
+
+/** The stored place (the current one when the settings cannot be read), then its weather. */
+async function _loadWeather(screen: _ProfileScreen): Promise<void> {
+  const settings = await AssignmentService.getUserSettings();
+  if (!screen.isMounted()) return;
+  const place = weatherPlaceOf(settings, screen.place.current);
+  if (settings !== null) screen.setPlace(place);
+  const weather = await WeatherService.getWeather(place.city, place.region);
+  if (!screen.isMounted()) return;
+  screen.setWeather(weather);
+  screen.setWeatherLoading(false);
+}
+
+async function _loadAssignments(screen: _ProfileScreen, forceRefresh: boolean): Promise<void> {
+  const list = await AssignmentService.getAssignments({ forceRefresh });
+  if (!screen.isMounted()) return;
+  screen.setAssignments(list);
+  screen.setAssignmentsLoading(false);
+}
+
+/** Both counters change together: a failed read of the requests keeps the two as they were. */
+async function _loadNotifications(screen: _ProfileScreen): Promise<void> {
+  try {
+    const unread = await ChatService.getTotalUnreadCount();
+    const requests = await FriendService.getPendingRequests();
+    if (!screen.isMounted()) return;
+    screen.setUnreadCount(unread);
+    screen.setRequestCount(requests.length);
+  } catch (error) {
+    console.log(`[ProfilePage] _loadNotifications error: ${String(error)}`);
+  }
+}
+
+async function _loadAnnouncements(screen: _ProfileScreen): Promise<void> {
+  screen.setAnnouncementsLoading(true);
+  const list = await loadClassAnnouncements();
+  if (!screen.isMounted()) return;
+  screen.setAnnouncements(list ?? []);
+  screen.setAnnouncementsFailed(list === null);
+  screen.setAnnouncementsLoading(false);
+}
+
+async function _loadAllData(screen: _ProfileScreen, forceRefresh: boolean): Promise<void> {
+  await Promise.all([
+    _loadWeather(screen),
+    _loadAssignments(screen, forceRefresh),
+    _loadNotifications(screen),
+    _loadAnnouncements(screen),
+  ]);
+}
 
 /**
  * The profile page's data and its four loaders. Each loader writes only its own part of
@@ -35,83 +104,47 @@ export function useProfileData() {
   const [unreadCount, setUnreadCount] = useState(0);
   const [requestCount, setRequestCount] = useState(0);
   const [place, setPlaceState] = useState<WeatherPlace>(DEFAULT_WEATHER_PLACE);
-  // The timer's loads read the place of their own moment, not of the render that made them.
   const placeRef = useRef(place);
-
-  const setPlace = (next: WeatherPlace) => {
+  const setPlace = useCallback((next: WeatherPlace) => {
     placeRef.current = next;
     setPlaceState(next);
-  };
+  }, []);
 
-  /** The stored place (the current one when the settings cannot be read), then its weather. */
-  const _loadWeather = async () => {
-    const settings = await AssignmentService.getUserSettings();
-    if (!isMounted()) return;
-    const current = weatherPlaceOf(settings, placeRef.current);
-    if (settings !== null) setPlace(current);
-    const loaded = await WeatherService.getWeather(current.city, current.region);
-    if (!isMounted()) return;
-    setWeather(loaded);
-    setWeatherLoading(false);
-  };
-
-  const _loadAssignments = async (forceRefresh = false) => {
-    const loaded = await AssignmentService.getAssignments({ forceRefresh });
-    if (!isMounted()) return;
-    setAssignments(loaded);
-    setAssignmentsLoading(false);
-  };
-
-  /** Both counters change together: a failed read of the requests keeps the two as they were. */
-  const _loadNotifications = async () => {
-    try {
-      const unread = await ChatService.getTotalUnreadCount();
-      const requests = await FriendService.getPendingRequests();
-      if (!isMounted()) return;
-      setUnreadCount(unread);
-      setRequestCount(requests.length);
-    } catch (error) {
-      console.log(`[ProfilePage] _loadNotifications error: ${String(error)}`);
-    }
-  };
-
-  const _loadAnnouncements = async () => {
-    setAnnouncementsLoading(true);
-    const loaded = await loadClassAnnouncements();
-    if (!isMounted()) return;
-    setAnnouncements(loaded ?? []);
-    setAnnouncementsFailed(loaded === null);
-    setAnnouncementsLoading(false);
-  };
-
-  const _loadAllData = async (forceRefresh = false) => {
-    await Promise.all([
-      _loadWeather(),
-      _loadAssignments(forceRefresh),
-      _loadNotifications(),
-      _loadAnnouncements(),
-    ]);
-  };
+  const screen = useMemo<_ProfileScreen>(
+    () => ({
+      isMounted,
+      setWeather,
+      setWeatherLoading,
+      setAssignments,
+      setAssignmentsLoading,
+      setAnnouncements,
+      setAnnouncementsLoading,
+      setAnnouncementsFailed,
+      setUnreadCount,
+      setRequestCount,
+      place: placeRef,
+      setPlace,
+    }),
+    [isMounted, setPlace],
+  );
 
   useEffect(() => {
-    void _loadAllData();
-    const weatherTimer = setInterval(() => void _loadWeather(), WEATHER_REFRESH_MS);
+    void _loadAllData(screen, false);
+    const weatherTimer = setInterval(() => void _loadWeather(screen), WEATHER_REFRESH_MS);
     const notifier = AssignmentService.loadingNotifier;
     const unsubscribe = notifier.subscribe(() => {
-      if (isMounted()) setBusy(notifier.get());
+      if (screen.isMounted()) setBusy(notifier.get());
     });
     return () => {
       clearInterval(weatherTimer);
       unsubscribe();
     };
-  }, []);
+  }, [screen]);
 
   return {
     weather,
     weatherLoading,
-    setWeatherLoading,
     assignments,
-    setAssignments,
     assignmentsLoading,
     busy,
     announcements,
@@ -121,9 +154,11 @@ export function useProfileData() {
     requestCount,
     place,
     setPlace,
-    _loadWeather,
-    _loadAssignments,
-    _loadAllData,
+    setAssignments,
+    setWeatherLoading,
+    _loadWeather: () => _loadWeather(screen),
+    _loadAssignments: (forceRefresh = false) => _loadAssignments(screen, forceRefresh),
+    _loadAllData: (forceRefresh = false) => _loadAllData(screen, forceRefresh),
   };
 }
 

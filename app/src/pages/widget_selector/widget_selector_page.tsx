@@ -27,7 +27,7 @@ export function WidgetSelectorPage() {
       <IonContent style={{ '--background': colors.background } as CSSProperties}>
         <div style={{ padding: '8px 16px 24px' }}>
           {availableWidgets.map((widget) => (
-            <_WidgetCard
+            <WidgetCard
               key={widget.id}
               widget={widget}
               enabled={selection.get(widget.id) !== false}
@@ -39,7 +39,7 @@ export function WidgetSelectorPage() {
   );
 }
 
-function _WidgetCard({ widget, enabled }: { widget: WidgetInfo; enabled: boolean }) {
+function WidgetCard({ widget, enabled }: { widget: WidgetInfo; enabled: boolean }) {
   const colors = useAppColors();
   const tone = enabled ? colors.primaryDeep : colors.textMuted;
   return (

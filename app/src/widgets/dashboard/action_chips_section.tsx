@@ -24,7 +24,7 @@ export const ActionChipsSection = memo(function ActionChipsSection({
         </h3>
         <div style={{ display: 'flex', gap: 10, overflowX: 'auto', paddingBottom: 2 }}>
           {chips.map((chip) => (
-            <_ChipButton key={chip.label} chip={chip} />
+            <ChipButton key={chip.label} chip={chip} />
           ))}
         </div>
       </AppCard>
@@ -32,7 +32,7 @@ export const ActionChipsSection = memo(function ActionChipsSection({
   );
 });
 
-function _ChipButton({ chip }: { chip: ActionChipData }) {
+function ChipButton({ chip }: { chip: ActionChipData }) {
   const colors = useAppColors();
   return (
     <button

@@ -47,7 +47,7 @@ export const HomeworkList = memo(function HomeworkList({
     body = (
       <>
         {assignments.slice(0, shown).map((assignment) => (
-          <_HomeworkCard
+          <HomeworkCard
             key={`${assignment.source}-${assignment.id}`}
             assignment={assignment}
             mine={mine}
@@ -69,7 +69,7 @@ export const HomeworkList = memo(function HomeworkList({
   );
 });
 
-const _HomeworkCard = memo(function _HomeworkCard({
+const HomeworkCard = memo(function HomeworkCard({
   assignment,
   mine,
   onItem,

@@ -24,13 +24,13 @@ export const MetricGridSection = memo(function MetricGridSection({
       style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 12 }}
     >
       {metrics.map((metric) => (
-        <_MetricTile key={metric.label} metric={metric} />
+        <MetricTile key={metric.label} metric={metric} />
       ))}
     </section>
   );
 });
 
-function _MetricTile({ metric }: { metric: MetricData }) {
+function MetricTile({ metric }: { metric: MetricData }) {
   const colors = useAppColors();
   return (
     <div className="metric-tile" data-label={metric.label}>
