@@ -154,7 +154,7 @@ async function main(): Promise<void> {
       );
       if (query === SHORT_QUERY) {
         console.log(
-          `    the class's first search (its texts fetched, 10 files per request) ${ms(first.ms)}` +
+          `    the class's first search (its texts fetched, 20 files per request, 3 at once) ${ms(first.ms)}` +
             `   longest task ${ms(first.longest)}`,
         );
       }

@@ -81,7 +81,7 @@ window.__bench = {
     if (!file) throw new Error('upload failed');
     return performance.now() - started;
   },
-  async uploadRaw(classId, size) {
+  async uploadRaw(classId, size, withRow) {
     const bytes = new Uint8Array(size).map((_, i) => i % 251);
     const { backendUrl, anonKey } = AppConfig.settings;
     const token = SupabaseConfig.session.access_token;
@@ -93,6 +93,13 @@ window.__bench = {
       body: bytes,
     });
     if (response.status !== 200) throw new Error('raw upload ' + response.status);
+    if (withRow) {
+      const row = await SupabaseConfig.client.from('class_files').insert({
+        conversation_id: classId, name: 'raw.bin', url: url, size: size,
+        mime_type: 'application/octet-stream', uploaded_by: SupabaseConfig.session.user.id,
+      }).select().single();
+      if (row.error) throw row.error;
+    }
     return performance.now() - started;
   },
   async uploadAdapter(classId, size) {

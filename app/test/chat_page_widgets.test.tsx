@@ -1,6 +1,5 @@
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ChatMessage } from '../src/models/chat_message.ts';
 import { ChatInputBar } from '../src/widgets/chat_input_bar.tsx';
 import { ScrollToUnreadArrow } from '../src/widgets/scroll_to_unread_arrow.tsx';
 
@@ -27,34 +26,18 @@ describe('ScrollToUnreadArrow', () => {
 });
 
 describe('ChatInputBar', () => {
-  const stored = new ChatMessage({
-    id: 'm1',
-    conversationId: 'c',
-    senderId: 'me',
-    content: 'hi',
-    isRead: false,
-    createdAt: new Date(0),
-    senderName: null,
-  });
-
-  /** The bar with a send whose answer the test gives. */
+  /** The bar with a send whose answer (taken into the outbox or not) the test gives. */
   function renderBar(enabled = true) {
-    let answer: (message: ChatMessage | null) => void = () => {};
-    const onSend = vi.fn(() => new Promise<ChatMessage | null>((resolve) => (answer = resolve)));
-    const onMessageSent = vi.fn();
+    let answer: (queued: boolean) => void = () => {};
+    const onSend = vi.fn(() => new Promise<boolean>((resolve) => (answer = resolve)));
     const view = render(
-      <ChatInputBar
-        onSend={onSend}
-        enabled={enabled}
-        disabledHint="你已被管理员禁言"
-        onMessageSent={onMessageSent}
-      />,
+      <ChatInputBar onSend={onSend} enabled={enabled} disabledHint="你已被管理员禁言" />,
     );
     const field = view.container.querySelector<HTMLTextAreaElement>('.chat-input-field')!;
     const button = view.container.querySelector<HTMLButtonElement>('.chat-send-button')!;
     const type = (text: string) => fireEvent.change(field, { target: { value: text } });
-    const answerWith = (message: ChatMessage | null) => act(async () => answer(message));
-    return { field, button, type, answerWith, onSend, onMessageSent };
+    const answerWith = (queued: boolean) => act(async () => answer(queued));
+    return { field, button, type, answerWith, onSend };
   }
 
   it('sends nothing for blanks and keeps them in the field', () => {
@@ -72,17 +55,24 @@ describe('ChatInputBar', () => {
       (bar: ReturnType<typeof renderBar>) => fireEvent.keyDown(bar.field, { key: 'Enter' }),
     ],
   ])(
-    'sends the trimmed text with %s, empties the field at once and hands back the stored message',
+    'sends the trimmed text with %s and empties the field once it is in the outbox',
     async (_, send) => {
       const bar = renderBar();
       bar.type('  hi  ');
       send(bar);
       expect(bar.onSend).toHaveBeenCalledWith('hi');
-      expect(bar.field.value).toBe('');
-      expect(bar.button.disabled).toBe(true);
-      await bar.answerWith(stored);
-      expect(bar.onMessageSent).toHaveBeenCalledWith(stored);
-      expect(bar.button.disabled).toBe(false);
+      // Until the outbox has it, the text stays (read-only) and nothing more can be sent.
+      expect([bar.field.value, bar.field.readOnly, bar.button.disabled]).toEqual([
+        '  hi  ',
+        true,
+        true,
+      ]);
+      await bar.answerWith(true);
+      expect([bar.field.value, bar.field.readOnly, bar.button.disabled]).toEqual([
+        '',
+        false,
+        false,
+      ]);
     },
   );
 
@@ -93,13 +83,12 @@ describe('ChatInputBar', () => {
     expect(bar.onSend).not.toHaveBeenCalled();
   });
 
-  it('after a failed send leaves the field empty, hands back nothing and is active again', async () => {
+  it('keeps the text when the outbox could not take it, and is active again', async () => {
     const bar = renderBar();
     bar.type('hi');
     fireEvent.click(bar.button);
-    await bar.answerWith(null);
-    expect(bar.field.value).toBe('');
-    expect(bar.onMessageSent).not.toHaveBeenCalled();
+    await bar.answerWith(false);
+    expect(bar.field.value).toBe('hi');
     expect(bar.button.disabled).toBe(false);
   });
 

@@ -1,4 +1,6 @@
+import { AuthApiError } from '@supabase/supabase-js';
 import { describe, expect, it } from 'vitest';
+import { loginErrorMessage } from '../src/pages/auth/login_page.tsx';
 import {
   registrationErrorMessage,
   registrationProblem,
@@ -67,5 +69,26 @@ describe('sign-up errors', () => {
     ['plain text', '注册失败: plain text'],
   ])('%s', (error, message) => {
     expect(registrationErrorMessage(error)).toBe(message);
+  });
+});
+
+describe('sign-in errors', () => {
+  it.each([
+    // The backend's answer once an address has failed too often: the right password waits too.
+    [
+      'too many failed sign-ins',
+      new AuthApiError('Request rate limit reached', 429, 'over_request_rate_limit'),
+      '尝试次数过多，请稍后再试',
+    ],
+    [
+      'a wrong password',
+      new AuthApiError('Invalid login credentials', 400, 'invalid_credentials'),
+      '邮箱或密码错误',
+    ],
+    // Only the status counts, not words that look like a rate limit.
+    ['another error about limits', new Error('rate limit'), '邮箱或密码错误'],
+    ['a thrown text', '429', '邮箱或密码错误'],
+  ])('%s', (_case, error, message) => {
+    expect(loginErrorMessage(error)).toBe(message);
   });
 });

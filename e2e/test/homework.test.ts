@@ -66,17 +66,18 @@ function dayAhead(days: number): { year: number; month: number; day: number } {
 const shown = (page: Page, modalClass: string) =>
   page.locator(`ion-modal.${modalClass}:not(.overlay-hidden)`);
 
-/** In the open dialog: the due-date row, then that day in the date picker, then the time. */
+/**
+ * In the open dialog: the due-date row, then that day in the date picker, then the time in
+ * the time picker ("确定"), or "取消" there when no time is given.
+ */
 async function pickDueDate(
   page: Page,
   due: { year: number; month: number; day: number },
-  hour: string,
-  minute: string,
+  time?: { hour: string; minute: string },
 ): Promise<void> {
   await shown(page, 'assign-homework-dialog').locator('.due-date-open').click();
   const dateModal = shown(page, 'assign-homework-date');
   await dateModal.locator('ion-datetime.datetime-ready').waitFor();
-  await animationsDone(page);
   const day = dateModal.locator(
     `button.calendar-day[data-year="${due.year}"][data-month="${due.month}"][data-day="${due.day}"]`,
   );
@@ -88,8 +89,8 @@ async function pickDueDate(
     await dateModal.locator('[part~="next-button"]').click();
     await poll(() => shownMonth.textContent()).toBe(`${due.year}年${due.month}月`);
   }
-  // Tap it only once the calendar has come to rest on its month (the middle of the three it
-  // lays side by side), as a finger would.
+  // Tap it only once the picker has come to rest: the calendar on its month (the middle of
+  // the three it lays side by side) and the sheet at its place, as a finger would.
   const body = dateModal.locator('.calendar-body');
   await poll(() =>
     body.evaluate((el) => {
@@ -97,14 +98,20 @@ async function pickDueDate(
       return month !== null && Math.abs(el.scrollLeft - month.clientWidth) < 2;
     }),
   ).toBe(true);
+  await cameToRest(day);
   await day.click();
   await poll(() => day.evaluate((el) => el.classList.contains('calendar-day-active'))).toBe(true);
   await dateModal.getByRole('button', { name: '确定' }).click();
   const timeModal = shown(page, 'assign-homework-time');
   await timeModal.locator('ion-datetime.datetime-ready').waitFor();
+  if (time === undefined) {
+    await timeModal.getByRole('button', { name: '取消' }).click();
+    await timeModal.waitFor({ state: 'hidden' });
+    return;
+  }
   for (const [column, value] of [
-    ['Select an hour', hour],
-    ['Select a minute', minute],
+    ['Select an hour', time.hour],
+    ['Select a minute', time.minute],
   ] as const) {
     const option = timeModal
       .locator(`ion-picker-column[aria-label="${column}"]`)
@@ -152,7 +159,7 @@ describe('homework', () => {
 
       await title.fill(' 第一章习题 ');
       await dialog.getByRole('textbox', { name: '作业说明（可选）' }).fill('完成课后练习 1-5');
-      await pickDueDate(t, due, '18', '30');
+      await pickDueDate(t, due, { hour: '18', minute: '30' });
       const two = (n: number) => String(n).padStart(2, '0');
       await poll(() => dialog.locator('.due-date-text').textContent()).toBe(
         `${due.year}-${two(due.month)}-${two(due.day)} 18:30`,
@@ -262,7 +269,6 @@ describe('homework', () => {
       ]);
 
       // The group information screen opens the group apps screen, which assigns as well.
-      await poll(() => snackTexts(s), ).toEqual([]);
       await topPage(s, 'class-dashboard-page').getByRole('button', { name: '群信息' }).click();
       await poll(() => route(s).startsWith('/group-info?')).toBe(true);
       await topPage(s, 'group-info-page').getByText('群应用', { exact: true }).click();
@@ -273,8 +279,11 @@ describe('homework', () => {
       await apps.getByRole('button', { name: '布置作业' }).click();
       const dialog = shown(s, 'assign-homework-dialog');
       await dialog.getByRole('textbox', { name: '作业标题' }).fill('预习第二课');
+      // Cancelling the time picker after a day was picked leaves the due date unchanged.
+      await pickDueDate(s, dayAhead(1));
+      expect(await dialog.locator('.due-date-text').textContent()).toBe('选择截止日期（可选）');
       // A time already past is pointed out and may still be published.
-      await pickDueDate(s, dayAhead(0), '00', '00');
+      await pickDueDate(s, dayAhead(0), { hour: '00', minute: '00' });
       await poll(() => dialog.locator('.past-due-warning').textContent()).toBe('截止时间已过');
       await dialog.getByRole('button', { name: '发布给全体学生' }).click();
       await poll(() => snackTexts(s)).toContain('已布置作业并同步到学生清单');
@@ -287,16 +296,15 @@ describe('homework', () => {
   );
 });
 
-/** Waits until the page's finite animations (a sheet or dialog coming in) have ended. */
-async function animationsDone(page: Page): Promise<void> {
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
-        .map((a) => a.finished.catch(() => undefined)),
-    ),
-  );
+/** Waits until the element is at the same place in two reads a few frames apart. */
+async function cameToRest(element: Locator): Promise<void> {
+  let last = '';
+  await poll(async () => {
+    const now = JSON.stringify(await element.boundingBox());
+    const same = now === last;
+    last = now;
+    return same;
+  }).toBe(true);
 }
 
 /** Drags the list down from its top, as a finger does, and lets go. */

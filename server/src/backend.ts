@@ -1,6 +1,7 @@
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createAuthRoutes } from './auth/auth_routes.ts';
+import { lockDataFolder } from './data_folder_lock.ts';
 import { loadKeys } from './auth/keys.ts';
 import { SessionCheck } from './auth/session_check.ts';
 import { checkSessionsWith } from './auth/token_check.ts';
@@ -34,12 +35,17 @@ const CORS_HEADERS = {
 
 /** Opens the database, prepares it and starts listening. */
 export async function startBackend(settings: Settings): Promise<Backend> {
-  const db = await openDatabase(settings);
+  const lock = await lockDataFolder(settings.dataDir);
+  const db = await openDatabase(settings).catch((error: unknown) => {
+    lock.release();
+    throw error;
+  });
   try {
     await applyPlatform(db);
     await applyMigrations(db, settings.migrationsDir);
   } catch (error) {
     await db.close();
+    lock.release();
     throw error;
   }
   const keys = await loadKeys(settings);
@@ -80,7 +86,7 @@ export async function startBackend(settings: Settings): Promise<Backend> {
         {
           backendUrl,
           anonKey: keys.anonKey,
-          aiHelperUrl: settings.aiHelperUrl ?? besideUs(backendUrl, 3456),
+          aiHelperUrl: settings.aiHelperUrl ?? besideUs(backendUrl, settings.aiHelperPort),
           // The app asks our weather route, which adds the key it never sees.
           weatherUrl: `${backendUrl}/weather`,
           // The app refuses larger class files before sending them.
@@ -94,10 +100,19 @@ export async function startBackend(settings: Settings): Promise<Backend> {
   }
 
   const realtime = await startRealtime(context, server);
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(settings.port, settings.host, () => resolve());
-  });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(settings.port, settings.host, () => resolve());
+    });
+  } catch (error) {
+    // Nothing of a start that cannot listen stays behind (a port in use, say).
+    await realtime.close();
+    await sessions.close();
+    await db.close();
+    lock.release();
+    throw error;
+  }
   const { port } = server.address() as AddressInfo;
 
   return {
@@ -110,6 +125,7 @@ export async function startBackend(settings: Settings): Promise<Backend> {
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       await db.close();
+      lock.release();
     },
   };
 }

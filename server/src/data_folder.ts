@@ -9,8 +9,10 @@ export interface DataFolder {
   secretFile: string;
   /** The embedded database's files (unused on PostgreSQL). */
   databaseDir: string;
-  /** The bytes of stored objects. */
+  /** The bytes of stored objects, and temp files of uploads on their way to an object store. */
   storageDir: string;
+  /** Names the live server that holds the folder (data_folder_lock.ts). */
+  lockFile: string;
 }
 
 export function dataFolder(dataDir: string): DataFolder {
@@ -18,5 +20,6 @@ export function dataFolder(dataDir: string): DataFolder {
     secretFile: path.join(dataDir, 'jwt_secret'),
     databaseDir: path.join(dataDir, 'pgdata'),
     storageDir: path.join(dataDir, 'storage'),
+    lockFile: path.join(dataDir, 'server.lock'),
   };
 }

@@ -1,4 +1,5 @@
 import { startBackend } from './backend.ts';
+import { DataFolderInUseError } from './data_folder_lock.ts';
 import { MigrationError } from './db/migrate.ts';
 import { readSettings } from './settings.ts';
 
@@ -13,8 +14,12 @@ try {
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
 } catch (error) {
-  if (error instanceof MigrationError) {
+  if (error instanceof MigrationError || error instanceof DataFolderInUseError) {
     console.error(`[server] ${error.message}`);
+  } else if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+    console.error(
+      `[server] port ${settings.port} is in use: stop what holds it, or set PORT to another port.`,
+    );
   } else {
     console.error('[server] failed to start:', error);
   }

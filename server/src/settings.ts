@@ -18,9 +18,14 @@ export interface Settings {
   appDistDir: string;
   /**
    * Addresses handed to the app in /config.json. Without a setting the AI helper is taken
-   * to run beside this server on port 3456 of the host the app reached us on.
+   * to run beside this server on its port (AI_HELPER_PORT, 3456) of the host the app reached
+   * us on.
    */
   aiHelperUrl: string | undefined;
+  /** The AI helper's port (AI_HELPER_PORT, shared with the helper), used when no URL is set. */
+  aiHelperPort: number;
+  /** Stored files in an S3-compatible object store; unset: in the data folder. */
+  s3: S3Settings | undefined;
   /**
    * The weather service the weather route forwards to, and its key. The key stays on the
    * server: the app is handed the route (/weather) in /config.json instead.
@@ -62,7 +67,48 @@ export interface Settings {
   realtimeMaxBacklogBytes: number;
 }
 
+/** An S3-compatible object store holding the bytes of stored files. */
+export interface S3Settings {
+  bucket: string;
+  /** The store's address; unset: the provider's own for the region. */
+  endpoint: string | undefined;
+  region: string;
+  /** Both or neither; neither: the SDK's usual sources (its environment variables, a role). */
+  accessKeyId: string | undefined;
+  secretAccessKey: string | undefined;
+  /** The bucket in the path (http://host/bucket/key), as most self-hosted stores want. */
+  forcePathStyle: boolean;
+}
+
 const repoRoot = path.resolve(import.meta.dirname, '..', '..');
+
+function s3Settings(env: NodeJS.ProcessEnv): S3Settings | undefined {
+  const value = (name: string) => env[`STORAGE_S3_${name}`] || undefined;
+  const bucket = value('BUCKET');
+  const named = ['ENDPOINT', 'REGION', 'ACCESS_KEY_ID', 'SECRET_ACCESS_KEY', 'FORCE_PATH_STYLE'];
+  if (!bucket) {
+    // Half a configuration would quietly keep the files in the data folder.
+    const set = named.filter((name) => value(name) !== undefined);
+    if (set.length > 0)
+      throw new Error(`STORAGE_S3_BUCKET must be set with STORAGE_S3_${set.join(', STORAGE_S3_')}`);
+    return undefined;
+  }
+  const accessKeyId = value('ACCESS_KEY_ID');
+  const secretAccessKey = value('SECRET_ACCESS_KEY');
+  if ((accessKeyId === undefined) !== (secretAccessKey === undefined))
+    throw new Error('STORAGE_S3_ACCESS_KEY_ID and STORAGE_S3_SECRET_ACCESS_KEY go together');
+  const pathStyle = value('FORCE_PATH_STYLE') ?? 'false';
+  if (pathStyle !== 'true' && pathStyle !== 'false')
+    throw new Error(`STORAGE_S3_FORCE_PATH_STYLE must be true or false, got "${pathStyle}"`);
+  return {
+    bucket,
+    endpoint: value('ENDPOINT'),
+    region: value('REGION') ?? 'us-east-1',
+    accessKeyId,
+    secretAccessKey,
+    forcePathStyle: pathStyle === 'true',
+  };
+}
 
 function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   const raw = env[name];
@@ -86,6 +132,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     ),
     appDistDir: path.resolve(env.APP_DIST_DIR || path.join(repoRoot, 'app', 'dist')),
     aiHelperUrl: env.AI_HELPER_URL || undefined,
+    aiHelperPort: intSetting(env, 'AI_HELPER_PORT', 3456),
+    s3: s3Settings(env),
     weatherUpstreamUrl: env.WEATHER_UPSTREAM_URL || 'https://api.openweathermap.org',
     weatherApiKey: env.WEATHER_API_KEY || undefined,
     weatherUpstreamTimeoutMs: intSetting(env, 'WEATHER_UPSTREAM_TIMEOUT_MS', 8000),

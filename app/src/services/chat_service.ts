@@ -3,6 +3,7 @@ import { asRow, integerOr, isRow, requiredText } from '../models/row_reader.ts';
 import { AuthService } from './auth_service.ts';
 import { dataOf, errorText, stackOf } from './backend_result.ts';
 import { openLiveFeed, type FeedStatus, type LiveFeed } from './live_feed.ts';
+import { failureOutcome, isNetworkFailure } from './network_failure.ts';
 import { SupabaseConfig } from './supabase_config.ts';
 
 /** Columns of a message, and the same with the sender's name for group conversations. */
@@ -12,6 +13,24 @@ const WITH_SENDER_COLUMNS = '*, sender:profiles!sender_id(username)';
 export interface MessageLoadOptions {
   /** Embed the sender's profile name (group conversations). */
   includeSender?: boolean;
+}
+
+/**
+ * How one attempt to store a message ended: stored (also when it had been stored by an
+ * earlier attempt whose answer was lost), refused by the backend, or without an answer.
+ */
+export type MessageDelivery =
+  | { readonly outcome: 'done'; readonly message: ChatMessage }
+  | { readonly outcome: 'refused' | 'unreachable' };
+
+/** A new message's id, given by the phone: a random UUID (version 4). */
+export function newMessageId(): string {
+  // getRandomValues, unlike randomUUID, is there on pages served over plain HTTP too.
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  bytes[6] = (bytes[6]! & 0x0f) | 0x40;
+  bytes[8] = (bytes[8]! & 0x3f) | 0x80;
+  const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
 /**
@@ -50,8 +69,16 @@ export class ChatService {
    */
   static async getMessages(
     conversationId: string,
-    { includeSender = false }: MessageLoadOptions = {},
+    options: MessageLoadOptions = {},
   ): Promise<ChatMessage[]> {
+    return (await ChatService.loadMessages(conversationId, options)) ?? [];
+  }
+
+  /** `getMessages`, but null instead of an empty list on failure (for a failure view). */
+  static async loadMessages(
+    conversationId: string,
+    { includeSender = false }: MessageLoadOptions = {},
+  ): Promise<ChatMessage[] | null> {
     console.log(`[ChatService] Fetching messages for conversationId=${conversationId}`);
     try {
       const rows = rowList(
@@ -69,7 +96,7 @@ export class ChatService {
       return rows.map((row) => ChatMessage.fromMap(row)).reverse();
     } catch (error) {
       console.log(`[ChatService] ERROR in getMessages: ${errorText(error)}`);
-      return [];
+      return null;
     }
   }
 
@@ -92,32 +119,7 @@ export class ChatService {
       `[ChatService] Fetching messages before id=${beforeMessageId} for conversationId=${conversationId}`,
     );
     try {
-      const client = SupabaseConfig.client;
-      // The backend's own time of that message, to the microsecond: a time read back into
-      // the app keeps milliseconds only and would skip or repeat messages of the same instant.
-      const anchor: unknown = dataOf(
-        await client
-          .from('messages')
-          .select('id, created_at')
-          .eq('conversation_id', conversationId)
-          .eq('id', beforeMessageId)
-          .maybeSingle(),
-      );
-      if (!isRow(anchor)) return [];
-      const time = JSON.stringify(requiredText(anchor, 'created_at'));
-      const id = JSON.stringify(requiredText(anchor, 'id'));
-      const rows = rowList(
-        dataOf(
-          await client
-            .from('messages')
-            .select(includeSender ? WITH_SENDER_COLUMNS : PLAIN_COLUMNS)
-            .eq('conversation_id', conversationId)
-            .or(`created_at.lt.${time},and(created_at.eq.${time},id.lt.${id})`)
-            .order('created_at', { ascending: false })
-            .order('id', { ascending: false })
-            .limit(ChatService.pageSize),
-        ),
-      );
+      const rows = await _pageBeside(conversationId, beforeMessageId, 'before', includeSender);
       console.log(`[ChatService] Older messages fetched: ${rows.length} messages`);
       return rows.map((row) => ChatMessage.fromMap(row)).reverse();
     } catch (error) {
@@ -126,35 +128,90 @@ export class ChatService {
     }
   }
 
-  /** Stores a message with the trimmed text; null for blank text, signed out or on error. */
-  static async sendMessage(conversationId: string, content: string): Promise<ChatMessage | null> {
+  /**
+   * The page of at most `pageSize` messages sent after the given one (by time, then id),
+   * oldest first: what an open conversation missed while its feed was down. Empty when
+   * there are none or when that message is not in the conversation; null on error.
+   */
+  static async getNewerMessages(
+    conversationId: string,
+    afterMessageId: string,
+    { includeSender = false }: MessageLoadOptions = {},
+  ): Promise<ChatMessage[] | null> {
+    console.log(
+      `[ChatService] Fetching messages after id=${afterMessageId} for conversationId=${conversationId}`,
+    );
+    try {
+      const rows = await _pageBeside(conversationId, afterMessageId, 'after', includeSender);
+      console.log(`[ChatService] Newer messages fetched: ${rows.length} messages`);
+      return rows.map((row) => ChatMessage.fromMap(row));
+    } catch (error) {
+      console.log(`[ChatService] ERROR in getNewerMessages: ${errorText(error)}`);
+      return null;
+    }
+  }
+
+  /**
+   * Stores a message with the trimmed text, under the given id (a new one when none is
+   * given); null for blank text, signed out or on error.
+   */
+  static async sendMessage(
+    conversationId: string,
+    content: string,
+    messageId: string = newMessageId(),
+  ): Promise<ChatMessage | null> {
+    if (content.trim() === '') return null;
+    const delivery = await ChatService.deliverMessage(messageId, conversationId, content);
+    return delivery.outcome === 'done' ? delivery.message : null;
+  }
+
+  /**
+   * One attempt to store the message with this id. Sending the same id again is safe: when
+   * an earlier attempt stored it (its answer lost on the way), the stored message is the
+   * answer and nothing is written twice. A blank text or no signed-in user is refused.
+   */
+  static async deliverMessage(
+    messageId: string,
+    conversationId: string,
+    content: string,
+  ): Promise<MessageDelivery> {
     const text = content.trim();
-    if (text === '') return null;
+    if (text === '') return { outcome: 'refused' };
     try {
       const userId = AuthService.currentUserId;
       if (userId === null) {
         console.log('[ChatService] sendMessage failed: no authenticated user');
-        return null;
+        return { outcome: 'refused' };
       }
       console.log(`[ChatService] Sending message to conversationId=${conversationId}`);
-      const rows = rowList(
-        dataOf(
-          await SupabaseConfig.client
-            .from('messages')
-            .insert({ conversation_id: conversationId, content: text, sender_id: userId })
-            .select(),
-        ),
-      );
-      const first = rows[0];
-      if (first === undefined) {
-        console.log('[ChatService] sendMessage returned empty response');
-        return null;
+      const answer = await SupabaseConfig.client
+        .from('messages')
+        .upsert(
+          { id: messageId, conversation_id: conversationId, content: text, sender_id: userId },
+          { onConflict: 'id', ignoreDuplicates: true },
+        )
+        .select();
+      let stored: unknown;
+      if (answer.error) {
+        if (isNetworkFailure(answer.error)) throw answer.error;
+        // Refused now, but perhaps stored before (sent again after a ban began, say).
+        stored = await _ownMessage(conversationId, messageId, userId);
+        if (stored === null) throw answer.error;
+      } else {
+        // Nothing written means the id is taken: by this message, stored before, when the
+        // user's own message of this conversation has it.
+        stored =
+          rowList(answer.data)[0] ?? (await _ownMessage(conversationId, messageId, userId));
       }
-      console.log(`[ChatService] Message sent successfully, id=${String(asRow(first)['id'])}`);
-      return ChatMessage.fromMap(first);
+      if (stored === null) {
+        console.log('[ChatService] sendMessage returned empty response');
+        return { outcome: 'refused' };
+      }
+      console.log(`[ChatService] Message sent successfully, id=${String(asRow(stored)['id'])}`);
+      return { outcome: 'done', message: ChatMessage.fromMap(stored) };
     } catch (error) {
       console.log(`[ChatService] ERROR in sendMessage: ${errorText(error)}`);
-      return null;
+      return { outcome: failureOutcome(error) };
     }
   }
 
@@ -278,6 +335,64 @@ export class ChatService {
 function rowList(data: unknown): unknown[] {
   if (!Array.isArray(data)) throw new TypeError(`expected a list of rows, got ${typeof data}`);
   return data;
+}
+
+/** The user's own message with this id in the conversation, or null when there is none. */
+async function _ownMessage(
+  conversationId: string,
+  messageId: string,
+  userId: string,
+): Promise<unknown> {
+  const row: unknown = dataOf(
+    await SupabaseConfig.client
+      .from('messages')
+      .select(PLAIN_COLUMNS)
+      .eq('id', messageId)
+      .eq('conversation_id', conversationId)
+      .eq('sender_id', userId)
+      .maybeSingle(),
+  );
+  return isRow(row) ? row : null;
+}
+
+/**
+ * The rows of the page next to a message, nearest first: before it (newest first) or after
+ * it (oldest first). Its time is the backend's own, to the microsecond: a time read back
+ * into the app keeps milliseconds only and would skip or repeat messages of the same
+ * instant. No rows when that message is not in the conversation.
+ */
+async function _pageBeside(
+  conversationId: string,
+  messageId: string,
+  side: 'before' | 'after',
+  includeSender: boolean,
+): Promise<unknown[]> {
+  const client = SupabaseConfig.client;
+  const anchor: unknown = dataOf(
+    await client
+      .from('messages')
+      .select('id, created_at')
+      .eq('conversation_id', conversationId)
+      .eq('id', messageId)
+      .maybeSingle(),
+  );
+  if (!isRow(anchor)) return [];
+  const time = JSON.stringify(requiredText(anchor, 'created_at'));
+  const id = JSON.stringify(requiredText(anchor, 'id'));
+  const op = side === 'before' ? 'lt' : 'gt';
+  const ascending = side === 'after';
+  return rowList(
+    dataOf(
+      await client
+        .from('messages')
+        .select(includeSender ? WITH_SENDER_COLUMNS : PLAIN_COLUMNS)
+        .eq('conversation_id', conversationId)
+        .or(`created_at.${op}.${time},and(created_at.eq.${time},id.${op}.${id})`)
+        .order('created_at', { ascending })
+        .order('id', { ascending })
+        .limit(ChatService.pageSize),
+    ),
+  );
 }
 
 /** One insert event of a conversation feed, handled to its end on its own. */

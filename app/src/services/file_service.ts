@@ -9,7 +9,9 @@ import { SupabaseConfig } from './supabase_config.ts';
 const BUCKET = 'class-files';
 
 /** Texts fetched per request: a few files, so that no answer takes long to read. */
-const TEXTS_PER_REQUEST = 10;
+const TEXTS_PER_REQUEST = 20;
+/** Text requests under way at once. */
+const TEXT_REQUESTS_AT_ONCE = 3;
 
 /** Paths tried per upload when another upload took the millisecond first. */
 const MAX_PATH_ATTEMPTS = 5;
@@ -93,22 +95,29 @@ export class FileService {
   static async getContentTexts(ids: readonly string[]): Promise<Map<string, string> | null> {
     try {
       const texts = new Map<string, string>();
+      const batches: string[][] = [];
       for (let at = 0; at < ids.length; at += TEXTS_PER_REQUEST) {
-        const rows: unknown = dataOf(
-          await SupabaseConfig.client
-            .from('class_files')
-            .select('id, content_text')
-            .in('id', ids.slice(at, at + TEXTS_PER_REQUEST))
-            .not('content_text', 'is', null),
-        );
-        if (!Array.isArray(rows)) throw new TypeError('expected a list of texts');
-        for (const value of rows) {
-          const row = asRow<{ id: unknown; content_text: unknown }>(value, 'class file text');
-          const id = requiredText(row, 'id');
-          const text = optionalText(row, 'content_text');
-          if (text !== null) texts.set(id, text);
-        }
+        batches.push(ids.slice(at, at + TEXTS_PER_REQUEST));
       }
+      // A few requests at a time: the next answer is on its way while one is read.
+      const next = async (): Promise<void> => {
+        for (let batch = batches.shift(); batch; batch = batches.shift()) {
+          const rows: unknown = dataOf(
+            await SupabaseConfig.client
+              .from('class_files')
+              .select('id, content_text')
+              .in('id', batch)
+              .not('content_text', 'is', null),
+          );
+          if (!Array.isArray(rows)) throw new TypeError('expected a list of texts');
+          for (const value of rows) {
+            const row = asRow<{ id: unknown; content_text: unknown }>(value, 'class file text');
+            const text = optionalText(row, 'content_text');
+            if (text !== null) texts.set(requiredText(row, 'id'), text);
+          }
+        }
+      };
+      await Promise.all(Array.from({ length: TEXT_REQUESTS_AT_ONCE }, next));
       return texts;
     } catch (error) {
       console.log(`[FileService] getContentTexts error: ${errorText(error)}`);

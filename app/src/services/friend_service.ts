@@ -5,6 +5,7 @@ import { parseAsUtc } from '../models/timestamp.ts';
 import { AuthService } from './auth_service.ts';
 import { dataOf, errorText, stackOf } from './backend_result.ts';
 import { openLiveFeed, type FeedStatus, type LiveFeed } from './live_feed.ts';
+import { failureOutcome, type ActionOutcome } from './network_failure.ts';
 import { SupabaseConfig } from './supabase_config.ts';
 
 /** The kinds of request changes the requests feed reports (deletes are not reported). */
@@ -19,6 +20,11 @@ export class FriendService {
 
   /** The signed-in user's friends in the backend's order; empty on any failure. */
   static async getFriends(): Promise<Friend[]> {
+    return (await FriendService.loadFriends()) ?? [];
+  }
+
+  /** `getFriends`, but null instead of an empty list on failure (for a failure view). */
+  static async loadFriends(): Promise<Friend[] | null> {
     try {
       console.log('[FriendService] Calling get_friends_with_last_message RPC...');
       const result: unknown = dataOf(
@@ -26,7 +32,7 @@ export class FriendService {
       );
       if (!Array.isArray(result)) {
         console.log('[FriendService] RPC returned null or invalid type');
-        return [];
+        return null;
       }
       const friends = result.map((row) => Friend.fromMap(row));
       console.log(`[FriendService] Friends loaded: ${friends.length} friends`);
@@ -34,7 +40,7 @@ export class FriendService {
     } catch (error) {
       console.log(`[FriendService] ERROR: ${errorText(error)}`);
       console.log(`[FriendService] Stack trace: ${stackOf(error)}`);
-      return [];
+      return null;
     }
   }
 
@@ -61,29 +67,39 @@ export class FriendService {
    * (a repeated request, or to somebody who is already a friend).
    */
   static async sendFriendRequest(receiverId: string): Promise<boolean> {
+    return (await FriendService.sendFriendRequestOutcome(receiverId)) === 'done';
+  }
+
+  /** `sendFriendRequest`, telling a refusal from a request that got no answer. */
+  static async sendFriendRequestOutcome(receiverId: string): Promise<ActionOutcome> {
     try {
       const userId = AuthService.currentUserId;
-      if (userId === null || receiverId === userId) return false;
+      if (userId === null || receiverId === userId) return 'refused';
       dataOf(
         await SupabaseConfig.client
           .from('friend_requests')
           .insert({ sender_id: userId, receiver_id: receiverId, status: 'pending' }),
       );
-      return true;
-    } catch {
-      return false;
+      return 'done';
+    } catch (error) {
+      return failureOutcome(error);
     }
   }
 
   /** True only when the backend answers with the boolean true. */
   static async acceptRequest(requestId: string): Promise<boolean> {
+    return (await FriendService.acceptRequestOutcome(requestId)) === 'done';
+  }
+
+  /** `acceptRequest`, telling a refusal from a request that got no answer. */
+  static async acceptRequestOutcome(requestId: string): Promise<ActionOutcome> {
     try {
       const result: unknown = dataOf(
         await SupabaseConfig.client.rpc('accept_friend_request', { request_id: requestId }),
       );
-      return result === true;
-    } catch {
-      return false;
+      return result === true ? 'done' : 'refused';
+    } catch (error) {
+      return failureOutcome(error);
     }
   }
 
@@ -92,6 +108,11 @@ export class FriendService {
    * reject (not theirs, or no longer pending) changes no row and gives false.
    */
   static async rejectRequest(requestId: string): Promise<boolean> {
+    return (await FriendService.rejectRequestOutcome(requestId)) === 'done';
+  }
+
+  /** `rejectRequest`, telling a refusal from a request that got no answer. */
+  static async rejectRequestOutcome(requestId: string): Promise<ActionOutcome> {
     try {
       const rows: unknown = dataOf(
         await SupabaseConfig.client
@@ -100,9 +121,9 @@ export class FriendService {
           .eq('id', requestId)
           .select('id'),
       );
-      return Array.isArray(rows) && rows.length > 0;
-    } catch {
-      return false;
+      return Array.isArray(rows) && rows.length > 0 ? 'done' : 'refused';
+    } catch (error) {
+      return failureOutcome(error);
     }
   }
 

@@ -55,6 +55,11 @@ export class ProfileService {
    * user included. A blank query sends nothing. Empty on error.
    */
   static async searchUsers(query: string): Promise<UserProfile[]> {
+    return (await ProfileService.findUsers(query)) ?? [];
+  }
+
+  /** `searchUsers`, but null instead of an empty list on failure (for a failure text). */
+  static async findUsers(query: string): Promise<UserProfile[] | null> {
     if (query.trim() === '') return [];
     try {
       const rows: unknown = dataOf(
@@ -68,7 +73,7 @@ export class ProfileService {
       return rows.map((row) => UserProfile.fromMap(row));
     } catch (error) {
       console.log(`[ProfileService] ERROR searching users: ${errorText(error)}`);
-      return [];
+      return null;
     }
   }
 

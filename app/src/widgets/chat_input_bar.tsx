@@ -1,22 +1,19 @@
 import { IonSpinner } from '@ionic/react';
 import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
-import type { ChatMessage } from '../models/chat_message.ts';
 import { useMounted } from '../navigation/navigation_view.tsx';
 import { Palette } from '../theme/app_ui.tsx';
 import { MaterialIcon } from './material_icon.tsx';
 
 export interface ChatInputBarProps {
   /**
-   * Stores the trimmed text in the screen's conversation: the stored message, or null when
-   * it was not stored (the sender has said why).
+   * Hands the trimmed text to the screen's conversation (its outbox, which shows it with
+   * its state and sends it): true once it is there, false when it could not be taken.
    */
-  onSend: (content: string) => Promise<ChatMessage | null>;
+  onSend: (content: string) => Promise<boolean>;
   /** Whether the user may write here. */
   enabled: boolean;
   /** The hint in the field while disabled. */
   disabledHint: string;
-  /** Called with each message the backend has stored. */
-  onMessageSent: (message: ChatMessage) => void;
 }
 
 const LINE_HEIGHT = 20;
@@ -24,7 +21,7 @@ const MAX_LINES = 4;
 const VERTICAL_PADDING = 10;
 
 /** The strip at the bottom of a conversation where the user types and sends. */
-export function ChatInputBar({ onSend, enabled, disabledHint, onMessageSent }: ChatInputBarProps) {
+export function ChatInputBar({ onSend, enabled, disabledHint }: ChatInputBarProps) {
   const isMounted = useMounted();
   const [text, setText] = useState('');
   const [sending, setSending] = useState(false);
@@ -48,16 +45,21 @@ export function ChatInputBar({ onSend, enabled, disabledHint, onMessageSent }: C
     };
   }, []);
 
+  // The text is cleared only once the message is in the outbox: nothing typed is lost.
   const _send = async () => {
     if (!enabled || sending) return;
     const content = text.trim();
     if (content === '') return;
     setSending(true);
-    setText('');
-    const message = await onSend(content);
-    if (!isMounted()) return;
-    setSending(false);
-    if (message !== null) onMessageSent(message);
+    let queued = false;
+    try {
+      queued = await onSend(content);
+    } finally {
+      if (isMounted()) {
+        setSending(false);
+        if (queued) setText('');
+      }
+    }
   };
 
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {

@@ -12,35 +12,59 @@ export interface ReceivedBlob {
   eTag: string;
 }
 
+/** A stored version opened for reading: what a download needs of it. */
+export interface StoredBytes {
+  stat(): Promise<{ size: number }>;
+  /** The bytes from `start` to `end`, both included. */
+  createReadStream(range: { start: number; end: number }): Readable;
+  close(): Promise<void>;
+}
+
 /**
- * The bytes of stored objects, in the data folder. Every write lands under a fresh version
- * id and is never changed afterwards, so the row of an object always names complete bytes:
- * a replace writes a new version and drops the old one only after the new row committed.
- * Object names never reach the file system.
+ * Where the bytes of stored objects live. Every write lands under a fresh version id and is
+ * never changed afterwards, so the row of an object always names complete bytes: a replace
+ * writes a new version and drops the old one only after the new row committed. Object names
+ * never reach the store. Uploads are received into temp files in the data folder whatever
+ * the store, so their size and MD5 are known before anything is stored.
  */
-export class BlobStore {
-  private readonly tmpDir: string;
-  private readonly versionsDir: string;
-
-  constructor(root: string) {
-    this.tmpDir = path.join(root, 'tmp');
-    this.versionsDir = path.join(root, 'versions');
-    // Temp files left over are uploads cut short by a stop; no row refers to them.
-    rmSync(this.tmpDir, { recursive: true, force: true });
-    mkdirSync(this.tmpDir, { recursive: true });
-    mkdirSync(this.versionsDir, { recursive: true });
-  }
-
-  pathOf(version: string): string {
-    return path.join(this.versionsDir, version);
-  }
-
+export interface BlobStore {
   /**
    * Streams `source` into a temp file, flushed to disk. Past `limit` bytes it stops with the
    * error `overLimit()` and leaves the source unconsumed, so the caller can still answer.
    */
+  receive(source: Readable, limit: number, overLimit: () => Error): Promise<ReceivedBlob>;
+  /** A temp copy of a stored version, for copying an object; ENOENT when it is gone. */
+  duplicate(version: string, eTag: string, size: number): Promise<ReceivedBlob>;
+  /** Stores a received blob durably as `version` (its temp file is used up). */
+  place(blob: ReceivedBlob, version: string): Promise<void>;
+  /** Opens a stored version for reading; undefined when it is gone (replaced meanwhile). */
+  open(version: string): Promise<StoredBytes | undefined>;
+  discardReceived(blob: ReceivedBlob): Promise<void>;
+  /** Removes a stored version; one already gone is no error. */
+  remove(version: string): Promise<void>;
+}
+
+/**
+ * Temp files of uploads on their way into a store, in `<root>/tmp`. Those left over are uploads
+ * cut short by a stop, which no row refers to: they are cleared at start.
+ */
+export class TempFiles {
+  readonly dir: string;
+
+  constructor(root: string) {
+    this.dir = path.join(root, 'tmp');
+    rmSync(this.dir, { recursive: true, force: true });
+    mkdirSync(this.dir, { recursive: true });
+  }
+
+  /** A fresh temp file name. */
+  newPath(): string {
+    return path.join(this.dir, randomUUID());
+  }
+
+  /** See BlobStore.receive. */
   async receive(source: Readable, limit: number, overLimit: () => Error): Promise<ReceivedBlob> {
-    const tmpPath = path.join(this.tmpDir, randomUUID());
+    const tmpPath = this.newPath();
     const md5 = createHash('md5');
     let size = 0;
     const file = await open(tmpPath, 'wx');
@@ -62,10 +86,29 @@ export class BlobStore {
     await file.close();
     return { tmpPath, size, eTag: `"${md5.digest('hex')}"` };
   }
+}
 
-  /** A temp copy of a stored version, for copying an object. */
+/** The bytes in the data folder: `<root>/versions/<version>`, placed by a durable rename. */
+export class LocalBlobStore implements BlobStore {
+  private readonly temp: TempFiles;
+  private readonly versionsDir: string;
+
+  constructor(root: string) {
+    this.temp = new TempFiles(root);
+    this.versionsDir = path.join(root, 'versions');
+    mkdirSync(this.versionsDir, { recursive: true });
+  }
+
+  private pathOf(version: string): string {
+    return path.join(this.versionsDir, version);
+  }
+
+  receive(source: Readable, limit: number, overLimit: () => Error): Promise<ReceivedBlob> {
+    return this.temp.receive(source, limit, overLimit);
+  }
+
   async duplicate(version: string, eTag: string, size: number): Promise<ReceivedBlob> {
-    const tmpPath = path.join(this.tmpDir, randomUUID());
+    const tmpPath = this.temp.newPath();
     await copyFile(this.pathOf(version), tmpPath, constants.COPYFILE_FICLONE);
     return { tmpPath, size, eTag };
   }
@@ -81,7 +124,6 @@ export class BlobStore {
     }
   }
 
-  /** Opens a stored version for reading; undefined when it is gone (replaced meanwhile). */
   async open(version: string): Promise<FileHandle | undefined> {
     try {
       return await open(this.pathOf(version), 'r');

@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { pipeline } from 'node:stream/promises';
-import type { FileHandle } from 'node:fs/promises';
+import type { StoredBytes } from './blob_store.ts';
 import type { ObjectMetadata } from './object_rows.ts';
 
 /**
@@ -26,7 +26,7 @@ export function servedInline(mimetype: string): boolean {
 export async function sendObject(
   req: IncomingMessage,
   res: ServerResponse,
-  file: FileHandle,
+  file: StoredBytes,
   metadata: ObjectMetadata,
   name: string,
   url: URL,

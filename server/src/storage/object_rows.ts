@@ -85,15 +85,14 @@ export async function listBuckets(db: Database, caller: Caller, id?: string): Pr
 }
 
 /**
- * Writes the row of an upload as the caller, with "owner" the caller's auth.uid().
- * `beforeCommit` runs inside the transaction once the policies have let the row through
- * (it puts the bytes in place). Resolves with the object's id and the version it replaced.
+ * Writes the row of an upload as the caller, with "owner" the caller's auth.uid(); the
+ * bytes of `write.version` are stored already. Resolves with the object's id and the version
+ * it replaced.
  */
 export async function writeObject(
   db: Database,
   caller: Caller,
   write: ObjectWrite,
-  beforeCommit: () => Promise<void>,
 ): Promise<{ id: string; replacedVersion: string | undefined }> {
   const { bucketId, name, version, metadata, mode } = write;
   return db.transaction(async (tx) => {
@@ -142,7 +141,6 @@ export async function writeObject(
     } catch (error) {
       throw fromDatabaseError(error);
     }
-    await beforeCommit();
     return { id, replacedVersion: existing?.version ?? undefined };
   });
 }

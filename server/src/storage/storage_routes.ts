@@ -1,6 +1,5 @@
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { dataFolder } from '../data_folder.ts';
 import type { Caller } from '../db/caller.ts';
 import {
   callerOf,
@@ -10,9 +9,10 @@ import {
   type RouteHandler,
   type ServerContext,
 } from '../http.ts';
-import { BlobStore, type ReceivedBlob } from './blob_store.ts';
+import type { ReceivedBlob } from './blob_store.ts';
 import { sendObject } from './object_download.ts';
 import { checkObjectName, checkRawTarget, objectNameFromPath } from './object_name.ts';
+import { openBlobStore } from './open_blob_store.ts';
 import {
   deleteObjects,
   findBucket,
@@ -51,7 +51,7 @@ type Handler = (
 
 /** The storage service at /storage/v1, as the storage client calls it. */
 export function createStorageRoutes({ db, keys, settings }: ServerContext): RouteHandler {
-  const store = new BlobStore(dataFolder(settings.dataDir).storageDir);
+  const store = openBlobStore(settings);
 
   async function callerFor(req: IncomingMessage): Promise<Caller> {
     try {
@@ -70,19 +70,23 @@ export function createStorageRoutes({ db, keys, settings }: ServerContext): Rout
   }
 
   /**
-   * Writes the row for received bytes; the bytes go in place inside the row's transaction,
-   * so either both are there or neither. The replaced version goes once the row committed.
+   * Writes the row for received bytes. The bytes are stored under their fresh version first,
+   * which no row names until this one commits, so the row's transaction never waits on the
+   * store (an object store is a network away); a refused or failed row removes them again.
+   * The replaced version goes once the row committed.
    */
   async function commit(caller: Caller, write: ObjectWrite, blob: ReceivedBlob): Promise<string> {
-    let placed = false;
+    try {
+      await store.place(blob, write.version);
+    } catch (error) {
+      await store.discardReceived(blob);
+      throw error;
+    }
     let result;
     try {
-      result = await writeObject(db, caller, write, async () => {
-        await store.place(blob, write.version);
-        placed = true;
-      });
+      result = await writeObject(db, caller, write);
     } catch (error) {
-      await (placed ? store.remove(write.version) : store.discardReceived(blob));
+      await store.remove(write.version);
       throw error;
     }
     if (result.replacedVersion) await dropVersion(result.replacedVersion);

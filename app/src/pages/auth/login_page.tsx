@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { appNavigator } from '../../navigation/navigation.ts';
 import { useMounted } from '../../navigation/navigation_view.tsx';
 import { AuthService } from '../../services/auth_service.ts';
+import { isNetworkFailure } from '../../services/network_failure.ts';
 import { AppButton, Palette, useAppColors } from '../../theme/app_ui.tsx';
 import { MaterialIcon } from '../../widgets/material_icon.tsx';
 import { showSnackBar } from '../../widgets/snack_bar.ts';
@@ -13,6 +14,19 @@ import {
   PasswordField,
   authContentStyle,
 } from './auth_form.tsx';
+import { NETWORK_FAILURE_TEXT } from '../failure_texts.ts';
+
+/**
+ * What a failed sign-in tells the user. Too many failed sign-ins (429) get a text of their
+ * own, as the right password is refused too until the wait is over; anything else (a wrong
+ * password, no network) the same words.
+ */
+export function loginErrorMessage(error: unknown): string {
+  const status = typeof error === 'object' && error !== null ? Reflect.get(error, 'status') : 0;
+  // A sign-in that never reached the backend is not a wrong password.
+  if (isNetworkFailure(error)) return NETWORK_FAILURE_TEXT;
+  return status === 429 ? '尝试次数过多，请稍后再试' : '邮箱或密码错误';
+}
 
 /** Route "/login". */
 export function LoginPage() {
@@ -31,9 +45,8 @@ export function LoginPage() {
     try {
       await AuthService.signIn(email, password);
       if (isMounted()) appNavigator.pushAndRemoveAll('/chat-home');
-    } catch {
-      // Whatever went wrong (a wrong password, no network), the user sees the same words.
-      if (isMounted()) void showSnackBar('邮箱或密码错误');
+    } catch (error) {
+      if (isMounted()) void showSnackBar(loginErrorMessage(error));
     } finally {
       if (isMounted()) setBusy(false);
     }

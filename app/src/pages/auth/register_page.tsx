@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { appNavigator } from '../../navigation/navigation.ts';
 import { useMounted } from '../../navigation/navigation_view.tsx';
 import { AuthService } from '../../services/auth_service.ts';
+import { isNetworkFailure } from '../../services/network_failure.ts';
 import { AppButton, Palette, useAppColors } from '../../theme/app_ui.tsx';
 import { AppBackButton } from '../../widgets/app_back_button.tsx';
 import { showSnackBar } from '../../widgets/snack_bar.ts';
@@ -14,6 +15,7 @@ import {
   PasswordField,
   authContentStyle,
 } from './auth_form.tsx';
+import { NETWORK_FAILURE_TEXT } from '../failure_texts.ts';
 
 export interface RegistrationForm {
   username: string;
@@ -45,6 +47,8 @@ const SIGN_UP_ERRORS: readonly (readonly [needle: string, message: string])[] = 
 
 /** What a failed sign-up tells the user, from the error's text form. */
 export function registrationErrorMessage(error: unknown): string {
+  // A request that never reached the backend, whatever its error's words.
+  if (isNetworkFailure(error)) return NETWORK_FAILURE_TEXT;
   const text = String(error);
   const lower = text.toLowerCase();
   for (const [needle, message] of SIGN_UP_ERRORS) if (lower.includes(needle)) return message;

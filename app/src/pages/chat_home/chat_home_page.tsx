@@ -17,6 +17,7 @@ import {
 } from './chat_home_rules.ts';
 import { ConversationCard, FilterTag } from './chat_list_parts.tsx';
 import { useConversationList } from './use_conversation_list.ts';
+import { LOAD_FAILED_PULL_TEXT } from '../failure_texts.ts';
 import { appNavigator } from '../../navigation/navigation.ts';
 import { useMounted } from '../../navigation/navigation_view.tsx';
 import { ProfilePage } from '../profile/profile_page.tsx';
@@ -41,7 +42,7 @@ const NAV_ITEMS: readonly { label: string; icon: MaterialIconName }[] = [
 export function ChatHomePage() {
   const isMounted = useMounted();
   const colors = useAppColors();
-  const { friends, groups, profile, loading, loadData, refresh } = useConversationList();
+  const { friends, groups, profile, loading, failed, loadData, refresh } = useConversationList();
   const [pageIndex, setPageIndex] = useState(0);
   const [searchText, setSearchText] = useState('');
   const [filter, setFilter] = useState<ChatFilter>('全部');
@@ -93,32 +94,43 @@ export function ChatHomePage() {
     );
   } else {
     const entries = buildChatList(friends, groups, filter, searchText);
-    page =
-      entries.length === 0 ? (
-        <div
-          className="chat-list-empty"
-          style={{
-            height: '100%',
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
-          <MaterialIcon name="chat_bubble_outline" size={80} color={Palette.emptyIcon} />
-          <span style={{ marginTop: 12, color: colors.textMuted }}>
-            {emptyListText(filter, searchText)}
-          </span>
-        </div>
-      ) : (
-        <IonContent
-          className="chat-list"
-          style={{ '--background': 'transparent' } as CSSProperties}
-        >
-          <IonRefresher slot="fixed" onIonRefresh={(e) => void onPullToRefresh(e)}>
-            <IonRefresherContent />
-          </IonRefresher>
+    // Empty, failed or full, the list can be pulled down to load it again.
+    page = (
+      <IonContent className="chat-list" style={{ '--background': 'transparent' } as CSSProperties}>
+        <IonRefresher slot="fixed" onIonRefresh={(e) => void onPullToRefresh(e)}>
+          <IonRefresherContent />
+        </IonRefresher>
+        {entries.length === 0 ? (
+          <div
+            className={failed ? 'chat-list-empty chat-list-failed' : 'chat-list-empty'}
+            style={{
+              minHeight: '100%',
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              justifyContent: 'center',
+            }}
+          >
+            <MaterialIcon
+              name={failed ? 'cloud_off' : 'chat_bubble_outline'}
+              size={80}
+              color={Palette.emptyIcon}
+            />
+            <span style={{ marginTop: 12, color: colors.textMuted }}>
+              {failed ? LOAD_FAILED_PULL_TEXT : emptyListText(filter, searchText)}
+            </span>
+          </div>
+        ) : (
           <div style={{ padding: '12px 16px' }}>
+            {failed && (
+              // The entries are those of an earlier load: say that this one failed.
+              <div
+                className="chat-list-failed"
+                style={{ textAlign: 'center', fontSize: 13, color: colors.textMuted, padding: 4 }}
+              >
+                {LOAD_FAILED_PULL_TEXT}
+              </div>
+            )}
             {entries.map((entry) => (
               <ConversationCard
                 key={
@@ -130,8 +142,9 @@ export function ChatHomePage() {
               />
             ))}
           </div>
-        </IonContent>
-      );
+        )}
+      </IonContent>
+    );
   }
 
   return (

@@ -1,5 +1,8 @@
 // The loads of the conversation list: the full load (profile, then friends and groups, then
-// the feed of all messages) and the list refresh, which share one load of the two lists.
+// the feeds) and the list refresh, which share one load of the two lists. The list follows
+// new messages, the user's memberships and friendships; when a feed joins again after a
+// drop, the list is loaded again (what changed meanwhile was not delivered) and the outbox
+// tries what waits in it.
 import { useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import type { Friend } from '../../models/friend.ts';
 import type { Group } from '../../models/group.ts';
@@ -9,7 +12,8 @@ import { AuthService } from '../../services/auth_service.ts';
 import { ChatService } from '../../services/chat_service.ts';
 import { FriendService } from '../../services/friend_service.ts';
 import { GroupService } from '../../services/group_service.ts';
-import type { LiveFeed } from '../../services/live_feed.ts';
+import type { FeedStatus, LiveFeed } from '../../services/live_feed.ts';
+import { messageOutbox } from '../../services/message_outbox.ts';
 import { ProfileService } from '../../services/profile_service.ts';
 
 export interface ConversationList {
@@ -18,10 +22,12 @@ export interface ConversationList {
   readonly profile: UserProfile | null;
   /** The full load has not finished yet. */
   readonly loading: boolean;
+  /** The last load of the lists failed (what is shown is older, or nothing). */
+  readonly failed: boolean;
   /** The full load again (after the profile changed), with the progress indicator. */
   loadData(): Promise<void>;
-  /** The two lists again, without a progress indicator. */
-  refresh(): Promise<void>;
+  /** The two lists again, without a progress indicator; false when the load failed. */
+  refresh(): Promise<boolean>;
 }
 
 /** What the loads change, and whether the shell is still there to change it. */
@@ -31,24 +37,65 @@ interface _Shell {
   setGroups(groups: readonly Group[]): void;
   setProfile(profile: UserProfile | null): void;
   setLoading(loading: boolean): void;
-  readonly feed: RefObject<LiveFeed | null>;
-  readonly membershipFeed: RefObject<LiveFeed | null>;
+  setFailed(failed: boolean): void;
+  /** The feeds of new messages, memberships and friendships, opened once. */
+  readonly feeds: RefObject<LiveFeed[] | null>;
 }
 
-/** The friends and the groups, loaded together; false when the shell closed meanwhile. */
-async function _loadLists(shell: _Shell): Promise<boolean> {
+/**
+ * The friends and the groups, loaded together. A list that fails keeps what it showed and
+ * marks the load failed. Null when the shell closed meanwhile, else whether both loaded.
+ */
+async function _loadLists(shell: _Shell): Promise<boolean | null> {
   const [friends, groups] = await Promise.all([
-    FriendService.getFriends(),
-    GroupService.getGroups(),
+    FriendService.loadFriends(),
+    GroupService.loadGroups(),
   ]);
-  if (!shell.isOpen()) return false;
-  shell.setFriends(friends);
-  shell.setGroups(groups);
-  return true;
+  if (!shell.isOpen()) return null;
+  if (friends !== null) shell.setFriends(friends);
+  if (groups !== null) shell.setGroups(groups);
+  const loaded = friends !== null && groups !== null;
+  shell.setFailed(!loaded);
+  return loaded;
 }
 
-async function _refresh(shell: _Shell): Promise<void> {
-  if (shell.isOpen()) await _loadLists(shell);
+async function _refresh(shell: _Shell): Promise<boolean> {
+  if (!shell.isOpen()) return false;
+  return (await _loadLists(shell)) === true;
+}
+
+/** A refresh as its own task, so the feed's callback returns at once. */
+function _refreshSoon(shell: _Shell): void {
+  setTimeout(() => void _refresh(shell), 0);
+}
+
+/** Tells a join after a drop; the first join of a feed is not one. */
+function _onRejoin(onRejoin: () => void): (status: FeedStatus) => void {
+  let down = false;
+  return (status) => {
+    if (status !== 'joined') {
+      down = true;
+    } else if (down) {
+      down = false;
+      onRejoin();
+    }
+  };
+}
+
+function _openFeeds(shell: _Shell, userId: string): LiveFeed[] {
+  const rejoined = () => {
+    messageOutbox.retryNow();
+    _refreshSoon(shell);
+  };
+  const refresh = () => _refreshSoon(shell);
+  return [
+    // One refresh per new message.
+    ChatService.subscribeToAllMessages(refresh, userId, _onRejoin(rejoined)),
+    // A group joined or left changes the list even before any message is sent in it.
+    GroupService.subscribeToMemberships(userId, refresh, _onRejoin(rejoined)),
+    // A friend accepted (on either side) is listed at once, as is a friendship ended.
+    FriendService.subscribeToFriendList(userId, refresh, _onRejoin(rejoined)),
+  ];
 }
 
 async function _loadData(shell: _Shell): Promise<void> {
@@ -58,19 +105,10 @@ async function _loadData(shell: _Shell): Promise<void> {
     const current = await ProfileService.getCurrentProfile();
     if (!shell.isOpen()) return;
     shell.setProfile(current);
-    if (!(await _loadLists(shell))) return;
+    if ((await _loadLists(shell)) === null) return;
     const userId = AuthService.currentUserId;
-    if (userId !== null && shell.feed.current === null) {
-      // One refresh per new message, as its own task so the feed's callback returns at once.
-      shell.feed.current = ChatService.subscribeToAllMessages(() => {
-        setTimeout(() => void _refresh(shell), 0);
-      }, userId);
-    }
-    if (userId !== null && shell.membershipFeed.current === null) {
-      // A group joined or left changes the list even before any message is sent in it.
-      shell.membershipFeed.current = GroupService.subscribeToMemberships(userId, () => {
-        setTimeout(() => void _refresh(shell), 0);
-      });
+    if (userId !== null && shell.feeds.current === null) {
+      shell.feeds.current = _openFeeds(shell, userId);
     }
   } catch (error) {
     console.log(`[ChatHomePage] ERROR in _loadData: ${String(error)}`);
@@ -78,16 +116,16 @@ async function _loadData(shell: _Shell): Promise<void> {
   if (shell.isOpen()) shell.setLoading(false);
 }
 
-/** The shell's lists, loaded when it opens; the feed is released when it closes. */
+/** The shell's lists, loaded when it opens; the feeds are released when it closes. */
 export function useConversationList(): ConversationList {
   const isMounted = useMounted();
   const [friends, setFriends] = useState<readonly Friend[]>([]);
   const [groups, setGroups] = useState<readonly Group[]>([]);
   const [profile, setProfile] = useState<UserProfile | null>(null);
   const [loading, setLoading] = useState(true);
+  const [failed, setFailed] = useState(false);
   const disposed = useRef(false);
-  const feed = useRef<LiveFeed | null>(null);
-  const membershipFeed = useRef<LiveFeed | null>(null);
+  const feeds = useRef<LiveFeed[] | null>(null);
   const shell = useMemo<_Shell>(
     () => ({
       isOpen: () => !disposed.current && isMounted(),
@@ -95,20 +133,20 @@ export function useConversationList(): ConversationList {
       setGroups,
       setProfile,
       setLoading,
-      feed,
-      membershipFeed,
+      setFailed,
+      feeds,
     }),
     [isMounted],
   );
 
   useEffect(() => {
     void _loadData(shell);
+    // Messages the user wrote before the app last stopped go out now (in order).
+    void messageOutbox.start();
     return () => {
       disposed.current = true;
-      feed.current?.close();
-      feed.current = null;
-      membershipFeed.current?.close();
-      membershipFeed.current = null;
+      for (const feed of feeds.current ?? []) feed.close();
+      feeds.current = null;
     };
   }, [shell]);
 
@@ -117,6 +155,7 @@ export function useConversationList(): ConversationList {
     groups,
     profile,
     loading,
+    failed,
     loadData: () => _loadData(shell),
     refresh: () => _refresh(shell),
   };

@@ -17,13 +17,14 @@ export function ChatTab({ conversationId }: ChatTabProps) {
     logPrefix: '[ClassDashboardChatTab] onMessage callback: id=',
     isPage: false,
     includeSender: true,
+    conversationId,
   });
   const [muted, setMuted] = useState(false);
 
   useEffect(() => {
     const open = async () => {
       const [messages, isMuted] = await Promise.all([
-        ChatService.getGroupMessages(conversationId),
+        ChatService.loadMessages(conversationId, { includeSender: true }),
         GroupService.isCurrentUserGroupMuted(conversationId),
       ]);
       if (!conversation.isOpen()) return;
@@ -62,12 +63,7 @@ export function ChatTab({ conversationId }: ChatTabProps) {
         rowPrefix="gmsg-"
         margin={12}
       />
-      <ChatInputBar
-        onSend={(content) => ChatService.sendMessage(conversationId, content)}
-        enabled={!muted}
-        disabledHint="你已被管理员禁言"
-        onMessageSent={conversation.onMessageSent}
-      />
+      <ChatInputBar onSend={conversation.send} enabled={!muted} disabledHint="你已被管理员禁言" />
     </div>
   );
 }

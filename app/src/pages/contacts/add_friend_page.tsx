@@ -10,6 +10,10 @@ import { AppBackButton } from '../../widgets/app_back_button.tsx';
 import { MaterialIcon } from '../../widgets/material_icon.tsx';
 import { SafeAvatar } from '../../widgets/safe_avatar.tsx';
 import { showSnackBar } from '../../widgets/snack_bar.ts';
+import { NETWORK_FAILURE_TEXT } from '../failure_texts.ts';
+
+/** A search that could not be made (not one that found nobody). */
+const SEARCH_FAILED_TEXT = '搜索失败，请重试';
 
 /** Route "/add-friend": search all users by name and send friend requests. */
 export function AddFriendPage() {
@@ -18,6 +22,7 @@ export function AddFriendPage() {
   const [results, setResults] = useState<readonly UserProfile[]>([]);
   const [loading, setLoading] = useState(false);
   const [hasSearched, setHasSearched] = useState(false);
+  const [searchFailed, setSearchFailed] = useState(false);
   const [sending, setSending] = useState<Readonly<Record<string, boolean>>>({});
   const fieldRef = useRef<HTMLInputElement>(null);
 
@@ -34,19 +39,21 @@ export function AddFriendPage() {
     if (text === '') return;
     setLoading(true);
     setHasSearched(true);
-    const found = await ProfileService.searchUsers(text);
+    const found = await ProfileService.findUsers(text);
     const me = AuthService.currentUserId;
     if (!isMounted()) return;
-    setResults(found.filter((profile) => profile.id !== me));
+    setSearchFailed(found === null);
+    setResults((found ?? []).filter((profile) => profile.id !== me));
     setLoading(false);
   };
 
   const _sendRequest = async (userId: string) => {
     setSending((s) => ({ ...s, [userId]: true }));
-    const sent = await FriendService.sendFriendRequest(userId);
+    const outcome = await FriendService.sendFriendRequestOutcome(userId);
     if (!isMounted()) return;
     setSending((s) => ({ ...s, [userId]: false }));
-    if (sent) void showSnackBar('好友请求已发送', { background: Palette.deepTeal });
+    if (outcome === 'done') void showSnackBar('好友请求已发送', { background: Palette.deepTeal });
+    else if (outcome === 'unreachable') void showSnackBar(NETWORK_FAILURE_TEXT);
     else
       void showSnackBar('发送失败，可能已经是好友或已发送过请求', { background: Palette.danger });
   };
@@ -122,7 +129,11 @@ export function AddFriendPage() {
       </div>
     );
   } else if (hasSearched) {
-    body = <div style={{ ...centred, color: Palette.grey500 }}>未找到相关用户</div>;
+    body = (
+      <div className="search-empty" style={{ ...centred, color: Palette.grey500 }}>
+        {searchFailed ? SEARCH_FAILED_TEXT : '未找到相关用户'}
+      </div>
+    );
   } else {
     body = (
       <div style={centred}>

@@ -24,10 +24,12 @@ import { showSnackBar } from '../../widgets/snack_bar.ts';
 import { FriendCard, IconAction, InitialAvatar, RequestsSection } from './contacts_parts.tsx';
 import { filterFriends, requestTimeText } from './contacts_rules.ts';
 import { useContacts } from './use_contacts.ts';
+import { LOAD_FAILED_PULL_TEXT, NETWORK_FAILURE_TEXT } from '../failure_texts.ts';
 
 /** Route "/contacts": friends with their conversations, and requests addressed to the user. */
 export function ContactsPage() {
-  const { friends, pendingRequests, loading, isOpen, loadData, refreshRequests } = useContacts();
+  const { friends, pendingRequests, loading, failed, isOpen, loadData, refreshRequests } =
+    useContacts();
   const [searchText, setSearchText] = useState('');
   const [sheetOpen, setSheetOpen] = useState(false);
 
@@ -40,8 +42,10 @@ export function ContactsPage() {
   };
 
   const _acceptRequest = async (request: FriendRequest) => {
-    const accepted = await FriendService.acceptRequest(request.id);
-    if (!accepted || !isOpen()) return;
+    const outcome = await FriendService.acceptRequestOutcome(request.id);
+    if (!isOpen()) return;
+    if (outcome === 'unreachable') void showSnackBar(NETWORK_FAILURE_TEXT);
+    if (outcome !== 'done') return;
     void loadData();
     void showSnackBar(`已接受 ${request.senderUsername ?? ''} 的好友请求`, {
       background: Palette.snackNeutral,
@@ -49,7 +53,8 @@ export function ContactsPage() {
   };
 
   const _rejectRequest = async (request: FriendRequest) => {
-    await FriendService.rejectRequest(request.id);
+    const outcome = await FriendService.rejectRequestOutcome(request.id);
+    if (outcome === 'unreachable' && isOpen()) void showSnackBar(NETWORK_FAILURE_TEXT);
     await refreshRequests();
   };
 
@@ -84,7 +89,22 @@ export function ContactsPage() {
         <IonRefresher slot="fixed" onIonRefresh={(e) => void onRefresh(e)}>
           <IonRefresherContent />
         </IonRefresher>
-        {filtered.length === 0 ? (
+        {filtered.length === 0 && failed ? (
+          <div
+            className="contacts-failed"
+            style={{
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              paddingTop: 96,
+            }}
+          >
+            <MaterialIcon name="cloud_off" size={80} color={Palette.emptyIcon} />
+            <span style={{ marginTop: 12, fontSize: 16, color: Palette.grey500 }}>
+              {LOAD_FAILED_PULL_TEXT}
+            </span>
+          </div>
+        ) : filtered.length === 0 ? (
           <div
             className="contacts-empty"
             style={{
@@ -102,6 +122,15 @@ export function ContactsPage() {
           </div>
         ) : (
           <div style={{ padding: '0 16px 16px' }}>
+            {failed && (
+              // The friends are those of an earlier load: say that this one failed.
+              <div
+                className="contacts-failed"
+                style={{ textAlign: 'center', fontSize: 13, color: Palette.grey500, padding: 4 }}
+              >
+                {LOAD_FAILED_PULL_TEXT}
+              </div>
+            )}
             {filtered.map((friend) => (
               <FriendCard key={friend.friendId} friend={friend} onTap={() => _startChat(friend)} />
             ))}

@@ -1,18 +1,22 @@
 // The loads of the contacts screen: the full load (friends, then the pending requests, then
-// the two feeds) and the refresh of the requests alone.
+// the two feeds) and the refresh of the requests alone. A failed load keeps what was shown
+// and says so; when a feed joins again after a drop, the full load runs again (what changed
+// meanwhile was not delivered).
 import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import type { Friend } from '../../models/friend.ts';
 import type { FriendRequest } from '../../models/friend_request.ts';
 import { useMounted } from '../../navigation/navigation_view.tsx';
 import { AuthService } from '../../services/auth_service.ts';
 import { FriendService } from '../../services/friend_service.ts';
-import type { LiveFeed } from '../../services/live_feed.ts';
+import type { FeedStatus, LiveFeed } from '../../services/live_feed.ts';
 
 export interface Contacts {
   readonly friends: readonly Friend[];
   readonly pendingRequests: readonly FriendRequest[];
   /** A full load is running. */
   readonly loading: boolean;
+  /** The last full load could not load the friends. */
+  readonly failed: boolean;
   /** Whether the screen is still shown and not closed. */
   isOpen(): boolean;
   loadData(): Promise<void>;
@@ -25,6 +29,7 @@ interface _Screen {
   setFriends(friends: readonly Friend[]): void;
   setPendingRequests(requests: readonly FriendRequest[]): void;
   setLoading(loading: boolean): void;
+  setFailed(failed: boolean): void;
   readonly requestsFeed: RefObject<LiveFeed | null>;
   readonly friendListFeed: RefObject<LiveFeed | null>;
 }
@@ -43,9 +48,9 @@ async function _refreshRequests(screen: _Screen): Promise<void> {
 async function _loadData(screen: _Screen): Promise<void> {
   if (!screen.isOpen()) return;
   screen.setLoading(true);
-  const friends = await FriendService.getFriends();
+  const friends = await FriendService.loadFriends();
   if (!screen.isOpen()) return;
-  let requests: FriendRequest[] = [];
+  let requests: FriendRequest[] | null = null;
   try {
     requests = await FriendService.getPendingRequests();
   } catch (error) {
@@ -58,14 +63,34 @@ async function _loadData(screen: _Screen): Promise<void> {
     screen.requestsFeed.current ??= FriendService.subscribeToRequests(
       userId,
       () => void _refreshRequests(screen),
+      _onRejoin(screen),
     );
-    screen.friendListFeed.current ??= FriendService.subscribeToFriendList(userId, () => {
-      if (screen.isOpen()) void _loadData(screen);
-    });
+    screen.friendListFeed.current ??= FriendService.subscribeToFriendList(
+      userId,
+      () => {
+        if (screen.isOpen()) void _loadData(screen);
+      },
+      _onRejoin(screen),
+    );
   }
-  screen.setFriends(friends);
-  screen.setPendingRequests(requests);
+  // A list that failed keeps what it showed.
+  if (friends !== null) screen.setFriends(friends);
+  if (requests !== null) screen.setPendingRequests(requests);
+  screen.setFailed(friends === null);
   screen.setLoading(false);
+}
+
+/** A feed's join after a drop runs the full load again; its first join does not. */
+function _onRejoin(screen: _Screen): (status: FeedStatus) => void {
+  let down = false;
+  return (status) => {
+    if (status !== 'joined') {
+      down = true;
+    } else if (down) {
+      down = false;
+      if (screen.isOpen()) void _loadData(screen);
+    }
+  };
 }
 
 /** The screen's friends and requests, loaded when it opens; the feeds close with it. */
@@ -74,6 +99,7 @@ export function useContacts(): Contacts {
   const [friends, setFriends] = useState<readonly Friend[]>([]);
   const [pendingRequests, setPendingRequests] = useState<readonly FriendRequest[]>([]);
   const [loading, setLoading] = useState(true);
+  const [failed, setFailed] = useState(false);
   const disposed = useRef(false);
   const requestsFeed = useRef<LiveFeed | null>(null);
   const friendListFeed = useRef<LiveFeed | null>(null);
@@ -84,6 +110,7 @@ export function useContacts(): Contacts {
       setFriends,
       setPendingRequests,
       setLoading,
+      setFailed,
       requestsFeed,
       friendListFeed,
     }),
@@ -105,6 +132,7 @@ export function useContacts(): Contacts {
     friends,
     pendingRequests,
     loading,
+    failed,
     isOpen,
     loadData: () => _loadData(screen),
     refreshRequests: () => _refreshRequests(screen),

@@ -1,5 +1,4 @@
-import { IonHeader, IonPage, IonSpinner, IonToolbar } from '@ionic/react';
-import { ChatService } from '../../services/chat_service.ts';
+import { IonHeader, IonPage, IonToolbar } from '@ionic/react';
 import { Palette } from '../../theme/app_ui.tsx';
 import { AppBackButton } from '../../widgets/app_back_button.tsx';
 import { ChatInputBar } from '../../widgets/chat_input_bar.tsx';
@@ -9,7 +8,7 @@ import {
   CONVERSATION_TOOLBAR_STYLE,
   ConversationTitle,
 } from './conversation_frame.tsx';
-import { MessageArea } from './message_area.tsx';
+import { FailureView, MessageArea } from './message_area.tsx';
 import { usePrivateChat } from './use_private_chat.ts';
 
 export interface ChatPageProps {
@@ -25,42 +24,7 @@ export function ChatPage({ friendId, username, avatarUrl }: ChatPageProps) {
 
   const failed = !conversation.loading && conversationId === null;
   const errorView = failed ? (
-    <div
-      className="chat-error"
-      style={{
-        flex: 1,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        padding: 24,
-      }}
-    >
-      <MaterialIcon name="error_outline" size={56} color={Palette.danger} />
-      <p style={{ margin: '12px 0 16px', color: Palette.grey700, textAlign: 'center' }}>
-        {errorText ?? '加载失败'}
-      </p>
-      <button
-        type="button"
-        className="chat-retry"
-        disabled={retrying}
-        onClick={() => void retry()}
-        style={{
-          minWidth: 96,
-          height: 40,
-          padding: '0 20px',
-          border: 'none',
-          borderRadius: 20,
-          background: Palette.paleTurquoise,
-          color: Palette.deepTeal,
-          fontSize: 15,
-          fontWeight: 600,
-          boxShadow: '0 2px 4px rgba(0, 0, 0, 0.2)',
-        }}
-      >
-        {retrying ? <IonSpinner name="circular" style={{ width: 18, height: 18 }} /> : '重试'}
-      </button>
-    </div>
+    <FailureView text={errorText ?? '加载失败'} retrying={retrying} onRetry={() => void retry()} />
   ) : undefined;
 
   return (
@@ -94,12 +58,7 @@ export function ChatPage({ friendId, username, avatarUrl }: ChatPageProps) {
         />
         {conversationId !== null ? (
           <div data-key="chat-input">
-            <ChatInputBar
-              onSend={(content) => ChatService.sendMessage(conversationId, content)}
-              enabled
-              disabledHint="无法发送消息"
-              onMessageSent={conversation.onMessageSent}
-            />
+            <ChatInputBar onSend={conversation.send} enabled disabledHint="无法发送消息" />
           </div>
         ) : (
           conversation.loading && <LoadingInputBar />

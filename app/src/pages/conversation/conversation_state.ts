@@ -1,13 +1,17 @@
 // The state of one open conversation, shared by the private conversation, the group
 // conversation and the class chat tab: the loaded messages, the feed of new ones, the
-// unread arrow and older pages. The message area (message_area.tsx) draws it.
+// unread arrow and older pages, the user's messages still in the outbox, and the catch-up
+// after the feed was down. The message area (message_area.tsx) draws it.
 import { useEffect, useLayoutEffect, useState } from 'react';
 import type { ChatMessage } from '../../models/chat_message.ts';
 import { appNavigator } from '../../navigation/navigation.ts';
 import { useMounted, useRouteEntry } from '../../navigation/navigation_view.tsx';
 import { AuthService } from '../../services/auth_service.ts';
 import { ChatService } from '../../services/chat_service.ts';
-import type { LiveFeed } from '../../services/live_feed.ts';
+import type { FeedStatus, LiveFeed } from '../../services/live_feed.ts';
+import { messageOutbox, type OutboxEntry } from '../../services/message_outbox.ts';
+import { showSnackBar } from '../../widgets/snack_bar.ts';
+import { NETWORK_FAILURE_TEXT } from '../failure_texts.ts';
 import { countUnreadMessages, findFirstUnreadIndex } from '../../widgets/chat_scroll_helper.ts';
 import { AT_BOTTOM_SLACK, NEAR_BOTTOM_SLACK, jumpOffset } from './conversation_rules.ts';
 
@@ -21,6 +25,8 @@ export interface ConversationOptions {
   isPage: boolean;
   /** Group conversations load their senders' names, older pages included. */
   includeSender: boolean;
+  /** The conversation, when the screen knows it before loading (the group screens). */
+  conversationId?: string;
 }
 
 /** Scrolling to the top this close loads the page of older messages. */
@@ -56,6 +62,9 @@ export class Conversation {
   /** A full page came back, so there may be older messages above. */
   hasOlder = false;
   loadingOlder = false;
+  /** The messages could not be loaded: the failure view with its retry is shown. */
+  loadFailed = false;
+  retryingLoad = false;
 
   private readonly _knownIds = new Set<string>();
   private _feed: LiveFeed | null = null;
@@ -70,13 +79,21 @@ export class Conversation {
   private _anchor: { key: string; top: number } | null = null;
   /** Messages of others that arrived while the screen was covered or in the background. */
   private _unseenIds: string[] = [];
+  /** The feed was down since it last joined: what it missed is fetched when it joins again. */
+  private _feedDown = false;
+  private _catchingUp = false;
+  /** Own messages the outbox stored before the first load was applied. */
+  private _storedEarly: ChatMessage[] = [];
+  private _stopFollowingOutbox: (() => void) | null = null;
 
   constructor(
     private readonly _options: ConversationOptions,
     private readonly _isMounted: () => boolean,
     private readonly _inView: () => boolean,
     private readonly _redraw: () => void,
-  ) {}
+  ) {
+    this.conversationId = _options.conversationId ?? null;
+  }
 
   isOpen(): boolean {
     return !this._disposed && this._isMounted();
@@ -87,33 +104,214 @@ export class Conversation {
     this._redraw();
   }
 
-  /** Opening steps 3 to 6 once the screen's loads are in (the screen checked it is open). */
-  open(conversationId: string, loaded: readonly ChatMessage[], applyExtras: () => void): void {
+  /** The conversation is known (the private one, once looked up): the input may send. */
+  identify(conversationId: string): void {
     this.conversationId = conversationId;
-    const firstUnread = findFirstUnreadIndex(loaded, this.currentUserId);
-    const unread = countUnreadMessages(loaded, this.currentUserId);
-    void ChatService.markConversationAsRead(conversationId).catch(() => undefined);
+    this._redraw();
+  }
+
+  /**
+   * Opening steps 3 to 6 once the screen's loads are in (the screen checked it is open).
+   * `loaded` null: the messages could not be loaded; the failure view shows, the feed is
+   * opened all the same, and a retry or the feed's next join loads them again.
+   */
+  open(
+    conversationId: string,
+    loaded: readonly ChatMessage[] | null,
+    applyExtras: () => void,
+  ): void {
+    this.conversationId = conversationId;
     const subscribeFirst = this._options.isPage;
     if (subscribeFirst) this._subscribe(conversationId);
+    if (loaded !== null) void ChatService.markConversationAsRead(conversationId).catch(() => {});
     afterFrame(() => {
       if (!this.isOpen()) return;
-      this.messages = loaded;
-      this._knownIds.clear();
-      for (const m of loaded) if (m.id !== '') this._knownIds.add(m.id);
-      this.loading = false;
-      this.firstUnreadIndex = firstUnread;
-      this.unreadCount = unread;
-      this.hasOlder = loaded.length >= ChatService.pageSize;
-      this._pendingJump = loaded.length > 0;
+      if (loaded === null) {
+        this.loading = false;
+        this.loadFailed = true;
+      } else {
+        this._applyLoaded(loaded);
+      }
       applyExtras();
       this._redraw();
       if (!subscribeFirst) this._subscribe(conversationId);
     });
   }
 
+  /** The loaded list replaces what was shown; the first jump goes to the first unread one. */
+  private _applyLoaded(loaded: readonly ChatMessage[]): void {
+    const early = this._storedEarly.filter((m) => !loaded.some((l) => l.id === m.id));
+    this._storedEarly = [];
+    this.messages = [...loaded, ...early];
+    this._knownIds.clear();
+    for (const m of this.messages) if (m.id !== '') this._knownIds.add(m.id);
+    this.loading = false;
+    this.loadFailed = false;
+    this.firstUnreadIndex = findFirstUnreadIndex(loaded, this.currentUserId);
+    this.unreadCount = countUnreadMessages(loaded, this.currentUserId);
+    this.hasOlder = loaded.length >= ChatService.pageSize;
+    this._pendingJump = this.messages.length > 0;
+  }
+
+  /** The failure view's "重试" (ignored while one runs), and the feed's join after a failure. */
+  retryLoad = async (): Promise<void> => {
+    const conversationId = this.conversationId;
+    if (conversationId === null || this.retryingLoad || !this.loadFailed) return;
+    this.retryingLoad = true;
+    this.loadFailed = false;
+    this.setLoading(true);
+    const loaded = await ChatService.loadMessages(conversationId, {
+      includeSender: this._options.includeSender,
+    });
+    if (!this.isOpen()) return;
+    this.retryingLoad = false;
+    if (loaded === null) {
+      this.loading = false;
+      this.loadFailed = true;
+    } else {
+      void ChatService.markConversationAsRead(conversationId).catch(() => {});
+      this._applyLoaded(loaded);
+    }
+    this._redraw();
+  };
+
   private _subscribe(conversationId: string): void {
     if (this._feed !== null) return;
-    this._feed = ChatService.subscribeToMessages(conversationId, (m) => this._onMessage(m));
+    this._feed = ChatService.subscribeToMessages(
+      conversationId,
+      (m) => this._onMessage(m),
+      (status) => this._onFeedStatus(status),
+    );
+  }
+
+  /**
+   * Every join fetches what the list lacks: after a drop (network change, server restart,
+   * the phone asleep) the messages sent meanwhile, on the first join those sent between
+   * the load and the join. A join after a drop also lets the outbox try again.
+   */
+  private _onFeedStatus(status: FeedStatus): void {
+    if (!this.isOpen()) return;
+    if (status !== 'joined') {
+      this._feedDown = true;
+      return;
+    }
+    if (this._feedDown) {
+      this._feedDown = false;
+      messageOutbox.retryNow();
+    }
+    if (this.loadFailed) void this.retryLoad();
+    else void this._catchUp();
+  }
+
+  /** Fetches the messages after the last one shown and takes them in as the feed would. */
+  private async _catchUp(): Promise<void> {
+    const conversationId = this.conversationId;
+    if (conversationId === null || this.loading || this._catchingUp) return;
+    this._catchingUp = true;
+    const options = { includeSender: this._options.includeSender };
+    try {
+      let last = [...this.messages].reverse().find((m) => m.id !== '')?.id ?? null;
+      const missed: ChatMessage[] = [];
+      for (;;) {
+        const page =
+          last === null
+            ? await ChatService.loadMessages(conversationId, options)
+            : await ChatService.getNewerMessages(conversationId, last, options);
+        if (page === null || !this.isOpen()) break;
+        missed.push(...page);
+        const newest = page[page.length - 1];
+        if (last === null || page.length < ChatService.pageSize || newest === undefined) break;
+        last = newest.id;
+      }
+      if (this.isOpen()) this._takeIn(missed);
+    } finally {
+      this._catchingUp = false;
+    }
+  }
+
+  /** Messages fetched after a drop: appended and counted like the feed's. */
+  private _takeIn(missed: readonly ChatMessage[]): void {
+    const fresh = missed.filter((m) => !this._isKnown(m));
+    if (fresh.length === 0) return;
+    const nearBottom = this._isNearBottom();
+    for (const message of fresh) {
+      if (!this._append(message) || message.senderId === this.currentUserId) continue;
+      this._countUnread();
+      this._seen(message);
+    }
+    this.arrowShown = !nearBottom && this.firstUnreadIndex !== null;
+    this._redraw();
+    if (nearBottom) this.scrollToBottom();
+    else this.updateArrow();
+  }
+
+  /** A new message of somebody else is the first unread one, or one more. */
+  private _countUnread(): void {
+    if (this.firstUnreadIndex === null) {
+      this.firstUnreadIndex = this.messages.length - 1;
+      this.unreadCount = 1;
+    } else {
+      this.unreadCount += 1;
+    }
+  }
+
+  /** The user's messages of this conversation still in the outbox, not yet in the list. */
+  get pending(): readonly OutboxEntry[] {
+    const conversationId = this.conversationId;
+    if (conversationId === null) return [];
+    return messageOutbox.entries(conversationId).filter((e) => !this._isKnown(e.message));
+  }
+
+  /**
+   * The input bar's send: the text goes into the outbox, shown at once with its state;
+   * true once it is there. The list goes to the bottom and the arrow is reset.
+   */
+  send = async (content: string): Promise<boolean> => {
+    const conversationId = this.conversationId;
+    if (conversationId === null || this._disposed) return false;
+    const queued = await messageOutbox.send(conversationId, content);
+    if (!queued || !this.isOpen()) return queued;
+    this.firstUnreadIndex = null;
+    this.unreadCount = 0;
+    this.arrowShown = false;
+    this._redraw();
+    this.scrollToBottom();
+    return true;
+  };
+
+  /** The tap on a message that could not be sent. */
+  resend = (messageId: string): void => {
+    messageOutbox.resend(messageId);
+  };
+
+  /** Follows the outbox while the screen is open (its entries are drawn with the list). */
+  followOutbox(): void {
+    if (this._stopFollowingOutbox !== null || this._disposed) return;
+    this._stopFollowingOutbox = messageOutbox.subscribe({
+      onChange: () => {
+        if (this.isOpen()) this._redraw();
+      },
+      onDelivered: (message) => this._onStored(message),
+      onUnreachable: (conversationId) => {
+        if (conversationId === this.conversationId && this.isOpen() && this._inView()) {
+          void showSnackBar(NETWORK_FAILURE_TEXT);
+        }
+      },
+    });
+    void messageOutbox.load().then(() => {
+      if (this.isOpen()) this._redraw();
+    });
+  }
+
+  /** One of the user's messages left the outbox, stored: it takes its place in the list. */
+  private _onStored(message: ChatMessage): void {
+    if (message.conversationId !== this.conversationId || !this.isOpen()) return;
+    if (this.loading) {
+      this._storedEarly.push(message);
+      return;
+    }
+    if (this._append(message)) this._redraw();
+    this.scrollToBottom();
   }
 
   /** Called after every render: the first jump, and the reading place after older pages. */
@@ -212,7 +410,7 @@ export class Conversation {
   }
 
   private _append(message: ChatMessage): boolean {
-    // Checked again here: the input bar and the feed may both be between their frames.
+    // Checked again here: the outbox and the feed may both be between their frames.
     if (this._isKnown(message)) return false;
     this.messages = [...this.messages, message];
     if (message.id !== '') this._knownIds.add(message.id);
@@ -231,12 +429,7 @@ export class Conversation {
       const apply = () => {
         if (!this._append(message)) return;
         if (!own) {
-          if (this.firstUnreadIndex === null) {
-            this.firstUnreadIndex = this.messages.length - 1;
-            this.unreadCount = 1;
-          } else {
-            this.unreadCount += 1;
-          }
+          this._countUnread();
           this._seen(message);
         }
         this.arrowShown = !nearBottom;
@@ -270,20 +463,6 @@ export class Conversation {
     // Like the mark on opening, its outcome is not observed.
     void ChatService.markMessagesAsRead(ids).catch(() => undefined);
   }
-
-  /** A message the input bar has stored. */
-  onMessageSent = (message: ChatMessage): void => {
-    if (this._disposed) return;
-    this._inPagesAfterFrame(() => {
-      this._inPagesAfterFrame(() => {
-        if (this._append(message)) this._redraw();
-      });
-      this.firstUnreadIndex = null;
-      this.unreadCount = 0;
-      this.arrowShown = false;
-      this.scrollToBottom();
-    });
-  };
 
   /** The pages run the step after the next frame (if still open), the tab at once. */
   private _inPagesAfterFrame(step: () => void): void {
@@ -370,6 +549,8 @@ export class Conversation {
     this._list = null;
     this._feed?.close();
     this._feed = null;
+    this._stopFollowingOutbox?.();
+    this._stopFollowingOutbox = null;
   }
 }
 
@@ -388,6 +569,7 @@ export function useConversation(options: ConversationOptions): Conversation {
   useLayoutEffect(() => conversation.afterRender());
 
   useEffect(() => {
+    conversation.followOutbox();
     const regained = () => conversation.onViewRegained();
     document.addEventListener('visibilitychange', regained);
     const unsubscribe = appNavigator.subscribe(regained);

@@ -27,6 +27,7 @@ export function GroupChatPage({ conversationId, name, avatarUrl }: GroupChatPage
     logPrefix: '[GroupChatPage] onMessage callback: id=',
     isPage: true,
     includeSender: true,
+    conversationId,
   });
   const [memberCount, setMemberCount] = useState(0);
   const [muted, setMuted] = useState(false);
@@ -34,7 +35,7 @@ export function GroupChatPage({ conversationId, name, avatarUrl }: GroupChatPage
   useEffect(() => {
     const open = async () => {
       const [messages, members, isMuted] = await Promise.all([
-        ChatService.getGroupMessages(conversationId),
+        ChatService.loadMessages(conversationId, { includeSender: true }),
         GroupService.getMembers(conversationId),
         GroupService.isCurrentUserGroupMuted(conversationId),
       ]);
@@ -89,10 +90,9 @@ export function GroupChatPage({ conversationId, name, avatarUrl }: GroupChatPage
         />
         <div data-key="group-chat-input">
           <ChatInputBar
-            onSend={(content) => ChatService.sendMessage(conversationId, content)}
+            onSend={conversation.send}
             enabled={!muted}
             disabledHint="你已被管理员禁言"
-            onMessageSent={conversation.onMessageSent}
           />
         </div>
       </div>

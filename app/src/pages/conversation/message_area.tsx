@@ -1,8 +1,10 @@
 // The message area of a conversation screen: the progress indicator, the message list
-// with its unread arrow, or the empty view, drawn from the conversation's state.
+// with its unread arrow (and under it the user's messages still in the outbox, with their
+// state), the empty view, or the failure view, drawn from the conversation's state.
 import { IonSpinner } from '@ionic/react';
 import { useCallback, type ReactNode } from 'react';
 import type { ChatMessage } from '../../models/chat_message.ts';
+import type { OutboxState } from '../../services/message_outbox.ts';
 import { Palette } from '../../theme/app_ui.tsx';
 import { MaterialIcon } from '../../widgets/material_icon.tsx';
 import { SafeAvatar } from '../../widgets/safe_avatar.tsx';
@@ -34,7 +36,11 @@ export function MessageArea({
   margin,
 }: MessageAreaProps) {
   const attachList = useCallback((element: HTMLElement | null) => c.attachList(element), [c]);
-  const listShown = !c.loading && errorView === undefined && c.messages.length > 0;
+  const pending = c.pending;
+  const rows: readonly ChatMessage[] =
+    pending.length === 0 ? c.messages : [...c.messages, ...pending.map((e) => e.message)];
+  const states = new Map(pending.map((e) => [e.message.id, e.state]));
+  const listShown = !c.loading && errorView === undefined && !c.loadFailed && rows.length > 0;
   let body: ReactNode;
   if (c.loading) {
     body = (
@@ -44,7 +50,15 @@ export function MessageArea({
     );
   } else if (errorView !== undefined) {
     body = errorView;
-  } else if (c.messages.length === 0) {
+  } else if (c.loadFailed) {
+    body = (
+      <FailureView
+        text="消息加载失败"
+        retrying={c.retryingLoad}
+        onRetry={() => void c.retryLoad()}
+      />
+    );
+  } else if (rows.length === 0) {
     body = (
       <div style={centred} className="conversation-empty">
         <MaterialIcon name="chat_bubble_outline" size={64} color={Palette.greyIcon} />
@@ -52,7 +66,7 @@ export function MessageArea({
       </div>
     );
   } else {
-    const starts = group ? runStarts(c.messages, c.currentUserId) : [];
+    const starts = group ? runStarts(rows, c.currentUserId) : [];
     body = (
       <div
         ref={attachList}
@@ -64,14 +78,16 @@ export function MessageArea({
         onPointerDown={c.onUserScrollStart}
         style={{ position: 'relative', flex: 1, minHeight: 0, overflowY: 'auto', padding: margin }}
       >
-        {c.messages.map((message, i) => {
+        {rows.map((message, i) => {
           const own = message.senderId === c.currentUserId;
           const key = rowKey(message, i, rowPrefix);
+          const state = states.get(message.id);
+          const className = own ? `message-row own${state ? ` ${state}` : ''}` : 'message-row';
           return (
             <div
               key={key}
               data-row-key={key}
-              className={own ? 'message-row own' : 'message-row'}
+              className={className}
               // Rows out of view are laid out only when they come near it.
               style={{ contentVisibility: 'auto', containIntrinsicSize: 'auto 60px' }}
             >
@@ -79,6 +95,9 @@ export function MessageArea({
                 <GroupMessageRow message={message} own={own} runStart={starts[i] ?? false} />
               ) : (
                 <PrivateMessageRow message={message} own={own} />
+              )}
+              {state !== undefined && (
+                <OutboxMark state={state} onResend={() => c.resend(message.id)} />
               )}
             </div>
           );
@@ -120,6 +139,82 @@ export function MessageArea({
           <ScrollToUnreadArrow count={c.unreadCount} onTap={c.scrollToFirstUnread} />
         </div>
       )}
+    </div>
+  );
+}
+
+export interface FailureViewProps {
+  text: string;
+  retrying: boolean;
+  onRetry: () => void;
+}
+
+/** A load that failed: an error icon, the text and "重试" (a small spinner while it runs). */
+export function FailureView({ text, retrying, onRetry }: FailureViewProps) {
+  return (
+    <div className="chat-error" style={{ ...centred, padding: 24 }}>
+      <MaterialIcon name="error_outline" size={56} color={Palette.danger} />
+      <p style={{ margin: '12px 0 16px', color: Palette.grey700, textAlign: 'center' }}>{text}</p>
+      <button
+        type="button"
+        className="chat-retry"
+        disabled={retrying}
+        onClick={onRetry}
+        style={{
+          minWidth: 96,
+          height: 40,
+          padding: '0 20px',
+          border: 'none',
+          borderRadius: 20,
+          background: Palette.paleTurquoise,
+          color: Palette.deepTeal,
+          fontSize: 15,
+          fontWeight: 600,
+          boxShadow: '0 2px 4px rgba(0, 0, 0, 0.2)',
+        }}
+      >
+        {retrying ? <IonSpinner name="circular" style={{ width: 18, height: 18 }} /> : '重试'}
+      </button>
+    </div>
+  );
+}
+
+/**
+ * Under an own message still in the outbox: a clock while it is on its way; when it could
+ * not be sent, a red mark that sends it again when tapped.
+ */
+function OutboxMark({ state, onResend }: { state: OutboxState; onResend: () => void }) {
+  if (state === 'sending') {
+    return (
+      <div
+        className="outbox-sending"
+        aria-label="发送中"
+        style={{ display: 'flex', justifyContent: 'flex-end', color: Palette.timeGrey }}
+      >
+        <MaterialIcon name="access_time" size={14} color={Palette.timeGrey} />
+      </div>
+    );
+  }
+  return (
+    <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
+      <button
+        type="button"
+        className="outbox-failed"
+        onClick={onResend}
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 4,
+          padding: '2px 0',
+          border: 'none',
+          background: 'transparent',
+          color: Palette.danger,
+          fontSize: 12,
+        }}
+      >
+        <MaterialIcon name="error_outline" size={16} color={Palette.danger} />
+        发送失败，点击重发
+      </button>
     </div>
   );
 }

@@ -44,8 +44,9 @@ export function usePrivateChat(friendId: string): PrivateChat {
           return;
         }
         setConversationId(id);
+        conversation.identify(id);
         const [messages, profile] = await Promise.all([
-          ChatService.getMessages(id),
+          ChatService.loadMessages(id),
           ProfileService.getProfile(friendId),
         ]);
         if (!conversation.isOpen()) return;

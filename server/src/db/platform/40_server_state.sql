@@ -32,6 +32,8 @@ create or replace function server_state.sign_in_attempt(
 ) returns bigint
 language plpgsql
 set search_path = ''
+-- Planned at each call: a plan kept from when the table was small would scan it all.
+set plan_cache_mode = force_custom_plan
 as $$
 declare
   wait bigint := 0;
@@ -39,8 +41,10 @@ declare
   i int;
 begin
   for i in 1 .. coalesce(cardinality(keys), 0) loop
+    -- The row is made first so that it can be locked; with the expiry a new failure would
+    -- give it, so that it sits nowhere near the rows the clean-up below looks for.
     insert into server_state.sign_in_failures (key, failures, expires_at)
-    values (keys[i], '{}', now_ms)
+    values (keys[i], '{}', now_ms + window_ms)
     on conflict (key) do nothing;
     select array(
       select t from unnest(f.failures) t where t > now_ms - window_ms order by t
@@ -62,14 +66,15 @@ begin
     where f.key = any (keys);
   end if;
 
+  -- By row address, so that the removal never scans the table.
   delete from server_state.sign_in_failures
-  where key in (
-    select key from server_state.sign_in_failures
+  where ctid = any (array(
+    select ctid from server_state.sign_in_failures
     where expires_at <= now_ms
     order by expires_at
     limit 20
     for update skip locked
-  );
+  ));
   return wait;
 end
 $$;

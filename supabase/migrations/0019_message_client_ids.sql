@@ -1,0 +1,12 @@
+-- Messages keep the id their sender's phone gave them.
+--
+-- The phone names each message before it first sends it, so a message sent again after
+-- an answer was lost (the connection dropped after the insert was committed) is known as
+-- the one already stored and is not stored twice: the phone inserts with
+-- "on conflict (id) do nothing" and then reads its own message back by that id.
+--
+-- Who may do what is unchanged: a member still sends under their own id only and not
+-- while banned ("members send messages"); the id is the primary key, so a taken id only
+-- makes that insert write nothing, and reading the row back is still limited to members
+-- of its conversation. "is_read" and "created_at" still start from their defaults.
+grant insert (id) on public.messages to authenticated;
