@@ -29,8 +29,13 @@ export const appDistDir = process.env.E2E_APP_DIST_DIR ?? path.join(repoRoot, 'a
 export interface AppUnderTest {
   /** Where the browser opens the app (the backend, which also serves it). */
   url: string;
-  backend: Backend;
+  /** The backend now running (a new one after `restartBackend`). */
+  readonly backend: Backend;
   browser: Browser;
+  /** Stops the backend (the app's requests then get no answer); the data stays. */
+  stopBackend(): Promise<void>;
+  /** Starts the backend again on the same port and data, as after a server restart. */
+  restartBackend(): Promise<void>;
   /** A fresh browser profile (its own storage) with one page, opened at `path`. */
   openPage(path?: string): Promise<{ context: BrowserContext; page: Page }>;
   /** A backend client as the app makes it, without a stored session. */
@@ -88,18 +93,17 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppUnderT
   );
   let backend: Backend | undefined;
   let browser: Browser | undefined;
+  const backendEnv: Record<string, string> = {
+    PORT: '0',
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    JWT_SECRET: jwtSecret,
+    APP_DIST_DIR: appDistDir,
+    AI_HELPER_URL: helper.url,
+    ...options.env,
+  };
   try {
-    backend = await startBackend(
-      readSettings({
-        PORT: '0',
-        HOST: '127.0.0.1',
-        DATA_DIR: dataDir,
-        JWT_SECRET: jwtSecret,
-        APP_DIST_DIR: appDistDir,
-        AI_HELPER_URL: helper.url,
-        ...options.env,
-      }),
-    );
+    backend = await startBackend(readSettings(backendEnv));
     browser = await launchChromium();
   } catch (error) {
     await backend?.close();
@@ -107,7 +111,10 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppUnderT
     await rm(dataDir, { recursive: true, force: true });
     throw error;
   }
-  const started = backend;
+  let started = backend;
+  let running = true;
+  // A restart keeps the port, so the pages' requests and sockets find the server again.
+  const port = new URL(started.url).port;
   const openBrowser = browser;
   const url = started.url;
   const anonKey = started.context.keys.anonKey;
@@ -120,8 +127,20 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppUnderT
 
   return {
     url,
-    backend: started,
+    get backend() {
+      return started;
+    },
     browser: openBrowser,
+    async stopBackend() {
+      if (!running) return;
+      running = false;
+      await started.close();
+    },
+    async restartBackend() {
+      if (running) await started.close();
+      started = await startBackend(readSettings({ ...backendEnv, PORT: port }));
+      running = true;
+    },
     async openPage(pathname = '/') {
       const context = await openBrowser.newContext({
         baseURL: url,
@@ -146,7 +165,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppUnderT
     },
     async stop() {
       await openBrowser.close();
-      await started.close();
+      if (running) await started.close();
       await helper.close();
       await rm(dataDir, { recursive: true, force: true });
     },

@@ -1,38 +1,84 @@
 // `npm start`: installs what is missing, builds the app, then runs the backend server on the
 // embedded database and the AI helper server side by side until interrupted.
+//
+// A start that fails (a port in use, a data folder held by another server, a broken
+// migration) prints the failing server's one line, stops every process started here, and
+// removes the data folder again when this start created it.
 import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { ensureInstalled, root } from './bootstrap.mjs';
+import { exitIfPortsInUse, serverPorts } from './ports.mjs';
 import { run } from './run.mjs';
 
 ensureInstalled();
 
+const dataDir = path.resolve(process.env.DATA_DIR || path.join(root, '.data'));
+const dataDirExisted = existsSync(dataDir);
+await exitIfPortsInUse('start', serverPorts());
+
 if (existsSync(path.join(root, 'app', 'vite.config.ts'))) {
-  const code = await run('npm', ['run', 'build', '-w', 'app'], { cwd: root });
+  // The server serves APP_DIST_DIR when it is set, so the app is built there.
+  const outDir = process.env.APP_DIST_DIR
+    ? ['--', '--outDir', path.resolve(process.env.APP_DIST_DIR), '--emptyOutDir']
+    : [];
+  const code = await run('npm', ['run', 'build', '-w', 'app', ...outDir], { cwd: root });
   if (code !== 0) process.exit(code);
 }
 
-const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
-const services = [['server', 'server/src/main.ts']];
+/** Each service, with the line it prints once it listens. */
+const services = [
+  { name: 'server', entry: 'server/src/main.ts', ready: '[server] Brevanta backend listening' },
+];
 if (existsSync(path.join(root, 'ai-helper', 'src', 'main.ts')))
-  services.push(['ai-helper', 'ai-helper/src/main.ts']);
-
-const children = services.map(([name, entry]) => {
-  const child = spawn(tsx, [entry], { cwd: root, stdio: 'inherit' });
-  child.on('exit', (code) => {
-    console.log(`[start] ${name} exited (${code ?? 'signal'}); stopping the rest`);
-    stopAll(code ?? 1);
+  services.push({
+    name: 'ai-helper',
+    entry: 'ai-helper/src/main.ts',
+    ready: '[ai-helper] listening',
   });
-  return child;
-});
 
 let stopping = false;
-function stopAll(code) {
+const running = services.map((service) => {
+  const child = spawn(process.execPath, ['--import', 'tsx', service.entry], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const entry = { ...service, child, ready: false, exited: false };
+  let seen = '';
+  child.stdout.on('data', (chunk) => {
+    process.stdout.write(chunk);
+    if (entry.ready) return;
+    seen = (seen + chunk.toString()).slice(-4096);
+    entry.ready = seen.includes(service.ready);
+  });
+  child.on('exit', (code, signal) => {
+    entry.exited = true;
+    if (stopping) return;
+    const started = running.every((other) => other.ready);
+    // A failed start has said why in its own line already.
+    if (started)
+      console.log(`[start] ${service.name} exited (${code ?? signal}); stopping the rest`);
+    void stopAll(code || 1, !started);
+  });
+  return entry;
+});
+
+/** Stops every service and waits for each to be gone; after a failed start, cleans up. */
+async function stopAll(code, failedStart) {
   if (stopping) return;
   stopping = true;
-  for (const child of children) child.kill('SIGTERM');
-  setTimeout(() => process.exit(code), 500).unref();
+  await Promise.all(
+    running.map(async ({ child, exited }) => {
+      if (exited) return;
+      const gone = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      const killer = setTimeout(() => child.kill('SIGKILL'), 5000);
+      await gone;
+      clearTimeout(killer);
+    }),
+  );
+  if (failedStart && !dataDirExisted) rmSync(dataDir, { recursive: true, force: true });
+  process.exit(code);
 }
-process.on('SIGINT', () => stopAll(0));
-process.on('SIGTERM', () => stopAll(0));
+process.on('SIGINT', () => void stopAll(0, false));
+process.on('SIGTERM', () => void stopAll(0, false));

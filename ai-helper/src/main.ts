@@ -1,9 +1,18 @@
 // Starts the AI helper server with the settings from the environment (see the README).
-import { startHelperServer } from './helper_server.ts';
+import { startHelperServer, type HelperServer } from './helper_server.ts';
 import { readSettings } from './settings.ts';
 
 const settings = readSettings();
-const helper = await startHelperServer(settings);
+let helper: HelperServer;
+try {
+  helper = await startHelperServer(settings);
+} catch (error) {
+  if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+  console.error(
+    `[ai-helper] port ${settings.port} is in use: stop what holds it, or set AI_HELPER_PORT to another port.`,
+  );
+  process.exit(1);
+}
 const summaries = settings.llmApiKey
   ? `LLM ${settings.llmModel} at ${settings.llmBaseUrl}`
   : 'extractive (no LLM_API_KEY)';

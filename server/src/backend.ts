@@ -5,8 +5,9 @@ import { lockDataFolder } from './data_folder_lock.ts';
 import { loadKeys } from './auth/keys.ts';
 import { SessionCheck } from './auth/session_check.ts';
 import { checkSessionsWith } from './auth/token_check.ts';
-import { applyMigrations, applyPlatform } from './db/migrate.ts';
+import { prepareDatabase } from './db/migrate.ts';
 import { openDatabase } from './db/open_database.ts';
+import { compressAnswers } from './compression.ts';
 import { HttpError, sendJson, type RouteHandler, type ServerContext } from './http.ts';
 import { answerClientError, REQUEST_HEAD_LIMIT_BYTES } from './request_head.ts';
 import { startRealtime, type Realtime } from './realtime/realtime_service.ts';
@@ -33,16 +34,23 @@ const CORS_HEADERS = {
   'access-control-max-age': '86400',
 };
 
+export interface StartOptions {
+  /**
+   * This process is a worker of a server (workers.ts) whose primary holds the data folder
+   * and has prepared the database: neither is done again here.
+   */
+  worker?: boolean;
+}
+
 /** Opens the database, prepares it and starts listening. */
-export async function startBackend(settings: Settings): Promise<Backend> {
-  const lock = await lockDataFolder(settings.dataDir);
+export async function startBackend(settings: Settings, options: StartOptions = {}): Promise<Backend> {
+  const lock = options.worker ? { release() {} } : await lockDataFolder(settings.dataDir);
   const db = await openDatabase(settings).catch((error: unknown) => {
     lock.release();
     throw error;
   });
   try {
-    await applyPlatform(db);
-    await applyMigrations(db, settings.migrationsDir);
+    if (!options.worker) await prepareDatabase(db, settings.migrationsDir);
   } catch (error) {
     await db.close();
     lock.release();
@@ -66,6 +74,7 @@ export async function startBackend(settings: Settings): Promise<Backend> {
   server.on('clientError', answerClientError);
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    compressAnswers(req, res);
     for (const [name, value] of Object.entries(CORS_HEADERS)) res.setHeader(name, value);
     if (req.method === 'OPTIONS') {
       res.writeHead(204).end();

@@ -60,7 +60,9 @@ export async function lockDataFolder(dataDir: string): Promise<DataFolderLock> {
       if (takeOver(lockFile, draft, seen)) return held(lockFile, me);
       await new Promise((resolve) => setTimeout(resolve, RETRY_MS));
     }
-    throw new Error(`Could not lock the data folder ${dataDir}: its lock ${lockFile} keeps changing`);
+    throw new Error(
+      `Could not lock the data folder ${dataDir}: its lock ${lockFile} keeps changing`,
+    );
   } finally {
     unlinkQuietly(draft);
   }

@@ -1,18 +1,13 @@
-import { startBackend } from './backend.ts';
 import { DataFolderInUseError } from './data_folder_lock.ts';
 import { MigrationError } from './db/migrate.ts';
 import { readSettings } from './settings.ts';
+import { serve } from './workers.ts';
 
 const settings = readSettings();
 try {
-  const backend = await startBackend(settings);
-  const database = settings.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : `embedded, in ${settings.dataDir}`;
-  console.log(`[server] Brevanta backend listening on ${backend.url} (database: ${database})`);
-  const stop = () => {
-    void backend.close().finally(() => process.exit(0));
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  // In this process, or as several workers sharing the port; prints the address once
+  // serving, and stops on SIGINT and SIGTERM.
+  await serve(settings);
 } catch (error) {
   if (error instanceof MigrationError || error instanceof DataFolderInUseError) {
     console.error(`[server] ${error.message}`);

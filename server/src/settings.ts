@@ -65,6 +65,8 @@ export interface Settings {
   realtimeMaxJoinsPerSecond: number;
   /** Bytes waiting to be sent on a websocket past which its channels are closed with an error. */
   realtimeMaxBacklogBytes: number;
+  /** Worker processes sharing the port; unset: one per core, capped (1 on the embedded database). */
+  workers: number | undefined;
 }
 
 /** An S3-compatible object store holding the bytes of stored files. */
@@ -154,5 +156,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     realtimeMaxChannelsPerSocket: intSetting(env, 'REALTIME_MAX_CHANNELS_PER_SOCKET', 100),
     realtimeMaxJoinsPerSecond: intSetting(env, 'REALTIME_MAX_JOINS_PER_SECOND', 20),
     realtimeMaxBacklogBytes: intSetting(env, 'REALTIME_MAX_BACKLOG_BYTES', 8 * 1024 * 1024),
+    workers: env.WORKERS ? intSetting(env, 'WORKERS', 1) : undefined,
   };
 }

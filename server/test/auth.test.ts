@@ -195,11 +195,15 @@ describe('auth service', () => {
       expect(retry.data.session?.refresh_token).toBe(second.refresh_token);
       const claims = decodeJwt(retry.data.session?.access_token ?? '');
       expect(claims.session_id).toBe(decodeJwt(second.access_token).session_id);
-      expect((await server.client().auth.getUser(retry.data.session?.access_token)).error).toBeNull();
+      expect(
+        (await server.client().auth.getUser(retry.data.session?.access_token)).error,
+      ).toBeNull();
     }
 
     // The session goes on from that token as from any other.
-    const third = await server.client().auth.refreshSession({ refresh_token: second.refresh_token });
+    const third = await server
+      .client()
+      .auth.refreshSession({ refresh_token: second.refresh_token });
     expect(third.error).toBeNull();
     // Once the token it made has been swapped in turn, the old one is no retry any more.
     const late = await server.client().auth.refreshSession({ refresh_token: first.refresh_token });

@@ -86,7 +86,8 @@ describe('SignInLimiter', () => {
     clock = 3_000_000;
     const limits = limiter({ perAccount: 10, perAddress: 3 });
     const [guesser, classmate] = ['203.0.113.5', '203.0.113.6'];
-    for (let i = 0; i < 3; i += 1) expect(await fail(limits, fresh('x@example.com'), guesser)).toBe(0);
+    for (let i = 0; i < 3; i += 1)
+      expect(await fail(limits, fresh('x@example.com'), guesser)).toBe(0);
     expect(await fail(limits, fresh('new@example.com'), guesser)).toBe(10);
     expect(await fail(limits, fresh('new@example.com'), classmate)).toBe(0);
   });

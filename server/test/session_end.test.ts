@@ -14,7 +14,10 @@ import { onPostgres, startTestServer, type TestServer } from './harness.ts';
 type User = Awaited<ReturnType<TestServer['newUser']>>;
 
 const INVALID = {
-  rest: { status: 401, body: expect.objectContaining({ code: 'PGRST301', message: 'Invalid JWT' }) },
+  rest: {
+    status: 401,
+    body: expect.objectContaining({ code: 'PGRST301', message: 'Invalid JWT' }),
+  },
   storage: {
     status: 401,
     body: { statusCode: '401', error: 'Unauthorized', message: 'Invalid JWT' },
@@ -126,7 +129,9 @@ describe('a session that ended', () => {
   it('keeps the other sessions of a user who signed out of one', async () => {
     const user = await server.newUser();
     const second = server.client();
-    expect((await second.auth.signInWithPassword({ email: user.email, password: user.password })).error).toBeNull();
+    expect(
+      (await second.auth.signInWithPassword({ email: user.email, password: user.password })).error,
+    ).toBeNull();
     const [kept, ended] = [await accessToken(second), await accessToken(user.client)];
     expect((await user.client.auth.signOut({ scope: 'local' })).error).toBeNull();
     await expectRefused(server.url, server.client(), ended);

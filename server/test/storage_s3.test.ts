@@ -90,7 +90,7 @@ describe('stored files in an S3-compatible object store', () => {
     expect(await s3.keys()).toHaveLength(1);
 
     expect((await avatars().remove([name])).error).toBeNull();
-    expect((await download(publicUrl(name))).status).toBe(400);
+    expect((await download(publicUrl(name))).status).toBe(404);
     expect(await s3.keys()).toEqual([]);
   });
 
@@ -113,7 +113,10 @@ describe('stored files in an S3-compatible object store', () => {
     expect(
       (await bob.client.storage.from('avatars').upload(empty, new Uint8Array(0))).error,
     ).toBeNull();
-    expect(await download(publicUrl(empty))).toMatchObject({ status: 200, body: new Uint8Array(0) });
+    expect(await download(publicUrl(empty))).toMatchObject({
+      status: 200,
+      body: new Uint8Array(0),
+    });
 
     expect(await s3.keys()).toEqual(await versionKeys(server));
     expect(await s3.keys()).toHaveLength(3);
@@ -183,7 +186,9 @@ describe.skipIf(!onPostgres)('two servers on one PostgreSQL database', () => {
       .from('avatars')
       .upload(name, replacement, { contentType: 'image/png', upsert: true });
     expect(replaced.error).toBeNull();
-    const again = await download(alice.client.storage.from('avatars').getPublicUrl(name).data.publicUrl);
+    const again = await download(
+      alice.client.storage.from('avatars').getPublicUrl(name).data.publicUrl,
+    );
     expect(again).toMatchObject({ status: 200, body: replacement });
     expect(again.etag).not.toBe(fetched.etag);
   });
@@ -209,18 +214,16 @@ describe.skipIf(!onPostgres)('two servers on one PostgreSQL database', () => {
       ).error,
     ).toBeNull();
     const received: { content: unknown; sender_id: unknown }[] = [];
-    const channel = pupilOnSecond
-      .channel(`conv-${conversationId}`)
-      .on(
-        'postgres_changes',
-        {
-          event: 'INSERT',
-          schema: 'public',
-          table: 'messages',
-          filter: `conversation_id=eq.${conversationId}`,
-        },
-        (change) => received.push(change.new as { content: unknown; sender_id: unknown }),
-      );
+    const channel = pupilOnSecond.channel(`conv-${conversationId}`).on(
+      'postgres_changes',
+      {
+        event: 'INSERT',
+        schema: 'public',
+        table: 'messages',
+        filter: `conversation_id=eq.${conversationId}`,
+      },
+      (change) => received.push(change.new as { content: unknown; sender_id: unknown }),
+    );
     await new Promise<void>((resolve, reject) =>
       channel.subscribe((status, cause) => {
         if (status === 'SUBSCRIBED') resolve();
@@ -234,7 +237,8 @@ describe.skipIf(!onPostgres)('two servers on one PostgreSQL database', () => {
         .insert({ conversation_id: conversationId, sender_id: teacher.id, content });
       expect(sent.error).toBeNull();
       await vi.waitFor(
-        () => expect(received).toEqual([expect.objectContaining({ content, sender_id: teacher.id })]),
+        () =>
+          expect(received).toEqual([expect.objectContaining({ content, sender_id: teacher.id })]),
         { timeout: 15_000, interval: 50 },
       );
     } finally {

@@ -655,6 +655,14 @@ export type Database = {
           unread_count: number | null;
         }[];
       };
+      group_assignment_completion: {
+        Args: { assignment_ids: string[] };
+        Returns: {
+          completed: number | null;
+          group_assignment_id: string | null;
+          total: number | null;
+        }[];
+      };
       is_conversation_member: { Args: { conversation_id: string }; Returns: boolean | null };
       is_current_user_group_muted: {
         Args: { target_conversation_id: string };

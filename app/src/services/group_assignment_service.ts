@@ -31,9 +31,7 @@ export class GroupAssignmentService {
   }
 
   /** `getAssignmentsByConversation`, with null instead of the empty list on failure. */
-  static async loadAssignmentsByConversation(
-    conversationId: string,
-  ): Promise<Assignment[] | null> {
+  static async loadAssignmentsByConversation(conversationId: string): Promise<Assignment[] | null> {
     return attempt('getAssignmentsByConversation', null, async () => {
       const rows = asRows(
         dataOf(
@@ -215,23 +213,24 @@ export class GroupAssignmentService {
   }
 
   /**
-   * Completion counts by homework id, read in batches of ids (one `in` filter each, so a
-   * long list never makes an oversized request). Homework without targets is missing. On a
-   * failure the counts of the batches that were read are kept.
+   * Completion counts by homework id, in batches of ids. The backend counts (remote procedure
+   * "group_assignment_completion", over the targets the caller may read) and answers one row
+   * per homework, so a long list costs neither an oversized request nor a row per target.
+   * Homework without targets is missing. On a failure the counts of the batches that were
+   * read are kept.
    */
   static async getBulkCompletionStats(
     ids: readonly string[],
   ): Promise<Map<string, CompletionCounts>> {
-    const counts = new Map<string, { completed: number; total: number }>();
+    const counts = new Map<string, CompletionCounts>();
     if (ids.length === 0) return counts;
     const answers = await Promise.allSettled(
       idBatches(ids).map(async (batch) =>
         asRows(
           dataOf(
-            await SupabaseConfig.client
-              .from('group_assignment_targets')
-              .select('group_assignment_id, status')
-              .in('group_assignment_id', batch),
+            await SupabaseConfig.client.rpc('group_assignment_completion', {
+              assignment_ids: batch,
+            }),
           ),
         ),
       ),
@@ -243,11 +242,10 @@ export class GroupAssignmentService {
         continue;
       }
       for (const row of answer.value) {
-        const id = String(row['group_assignment_id']);
-        const entry = counts.get(id) ?? { completed: 0, total: 0 };
-        entry.total += 1;
-        if (row['status'] === 'completed') entry.completed += 1;
-        counts.set(id, entry);
+        counts.set(String(row['group_assignment_id']), {
+          completed: Number(row['completed'] ?? 0),
+          total: Number(row['total'] ?? 0),
+        });
       }
     }
     if (failure !== undefined) log('getBulkCompletionStats', failure);

@@ -150,7 +150,11 @@ export function createAuthRoutes(context: ServerContext): RouteHandler {
     );
   }
 
-  async function passwordGrant(req: IncomingMessage, res: ServerResponse, body: Body): Promise<void> {
+  async function passwordGrant(
+    req: IncomingMessage,
+    res: ServerResponse,
+    body: Body,
+  ): Promise<void> {
     const { email, password } = body;
     if (typeof email !== 'string' || email.trim() === '') {
       throw errors.validation('Missing email or phone');

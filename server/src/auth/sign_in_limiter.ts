@@ -59,7 +59,11 @@ export class SignInLimiter {
       { prepare: true },
     );
     const wait = Number(rows[0]?.wait ?? 0);
-    if (wait > 0) return { retryAfterSeconds: Math.max(1, Math.ceil(wait / 1000)), succeeded: passed.succeeded };
+    if (wait > 0)
+      return {
+        retryAfterSeconds: Math.max(1, Math.ceil(wait / 1000)),
+        succeeded: passed.succeeded,
+      };
     return {
       retryAfterSeconds: 0,
       succeeded: async () => {

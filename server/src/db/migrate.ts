@@ -1,6 +1,7 @@
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Database } from './database.ts';
+import { underStartupLock } from './startup_lock.ts';
 
 const platformDir = path.join(import.meta.dirname, 'platform');
 
@@ -68,4 +69,17 @@ export async function applyMigrations(db: Database, dir: string): Promise<string
     applied.push(file);
   }
   return applied;
+}
+
+/**
+ * Everything a server does to the database before it serves: the platform objects, then the
+ * migrations, under the start-up lock, so that servers starting together on one PostgreSQL
+ * take turns (whoever comes second finds the migrations applied and only checks the platform
+ * objects). Returns the migrations this call applied.
+ */
+export async function prepareDatabase(db: Database, migrationsDir: string): Promise<string[]> {
+  return underStartupLock(db, async () => {
+    await applyPlatform(db);
+    return applyMigrations(db, migrationsDir);
+  });
 }

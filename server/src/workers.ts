@@ -1,0 +1,202 @@
+import cluster, { type Worker } from 'node:cluster';
+import os from 'node:os';
+import { startBackend, type Backend } from './backend.ts';
+import { lockDataFolder } from './data_folder_lock.ts';
+import { prepareDatabase } from './db/migrate.ts';
+import { openDatabase } from './db/open_database.ts';
+import type { Settings } from './settings.ts';
+
+/**
+ * Workers started when `WORKERS` is unset, at most. Each worker has a pool of up to 20
+ * PostgreSQL connections and one listening connection of its own: four fit within the
+ * 100 connections a PostgreSQL server allows unless told otherwise.
+ */
+export const DEFAULT_MAX_WORKERS = 4;
+
+/** How long the server waits for its workers to finish their requests when it stops. */
+const STOP_GRACE_MS = 10_000;
+/** Pause before a worker that ended unexpectedly is replaced. */
+const RESTART_DELAY_MS = 1000;
+
+type ToPrimary = { type: 'ready'; url: string };
+type ToWorker = { type: 'stop' };
+
+/**
+ * How many worker processes serve: `WORKERS`, or one per core up to DEFAULT_MAX_WORKERS.
+ * The embedded database is a folder that one process opens, so there it is always one.
+ */
+export function workerCount(
+  settings: Pick<Settings, 'workers' | 'databaseUrl'>,
+  cores: number = os.availableParallelism(),
+): number {
+  if (settings.workers === 0) throw new Error('WORKERS must be at least 1');
+  if (!settings.databaseUrl) {
+    if (settings.workers !== undefined && settings.workers > 1) {
+      throw new Error(
+        'WORKERS must be 1 on the embedded database (one process opens its folder); set DATABASE_URL to run more',
+      );
+    }
+    return 1;
+  }
+  return settings.workers ?? Math.max(1, Math.min(cores, DEFAULT_MAX_WORKERS));
+}
+
+function databaseName(settings: Settings): string {
+  return settings.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : `embedded, in ${settings.dataDir}`;
+}
+
+/**
+ * Runs the server until it is told to stop (SIGINT, SIGTERM). With one worker it serves in
+ * this process. With more, this process prepares the database once (platform objects and
+ * migrations, under the start-up lock), then starts the workers, which share the port:
+ * each serves every service, realtime included (each listens for changes itself and feeds
+ * the sockets it holds). A worker that ends unexpectedly is replaced. Resolves once every
+ * worker serves and the address is printed; rejects when the server could not start.
+ */
+export async function serve(settings: Settings): Promise<void> {
+  if (cluster.isWorker) return serveAsWorker(settings);
+  const count = workerCount(settings);
+  if (count === 1) return serveAlone(settings);
+  return serveWithWorkers(settings, count);
+}
+
+async function serveAlone(settings: Settings): Promise<void> {
+  const backend = await startBackend(settings);
+  console.log(
+    `[server] Brevanta backend listening on ${backend.url} (database: ${databaseName(settings)})`,
+  );
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    void backend.close().finally(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+async function serveAsWorker(settings: Settings): Promise<void> {
+  let backend: Backend | undefined;
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    // Asked to stop while still starting: done once started (below).
+    if (backend) void closeAndExit(backend);
+  };
+  process.on('message', (message: ToWorker) => {
+    if (message?.type === 'stop') stop();
+  });
+  // A terminal's Ctrl-C reaches every process of the group; a primary that is gone
+  // leaves its workers nobody to answer to.
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  process.on('disconnect', stop);
+  // The primary holds the data folder and has prepared the database before starting us.
+  backend = await startBackend(settings, { worker: true });
+  if (stopping) return closeAndExit(backend);
+  process.send?.({ type: 'ready', url: backend.url } satisfies ToPrimary);
+}
+
+async function closeAndExit(backend: Backend): Promise<never> {
+  await backend
+    .close()
+    .catch((error: unknown) => console.error('[server] worker stopped with an error:', error));
+  process.exit(0);
+}
+
+async function serveWithWorkers(settings: Settings, count: number): Promise<void> {
+  // The workers share the data folder (stored files, the secret) under this process's lock.
+  const lock = await lockDataFolder(settings.dataDir);
+  try {
+    const db = await openDatabase(settings);
+    try {
+      await prepareDatabase(db, settings.migrationsDir);
+    } finally {
+      await db.close();
+    }
+  } catch (error) {
+    lock.release();
+    throw error;
+  }
+
+  const serving = new Set<Worker>();
+  let started = false;
+  let stopping = false;
+  let signalStarted: () => void = () => undefined;
+  let signalFailed: (error: Error) => void = () => undefined;
+  const startup = new Promise<void>((resolve, reject) => {
+    signalStarted = resolve;
+    signalFailed = reject;
+  });
+
+  const stopAll = (then: () => void) => {
+    stopping = true;
+    const workers = Object.values(cluster.workers ?? {}).filter((w): w is Worker => !!w);
+    if (workers.length === 0) return then();
+    let left = workers.length;
+    const killer = setTimeout(() => workers.forEach((w) => w.process.kill('SIGKILL')), STOP_GRACE_MS);
+    for (const worker of workers) {
+      worker.once('exit', () => {
+        left -= 1;
+        if (left === 0) {
+          clearTimeout(killer);
+          then();
+        }
+      });
+      try {
+        if (worker.isConnected()) worker.send({ type: 'stop' } satisfies ToWorker);
+        else worker.process.kill('SIGTERM');
+      } catch {
+        worker.process.kill('SIGTERM');
+      }
+    }
+  };
+
+  const startWorker = () => {
+    const worker = cluster.fork();
+    worker.on('message', (message: ToPrimary) => {
+      if (message?.type !== 'ready') return;
+      serving.add(worker);
+      if (started) {
+        console.log(`[server] worker ${worker.process.pid} serving again`);
+      } else if (serving.size === count) {
+        started = true;
+        console.log(
+          `[server] Brevanta backend listening on ${message.url} (database: ${databaseName(settings)}, ${count} workers)`,
+        );
+        signalStarted();
+      }
+    });
+    worker.on('exit', (code, signal) => {
+      serving.delete(worker);
+      if (stopping) return;
+      if (!started) {
+        const error = new Error(`a worker ended while starting (${code ?? signal})`);
+        stopAll(() => {
+          lock.release();
+          signalFailed(error);
+        });
+        return;
+      }
+      console.error(
+        `[server] worker ${worker.process.pid} ended (${code ?? signal}); starting another`,
+      );
+      setTimeout(() => {
+        if (!stopping) startWorker();
+      }, RESTART_DELAY_MS);
+    });
+  };
+  for (let i = 0; i < count; i += 1) startWorker();
+  await startup;
+
+  const stop = () => {
+    if (stopping) return;
+    stopAll(() => {
+      lock.release();
+      process.exit(0);
+    });
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
