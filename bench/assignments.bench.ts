@@ -7,8 +7,9 @@
  *  - a teacher who created 500 homework items (in 5 classes of 30);
  * each read cold (`forceRefresh`) and from the cache, next to the single largest request the
  * cold read sends, sent alone in the same run. The requests of one cold read are counted,
- * and counted again for a student with a tenth of the items: requests must not grow item by
- * item (no request per item). Target: cold under 200 ms.
+ * and counted again for a student with a hundredth of the homework: requests must not grow
+ * item by item (no request per item; the completion counts go in batches of 100 ids).
+ * Target: cold under 200 ms.
  * Bounded: fixed counts and rounds; only 127.0.0.1 is contacted.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -197,7 +198,6 @@ async function measure(app: AppModules, who: string, person: Person): Promise<nu
   await app.AuthService.signIn(person.email, person.password);
   const first = await app.AssignmentService.getAssignments({ forceRefresh: true });
   const { count, largest } = await coldRequests(app);
-  if (process.env.BENCH_DEBUG) for (const r of recorded) console.log('   REQ', r.ms.toFixed(1), r.bytes, decodeURIComponent(r.url).slice(0, 160));
   const cold: number[] = [];
   const single: number[] = [];
   // Alternating rounds, so drift hits both sides alike.
@@ -252,7 +252,7 @@ async function run(kind: string, databaseUrl: string | undefined): Promise<void>
     const small = await measure(loaded.app, 'student, 2 classes, 20 homework', people.small);
     await measure(loaded.app, 'teacher who created 500 homework', people.teacher);
     console.log(
-      `  requests: ${big} for 2,100 items, ${small} for 20 (the counts go in batches of 100 ids)`,
+      `  requests per cold read: ${big} for 2,100 items, ${small} for 20 — one per kind of row, plus one per 100 homework ids for the completion counts`,
     );
   } finally {
     await vite?.close();

@@ -10,15 +10,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { ensureInstalled, root } from './bootstrap.mjs';
 import { exitIfPortsInUse, portInUseLine, serverPorts } from './ports.mjs';
-import { run } from './run.mjs';
+import { buildApp } from './run.mjs';
 
 ensureInstalled();
 await exitIfPortsInUse('demo', serverPorts());
 
-if (existsSync(path.join(root, 'app', 'vite.config.ts'))) {
-  const code = await run('npm', ['run', 'build', '-w', 'app'], { cwd: root });
-  if (code !== 0) process.exit(code);
-}
+const built = await buildApp(root);
+if (built !== 0) process.exit(built);
 
 const { tsImport } = await import('tsx/esm/api');
 const load = (file) => tsImport(path.join(root, file), import.meta.url);

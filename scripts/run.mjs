@@ -1,5 +1,7 @@
-// Small helpers for the orchestration scripts: run a command and wait for it.
+// Small helpers for the orchestration scripts: run a command and wait for it; build the app.
 import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
 
 /** Runs a command with inherited output; resolves with its exit code. */
 export function run(command, args, options = {}) {
@@ -11,4 +13,16 @@ export function run(command, args, options = {}) {
       resolve(1);
     });
   });
+}
+
+/**
+ * Builds the app when its sources are there: into APP_DIST_DIR when set (where the server
+ * then serves it from), else app/dist. Resolves with the build's exit code.
+ */
+export async function buildApp(root, env = process.env) {
+  if (!existsSync(path.join(root, 'app', 'vite.config.ts'))) return 0;
+  const outDir = env.APP_DIST_DIR
+    ? ['--', '--outDir', path.resolve(env.APP_DIST_DIR), '--emptyOutDir']
+    : [];
+  return run('npm', ['run', 'build', '-w', 'app', ...outDir], { cwd: root });
 }

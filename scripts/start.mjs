@@ -9,7 +9,7 @@ import { existsSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { ensureInstalled, root } from './bootstrap.mjs';
 import { exitIfPortsInUse, serverPorts } from './ports.mjs';
-import { run } from './run.mjs';
+import { buildApp } from './run.mjs';
 
 ensureInstalled();
 
@@ -17,14 +17,8 @@ const dataDir = path.resolve(process.env.DATA_DIR || path.join(root, '.data'));
 const dataDirExisted = existsSync(dataDir);
 await exitIfPortsInUse('start', serverPorts());
 
-if (existsSync(path.join(root, 'app', 'vite.config.ts'))) {
-  // The server serves APP_DIST_DIR when it is set, so the app is built there.
-  const outDir = process.env.APP_DIST_DIR
-    ? ['--', '--outDir', path.resolve(process.env.APP_DIST_DIR), '--emptyOutDir']
-    : [];
-  const code = await run('npm', ['run', 'build', '-w', 'app', ...outDir], { cwd: root });
-  if (code !== 0) process.exit(code);
-}
+const built = await buildApp(root);
+if (built !== 0) process.exit(built);
 
 /** Each service, with the line it prints once it listens. */
 const services = [

@@ -17,7 +17,8 @@ export class TokenGate {
     private readonly dataDir: string,
   ) {}
 
-  async check(req: IncomingMessage): Promise<void> {
+  /** Resolves with the signed-in user's id (the token's "sub"; every user token has one). */
+  async check(req: IncomingMessage): Promise<string> {
     const header = req.headers.authorization ?? '';
     const match = /^bearer\s+(\S+)\s*$/i.exec(header);
     if (!match?.[1]) {
@@ -37,6 +38,7 @@ export class TokenGate {
     if (claims.role !== 'authenticated') {
       throw new HttpError(401, 'sign-in required: the token is not a signed-in user');
     }
+    return typeof claims.sub === 'string' ? claims.sub : '';
   }
 
   private async secret(): Promise<Uint8Array> {

@@ -2,10 +2,11 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { TokenGate } from './auth.ts';
 import { ExtractionFailure, ExtractPool } from './extraction/extract_pool.ts';
-import { extractiveSummary } from './extractive_summary.ts';
 import { CORS_HEADERS, HttpError, readJsonObject, sendJson, textMember } from './http_utils.ts';
 import { describeLlmError, llmSummary } from './llm_summary.ts';
+import { RequestGate } from './request_limits.ts';
 import type { Settings } from './settings.ts';
+import { capPassages } from './summary_limits.ts';
 
 export interface HelperServer {
   url: string;
@@ -16,17 +17,29 @@ export interface HelperServer {
 /** Starts the helper on the settings' host and port. */
 export async function startHelperServer(settings: Settings): Promise<HelperServer> {
   const pool = new ExtractPool(settings.extractionWorkers, settings.extraction);
+  const summaryPool = new ExtractPool(
+    settings.summary.workers,
+    { ...settings.extraction, timeoutMs: settings.summary.timeoutMs, memoryMb: 256 },
+    'summary',
+  );
   const gate = new TokenGate(settings.jwtSecret, settings.dataDir);
-  const routes: Record<string, (body: Record<string, unknown>) => Promise<unknown>> = {
-    '/api/parse-text': (body) => parseText(pool, body),
-    '/api/summarize': (body) => summarize(settings, body),
+  const requests = new RequestGate(settings.limits);
+  const routes: Record<string, { maxBodyBytes: number; answer: Answer }> = {
+    '/api/parse-text': {
+      maxBodyBytes: settings.maxBodyBytes,
+      answer: (body) => parseText(pool, body),
+    },
+    '/api/summarize': {
+      maxBodyBytes: settings.summary.maxBodyBytes,
+      answer: (body) => summarize(settings, summaryPool, body),
+    },
   };
 
   const server = createServer((req, res) => {
     void handle(req, res).catch((error: unknown) => {
       if (error instanceof HttpError) {
         if (error.status === 413) res.setHeader('connection', 'close');
-        sendJson(res, error.status, { error: error.message });
+        sendJson(res, error.status, { error: error.message }, error.headers);
       } else {
         console.error(
           '[ai-helper] request failed:',
@@ -47,9 +60,15 @@ export async function startHelperServer(settings: Settings): Promise<HelperServe
       return;
     }
     if (req.method !== 'POST') throw new HttpError(405, 'use POST');
-    // The token is checked before the body is read, so strangers cannot make the helper buffer uploads.
-    await gate.check(req);
-    sendJson(res, 200, await route(await readJsonObject(req, settings.maxBodyBytes)));
+    // The token and the user's limits are checked before the body is read, so strangers
+    // cannot make the helper buffer uploads, nor one user tie it up.
+    const user = await gate.check(req);
+    const release = requests.admit(user);
+    try {
+      sendJson(res, 200, await route.answer(await readJsonObject(req, route.maxBodyBytes)));
+    } finally {
+      release();
+    }
   }
 
   await new Promise<void>((resolve, reject) => {
@@ -64,10 +83,12 @@ export async function startHelperServer(settings: Settings): Promise<HelperServe
     async close() {
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
-      await pool.close();
+      await Promise.all([pool.close(), summaryPool.close()]);
     },
   };
 }
+
+type Answer = (body: Record<string, unknown>) => Promise<unknown>;
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
@@ -94,10 +115,16 @@ async function parseText(
 
 async function summarize(
   settings: Settings,
+  pool: ExtractPool,
   body: Record<string, unknown>,
 ): Promise<{ summary: string }> {
   const query = textMember(body, 'query');
-  const files = textMember(body, 'files');
+  const { maxQueryChars, maxPassageChars } = settings.summary;
+  if (query.length > maxQueryChars) {
+    throw new HttpError(413, `"query" is longer than ${maxQueryChars} characters`);
+  }
+  // Longer passages than the app sends are cut, so neither the LLM nor the fallback gets more.
+  const files = capPassages(textMember(body, 'files'), maxPassageChars);
   if (settings.llmApiKey) {
     const llm = {
       apiKey: settings.llmApiKey,
@@ -113,5 +140,12 @@ async function summarize(
       );
     }
   }
-  return { summary: extractiveSummary(query, files) };
+  try {
+    return { summary: await pool.summarize(query, files) };
+  } catch (error) {
+    if (error instanceof ExtractionFailure) {
+      throw new HttpError(503, `no summary written: ${error.message}`);
+    }
+    throw error;
+  }
 }

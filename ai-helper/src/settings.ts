@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { MIN_TEXT_BYTES } from './extraction/text_cap.ts';
 
 /** Bounds of one text extraction, applied inside its worker thread. */
 export interface ExtractionLimits {
@@ -12,6 +13,32 @@ export interface ExtractionLimits {
   maxUnzippedBytes: number;
   /** Entries one Office (zip) file may hold. */
   maxZipEntries: number;
+  /** UTF-8 bytes of text one file may give; longer text is cut, with a marker at the end. */
+  maxTextBytes: number;
+}
+
+/** What one user, and all users together, may have the helper do. */
+export interface RequestLimits {
+  /** Requests per user and minute (0: no limit); past it 429 with retry-after. */
+  perUserPerMinute: number;
+  /** Requests of one user in progress at once (0: no limit); past it 429 with retry-after. */
+  activePerUser: number;
+  /** Requests in progress at once over all users (0: no limit); past it 503 with retry-after. */
+  activeTotal: number;
+}
+
+/** Bounds of a summary request: what the app sends is a question and three passages. */
+export interface SummaryLimits {
+  /** Largest summary request body; larger ones get 413. */
+  maxBodyBytes: number;
+  /** Longest question in characters; longer ones get 413. */
+  maxQueryChars: number;
+  /** Characters of the passages summarised; longer passages are cut, each to its share. */
+  maxPassageChars: number;
+  /** Summary worker threads; extractive summaries are written there, off the main thread. */
+  workers: number;
+  /** Time one extractive summary may take before its worker is terminated. */
+  timeoutMs: number;
 }
 
 /** The helper's settings, read once from the environment (documented in the README). */
@@ -31,6 +58,8 @@ export interface Settings {
   /** Extraction workers running at once; further files wait for a free one. */
   extractionWorkers: number;
   extraction: ExtractionLimits;
+  summary: SummaryLimits;
+  limits: RequestLimits;
   /** Without a key, summaries are written by the extractive fallback. */
   llmApiKey: string | undefined;
   llmBaseUrl: string;
@@ -77,6 +106,19 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       maxPdfPages: intSetting(env, 'AI_HELPER_MAX_PDF_PAGES', 300, 1),
       maxUnzippedBytes: intSetting(env, 'AI_HELPER_MAX_UNZIPPED_BYTES', 256 * 1024 * 1024, 1),
       maxZipEntries: intSetting(env, 'AI_HELPER_MAX_ZIP_ENTRIES', 10_000, 1),
+      maxTextBytes: intSetting(env, 'AI_HELPER_MAX_TEXT_BYTES', 2 * 1024 * 1024, MIN_TEXT_BYTES),
+    },
+    summary: {
+      maxBodyBytes: intSetting(env, 'AI_HELPER_MAX_SUMMARY_BODY_BYTES', 1024 * 1024, 1),
+      maxQueryChars: intSetting(env, 'AI_HELPER_MAX_QUERY_CHARS', 1000, 1),
+      maxPassageChars: intSetting(env, 'AI_HELPER_MAX_PASSAGE_CHARS', 24_000, 300),
+      workers: intSetting(env, 'AI_HELPER_SUMMARY_WORKERS', 2, 1),
+      timeoutMs: intSetting(env, 'AI_HELPER_SUMMARY_TIMEOUT_MS', 5000, 1),
+    },
+    limits: {
+      perUserPerMinute: intSetting(env, 'AI_HELPER_REQUESTS_PER_MINUTE', 60),
+      activePerUser: intSetting(env, 'AI_HELPER_MAX_ACTIVE_PER_USER', 2),
+      activeTotal: intSetting(env, 'AI_HELPER_MAX_ACTIVE_REQUESTS', 8),
     },
     llmApiKey: env.LLM_API_KEY || undefined,
     llmBaseUrl: env.LLM_BASE_URL || 'https://api.deepseek.com',

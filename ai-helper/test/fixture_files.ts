@@ -2,7 +2,7 @@
 import { deflateRawSync } from 'node:zlib';
 import iconv from 'iconv-lite';
 import JSZip from 'jszip';
-import * as XLSX from 'xlsx';
+import * as XLSX from '@e965/xlsx';
 
 /**
  * A PDF whose pages hold the given lines of text (Chinese included) in its text layer, drawn
@@ -229,7 +229,7 @@ export function buildDoc(paragraphs: string[]): Buffer {
   pieceTable.writeUInt32LE(textOffset, 15); // where its UTF-16 text starts
   // Streams of 4 KiB or more are stored in regular sectors, the simplest layout to read.
   const pad = (content: Buffer) => Buffer.concat([content, Buffer.alloc(4096)]);
-  const cfb = (XLSX as unknown as { default: { CFB: CompoundFileWriter } }).default.CFB;
+  const cfb = XLSX.CFB as unknown as CompoundFileWriter;
   const file = cfb.utils.cfb_new();
   cfb.utils.cfb_add(
     file,

@@ -149,9 +149,9 @@ describe('assigning homework', () => {
       assignedByName: '王老师',
     });
     // Administrators get no targets.
-    expect(await as(coTeacher, () => GroupAssignmentService.getAssignmentsForCurrentUser())).toEqual(
-      [],
-    );
+    expect(
+      await as(coTeacher, () => GroupAssignmentService.getAssignmentsForCurrentUser()),
+    ).toEqual([]);
   });
 
   it("completes only the student's own target, at the local clock", async () => {
@@ -227,6 +227,32 @@ describe('assigning homework', () => {
   });
 });
 
+describe('completion counts', () => {
+  it('count what the caller may read: all targets as a member, only their own after leaving', async () => {
+    const [first, second] = students as [HarnessUser, HarnessUser];
+    const groupId = (await GroupService.createGroup('兴趣班', [first.id, second.id]))!;
+    expect(await GroupAssignmentService.assignHomeworkToStudents(groupId, null, null, '画画')).toBe(
+      true,
+    );
+    const { homework, targets } = await stored(groupId);
+    const id = homework[0]!.id;
+    const countsAs = (user: HarnessUser) =>
+      as(user, async () =>
+        Object.fromEntries(await GroupAssignmentService.getBulkCompletionStats([id])),
+      );
+    await as(second, async () => {
+      const own = targets.find((t) => t.user_id === second.id)!;
+      expect(await GroupAssignmentService.markCompleted(own.id)).toBe(true);
+    });
+    expect(Object.fromEntries(await GroupAssignmentService.getBulkCompletionStats([id]))).toEqual({
+      [id]: { completed: 1, total: 2 },
+    });
+    expect(await countsAs(first)).toEqual({ [id]: { completed: 1, total: 2 } });
+    await as(second, () => GroupService.leaveGroup(groupId));
+    expect(await countsAs(second)).toEqual({ [id]: { completed: 1, total: 1 } });
+  });
+});
+
 describe('deleting homework', () => {
   it('is for its creator only, and takes the targets along', async () => {
     expect(
@@ -247,9 +273,11 @@ describe('deleting homework', () => {
 });
 
 describe('long id lists', () => {
-  // 2,000 ids are more than one request head of 64 KiB holds: only batches get them all.
   it('counts the targets of 2,000 homework items completely', async () => {
-    const groupId = (await GroupService.createGroup('大班', students.map((s) => s.id)))!;
+    const groupId = (await GroupService.createGroup(
+      '大班',
+      students.map((s) => s.id),
+    ))!;
     // Homework n has targets for the three students; the first n % 4 of them are completed.
     await db().query(
       `with homework as (
@@ -277,14 +305,15 @@ describe('long id lists', () => {
     expect(counts.has(lonely)).toBe(false);
   });
 
-  it('finds the names of 250 different creators', async () => {
+  // 2,000 ids are more than one request head of 64 KiB holds: only batches find them all.
+  it('finds the names of 2,000 different creators', async () => {
     const groupId = (await GroupService.createGroup('名单', [students[0]!.id]))!;
     await db().query(
       `with creators as (
          insert into auth.users (id, email, raw_user_meta_data)
          select gen_random_uuid(), 'creator-' || n || '-' || $1 || '@example.test',
                 jsonb_build_object('username', '老师' || n)
-         from generate_series(1, 250) n
+         from generate_series(1, 2000) n
          returning id, raw_user_meta_data->>'username' as name
        )
        insert into public.group_assignments (conversation_id, title, assigned_by)
@@ -292,7 +321,7 @@ describe('long id lists', () => {
       [groupId],
     );
     const listed = await GroupAssignmentService.getAssignmentsByConversation(groupId);
-    expect(listed).toHaveLength(250);
+    expect(listed).toHaveLength(2000);
     for (const item of listed) expect(`by ${item.assignedByName}`).toBe(item.title);
   });
 });
@@ -305,9 +334,9 @@ describe('without a user or a right', () => {
     try {
       backend.takeLogs();
       expect(await GroupAssignmentService.getAssignmentsForCurrentUser()).toEqual([]);
-      expect(
-        await GroupAssignmentService.assignHomeworkToStudents(classId, null, null, 'x'),
-      ).toBe(false);
+      expect(await GroupAssignmentService.assignHomeworkToStudents(classId, null, null, 'x')).toBe(
+        false,
+      );
       expect(await GroupAssignmentService.deleteGroupAssignment(crypto.randomUUID())).toBe(false);
       expect(await GroupAssignmentService.isGroupAssignmentCreator(crypto.randomUUID())).toBe(
         false,
@@ -334,7 +363,9 @@ describe('without a user or a right', () => {
       from.mockRestore();
     }
     const outsider = await backend.newUser('路人');
+    const homeworkIds = (await stored(classId)).homework.map((h) => h.id);
     await as(outsider, async () => {
+      expect((await GroupAssignmentService.getBulkCompletionStats(homeworkIds)).size).toBe(0);
       expect(await GroupAssignmentService.getAssignmentsByConversation(classId)).toEqual([]);
       expect(
         await GroupAssignmentService.assignHomeworkToStudents(classId, null, null, '冒名'),

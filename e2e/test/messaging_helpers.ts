@@ -109,6 +109,8 @@ export function appForThisFile() {
     return app;
   };
   return {
+    /** The app under test itself (its backend, to stop or restart it). */
+    app: started,
     newUser: (prefix: string) => newUser(started(), prefix),
     async signIn(account: Account): Promise<SignedInPage> {
       const signed = await signedInPage(started(), account);

@@ -14,9 +14,9 @@ export class ClientAddresses {
 
   constructor(trustedProxies: readonly string[]) {
     for (const entry of trustedProxies) {
-      const [address = '', prefix] = entry.split('/');
+      const [, address = '', prefix] = /^([^/]+)(?:\/(\d{1,3}))?$/.exec(entry) ?? [];
       const family = isIP(address);
-      if (family === 0 || (prefix !== undefined && !/^\d{1,3}$/.test(prefix))) {
+      if (family === 0 || Number(prefix ?? 0) > (family === 4 ? 32 : 128)) {
         throw new Error(`TRUSTED_PROXIES: "${entry}" is no address or subnet`);
       }
       const type = family === 4 ? 'ipv4' : 'ipv6';

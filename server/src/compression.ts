@@ -20,13 +20,10 @@ export function isCompressible(contentType: string | undefined): boolean {
   return contentType !== undefined && COMPRESSIBLE.test(contentType.trim());
 }
 
-/**
- * The coding to answer with, from the request's Accept-Encoding: brotli when accepted,
- * else gzip ("*" counts for both); codings weighted q=0 are refused.
- */
-export function acceptedCoding(header: string | string[] | undefined): ContentCoding | undefined {
-  if (header === undefined) return undefined;
+/** The weights of the codings an Accept-Encoding header names ("br;q=0.5" → br: 0.5). */
+function codingWeights(header: string | string[] | undefined): Map<string, number> {
   const weights = new Map<string, number>();
+  if (header === undefined) return weights;
   for (const part of (Array.isArray(header) ? header.join(',') : header).split(',')) {
     const [name = '', ...params] = part.split(';').map((piece) => piece.trim().toLowerCase());
     if (name === '') continue;
@@ -34,9 +31,19 @@ export function acceptedCoding(header: string | string[] | undefined): ContentCo
     const weight = q === undefined ? 1 : Number(q.slice(2));
     weights.set(name, Number.isFinite(weight) ? weight : 0);
   }
-  const weightOf = (coding: ContentCoding) => weights.get(coding) ?? weights.get('*') ?? 0;
-  if (weightOf('br') > 0) return 'br';
-  if (weightOf('gzip') > 0) return 'gzip';
+  return weights;
+}
+
+/** Whether an Accept-Encoding header takes `coding` ("*" counts; q=0 refuses). */
+export function accepts(header: string | string[] | undefined, coding: ContentCoding): boolean {
+  const weights = codingWeights(header);
+  return (weights.get(coding) ?? weights.get('*') ?? 0) > 0;
+}
+
+/** The coding to answer with: brotli when the request accepts it, else gzip, else none. */
+export function acceptedCoding(header: string | string[] | undefined): ContentCoding | undefined {
+  if (accepts(header, 'br')) return 'br';
+  if (accepts(header, 'gzip')) return 'gzip';
   return undefined;
 }
 
@@ -99,9 +106,18 @@ type Callback = (error?: Error | null) => void;
 export function compressAnswers(req: IncomingMessage, res: ServerResponse): void {
   if (req.method === 'HEAD') return;
   const coding = acceptedCoding(req.headers['accept-encoding']);
-  const writeHead = res.writeHead;
-  const write = res.write;
-  const end = res.end;
+  // The response's own methods, under the one signature each is called with here.
+  const writeHead = res.writeHead.bind(res) as (status: number, reason?: string) => ServerResponse;
+  const write = res.write.bind(res) as (
+    chunk: Chunk,
+    encoding?: BufferEncoding,
+    callback?: Callback,
+  ) => boolean;
+  const end = res.end.bind(res) as (
+    chunk?: Chunk,
+    encoding?: BufferEncoding,
+    callback?: () => void,
+  ) => ServerResponse;
   let compressing = false;
   let sizeHint: number | undefined;
   let stream: zlib.Gzip | zlib.BrotliCompress | undefined;
@@ -137,18 +153,18 @@ export function compressAnswers(req: IncomingMessage, res: ServerResponse): void
         if (value !== undefined) this.setHeader(name, value as OutgoingHttpHeader);
     }
     decide(status);
-    return reason === undefined ? writeHead.call(this, status) : writeHead.call(this, status, reason);
+    return writeHead(status, reason);
   } as typeof res.writeHead;
 
   const startStream = () => {
     const compressor = compressorFor(coding!, sizeHint);
     compressor.on('data', (data: Buffer) => {
-      if (!write.call(res, data)) compressor.pause();
+      if (!write(data)) compressor.pause();
     });
     res.on('drain', () => compressor.resume());
     // Whoever waits for "drain" on the response waits for the compressor's.
     compressor.on('drain', () => res.emit('drain'));
-    compressor.once('end', () => end.call(res));
+    compressor.once('end', () => end());
     compressor.once('error', (error) => res.destroy(error));
     res.once('close', () => compressor.destroy());
     return compressor;
@@ -161,7 +177,11 @@ export function compressAnswers(req: IncomingMessage, res: ServerResponse): void
     callback?: Callback,
   ): boolean {
     if (!this.headersSent) this.writeHead(this.statusCode);
-    if (!compressing) return write.call(this, chunk, encodingOrCallback as BufferEncoding, callback);
+    if (!compressing) {
+      return typeof encodingOrCallback === 'function'
+        ? write(chunk, undefined, encodingOrCallback)
+        : write(chunk, encodingOrCallback, callback);
+    }
     stream ??= startStream();
     return typeof encodingOrCallback === 'function'
       ? stream.write(chunk, encodingOrCallback)
@@ -185,7 +205,7 @@ export function compressAnswers(req: IncomingMessage, res: ServerResponse): void
         this.setHeader('content-length', Buffer.byteLength(body, encoding));
       this.writeHead(this.statusCode);
     }
-    if (!compressing) return end.call(this, body, encoding, done);
+    if (!compressing) return end(body, encoding, done);
     if (stream) {
       if (done) this.once('finish', () => done());
       if (body === undefined) stream.end();
@@ -199,7 +219,7 @@ export function compressAnswers(req: IncomingMessage, res: ServerResponse): void
           ? Buffer.from(body, encoding)
           : Buffer.from(body.buffer, body.byteOffset, body.byteLength);
     compressWhole(coding!, whole).then(
-      (compressed) => end.call(this, compressed, done),
+      (compressed) => end(compressed, undefined, done),
       (error: Error) => this.destroy(error),
     );
     return this;

@@ -50,7 +50,8 @@ const transport = WebSocket as unknown as WebSocketLikeConstructor;
 
 export const onPostgres = Boolean(process.env.TEST_PG_ADMIN_URL);
 
-async function createDatabase(): Promise<{ url: string; drop(): Promise<void> } | undefined> {
+/** A fresh database on the cluster TEST_PG_ADMIN_URL points at; undefined without one. */
+export async function createDatabase(): Promise<{ url: string; drop(): Promise<void> } | undefined> {
   const adminUrl = process.env.TEST_PG_ADMIN_URL;
   if (!adminUrl) return undefined;
   const name = `test_${randomUUID().replaceAll('-', '')}`;

@@ -13,7 +13,9 @@ stable
 security definer
 set search_path = ''
 as $$
-  with visible as (
+  -- The access check runs once per homework (materialized, so it is not repeated for each
+  -- target), then the targets are counted through their unique key.
+  with visible as materialized (
     select
       g.id,
       g.assigned_by = (select auth.uid())

@@ -3,20 +3,33 @@ import type { ExtractionLimits } from '../settings.ts';
 import type { UploadedFile } from './extract_file.ts';
 import type { ExtractReply, ExtractRequest } from './extract_worker.ts';
 
-/** Why a file gave no text: it is damaged, or it ran past a time, memory or size bound. */
+/** Why a job gave no text: the file is damaged, or it ran past a time, memory or size bound. */
 export class ExtractionFailure extends Error {}
 
+/** A summary job of the summary worker (../summary_worker.ts). */
+export interface SummaryRequest {
+  kind: 'summary';
+  query: string;
+  files: string;
+}
+
+/** What the pool's workers do: extract files, or write extractive summaries. */
+export type PoolKind = 'extract' | 'summary';
+
 interface Job {
-  file: UploadedFile;
+  request: ExtractRequest | SummaryRequest;
+  /** What the job works on, in its failure messages ("the file", "the summary"). */
+  subject: string;
   resolve(text: string): void;
   reject(error: Error): void;
 }
 
 /**
- * Runs extractions in worker threads, at most `size` at once, each with a heap limit and a
- * time-out after which its worker is terminated, so a hostile or pathological file costs one
- * worker and never the server. Workers are reused between files; a terminated or crashed one is
- * replaced by a fresh one on demand.
+ * Runs extractions (or, for kind 'summary', extractive summaries) in worker threads, at most
+ * `size` at once, each with a heap limit and a time-out after which its worker is terminated,
+ * so a hostile or pathological input costs one worker and never the server or its main
+ * thread. Workers are reused between jobs; a terminated or crashed one is replaced by a fresh
+ * one on demand.
  */
 export class ExtractPool {
   private readonly workers = new Set<Worker>();
@@ -28,12 +41,25 @@ export class ExtractPool {
   constructor(
     private readonly size: number,
     private readonly limits: ExtractionLimits,
+    private readonly kind: PoolKind = 'extract',
   ) {}
 
+  /** The file's text, cut at the limits' `maxTextBytes`. */
   extract(file: UploadedFile): Promise<string> {
+    return this.enqueue({ kind: 'extract', file, limits: this.limits }, 'the file');
+  }
+
+  /** The extractive summary of the passages (on a pool of kind 'summary'). */
+  summarize(query: string, files: string): Promise<string> {
+    return this.enqueue({ kind: 'summary', query, files }, 'the summary');
+  }
+
+  private enqueue(request: Job['request'], subject: string): Promise<string> {
+    if (request.kind !== this.kind)
+      return Promise.reject(new Error(`a ${this.kind} pool cannot run ${request.kind} jobs`));
     if (this.closed) return Promise.reject(new Error('extraction pool is closed'));
     return new Promise((resolve, reject) => {
-      this.queue.push({ file, resolve, reject });
+      this.queue.push({ request, subject, resolve, reject });
       this.pump();
     });
   }
@@ -52,7 +78,7 @@ export class ExtractPool {
   }
 
   private spawn(): Worker {
-    const worker = new Worker(workerEntry, {
+    const worker = new Worker(WORKER_ENTRIES[this.kind], {
       resourceLimits: { maxOldGenerationSizeMb: this.limits.memoryMb, stackSizeMb: 4 },
     });
     worker.unref();
@@ -68,6 +94,7 @@ export class ExtractPool {
   }
 
   private run(worker: Worker, job: Job): void {
+    const verb = job.request.kind === 'extract' ? 'extract' : 'write';
     this.busy += 1;
     let settled = false;
     const finish = (keepWorker: boolean, settle: () => void) => {
@@ -90,7 +117,7 @@ export class ExtractPool {
         job.reject(
           (error as NodeJS.ErrnoException).code === 'ERR_WORKER_OUT_OF_MEMORY'
             ? new ExtractionFailure(
-                `the file needs more than ${this.limits.memoryMb} MB to extract`,
+                `${job.subject} needs more than ${this.limits.memoryMb} MB to ${verb}`,
               )
             : new ExtractionFailure(error.message),
         ),
@@ -102,25 +129,31 @@ export class ExtractPool {
         finish(false, () =>
           job.reject(
             new ExtractionFailure(
-              `the file took longer than ${this.limits.timeoutMs} ms to extract`,
+              `${job.subject} took longer than ${this.limits.timeoutMs} ms to ${verb}`,
             ),
           ),
         ),
       this.limits.timeoutMs,
     );
     worker.on('message', onMessage).on('error', onError).on('exit', onExit);
-    const request: ExtractRequest = { file: job.file, limits: this.limits };
-    worker.postMessage(request);
+    worker.postMessage(job.request);
   }
 }
 
 // Node 20 does not carry the TypeScript loader into worker threads, so each worker first
 // registers it and then loads its entry module.
-const workerEntry = new URL(
-  'data:text/javascript,' +
-    encodeURIComponent(
-      `import { register } from ${JSON.stringify(import.meta.resolve('tsx/esm/api'))};` +
-        `register();` +
-        `await import(${JSON.stringify(new URL('./extract_worker.ts', import.meta.url).href)});`,
-    ),
-);
+function workerEntry(module: URL): URL {
+  return new URL(
+    'data:text/javascript,' +
+      encodeURIComponent(
+        `import { register } from ${JSON.stringify(import.meta.resolve('tsx/esm/api'))};` +
+          `register();` +
+          `await import(${JSON.stringify(module.href)});`,
+      ),
+  );
+}
+
+const WORKER_ENTRIES: Record<PoolKind, URL> = {
+  extract: workerEntry(new URL('./extract_worker.ts', import.meta.url)),
+  summary: workerEntry(new URL('../summary_worker.ts', import.meta.url)),
+};

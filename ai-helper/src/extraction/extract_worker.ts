@@ -2,8 +2,10 @@
 import { parentPort } from 'node:worker_threads';
 import type { ExtractionLimits } from '../settings.ts';
 import { extractText, type UploadedFile } from './extract_file.ts';
+import { capText } from './text_cap.ts';
 
 export interface ExtractRequest {
+  kind: 'extract';
   file: UploadedFile;
   limits: ExtractionLimits;
 }
@@ -12,7 +14,8 @@ export type ExtractReply = { ok: true; text: string } | { ok: false; message: st
 
 async function handle({ file, limits }: ExtractRequest): Promise<ExtractReply> {
   try {
-    return { ok: true, text: await extractText(file, limits) };
+    // Cut here, so a file that expands enormously never crosses to the main thread whole.
+    return { ok: true, text: capText(await extractText(file, limits), limits.maxTextBytes) };
   } catch (error) {
     // Damaged files, files past a limit, and parsers failing in their own ways on malformed
     // input all end here: the file gives no text, for the reason in the message.

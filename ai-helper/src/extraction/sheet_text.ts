@@ -1,5 +1,9 @@
-import * as XLSX from 'xlsx';
+import * as XLSX from '@e965/xlsx';
+import * as cptable from '@e965/xlsx/dist/cpexcel.full.mjs';
 import { UnreadableFileError } from './extraction_errors.ts';
+
+// Legacy workbooks before Excel 97 store their text in a code page (GBK for Chinese ones).
+XLSX.set_cptable(cptable);
 
 /**
  * The text of a workbook (XLSX or legacy XLS): sheet by sheet, the sheet's name on a line, then a
@@ -35,9 +39,9 @@ export function sheetText(bytes: Uint8Array): string {
   return sheets.join('\n\n');
 }
 
-/** In dense mode this library version keeps a sheet as an array of rows of cells. */
+/** In dense mode a sheet keeps its rows of cells under "!data"; missing rows are holes. */
 function denseRows(sheet: XLSX.WorkSheet | undefined): (XLSX.CellObject[] | undefined)[] {
-  const rows: unknown = sheet;
+  const rows: unknown = sheet?.['!data'];
   return Array.isArray(rows) ? (rows as (XLSX.CellObject[] | undefined)[]) : [];
 }
 

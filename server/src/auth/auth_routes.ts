@@ -59,7 +59,7 @@ export function createAuthRoutes(context: ServerContext): RouteHandler {
   /** Tells this server's token check at once; other servers see it within their cache time. */
   const ended = (sessionIds: string[]) => sessionCheckOf(keys)?.ended(sessionIds);
   // The first sign-in of an unknown address should not pay for making the stand-in hash.
-  void standInHash();
+  standInHash().catch(() => undefined);
 
   const reply = (res: ServerResponse, status: number, body: unknown) =>
     sendJson(res, status, body, { ...API_VERSION_HEADER, 'cache-control': 'no-store' });

@@ -1,5 +1,5 @@
 import { createHash, randomUUID } from 'node:crypto';
-import { mkdirSync, rmSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { constants, copyFile, open, rename, unlink, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
@@ -45,21 +45,27 @@ export interface BlobStore {
 }
 
 /**
- * Temp files of uploads on their way into a store, in `<root>/tmp`. Those left over are uploads
- * cut short by a stop, which no row refers to: they are cleared at start.
+ * Temp files of uploads on their way into a store, in `<root>/tmp`, each named after the
+ * process receiving it ("<pid>-<uuid>"), since the workers of a server share the folder.
+ * Those left over are uploads cut short by a stop, which no row refers to: at start a process
+ * clears its own and those of processes that are gone, never those of a live worker.
  */
 export class TempFiles {
   readonly dir: string;
 
   constructor(root: string) {
     this.dir = path.join(root, 'tmp');
-    rmSync(this.dir, { recursive: true, force: true });
     mkdirSync(this.dir, { recursive: true });
+    for (const name of readdirSync(this.dir)) {
+      const owner = /^(\d+)-/.exec(name)?.[1];
+      if (owner === undefined || Number(owner) === process.pid || !processAlive(Number(owner)))
+        rmSync(path.join(this.dir, name), { recursive: true, force: true });
+    }
   }
 
   /** A fresh temp file name. */
   newPath(): string {
-    return path.join(this.dir, randomUUID());
+    return path.join(this.dir, `${process.pid}-${randomUUID()}`);
   }
 
   /** See BlobStore.receive. */
@@ -147,4 +153,14 @@ export async function discard(file: string): Promise<void> {
   await unlink(file).catch((error: NodeJS.ErrnoException) => {
     if (error.code !== 'ENOENT') throw error;
   });
+}
+
+/** Whether a process is running (one of another user counts). */
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
 }

@@ -73,7 +73,8 @@ revoke all on function realtime.capture_change() from public;
 -- Puts the capture trigger on every table of the publication and takes it off tables that
 -- left it; drops the generated visibility checkers (below), which are made again from the
 -- current policies when needed. Run by the server at start, after the migrations; safe to
--- run again.
+-- run again. Servers and workers starting together take turns, under the start-up lock
+-- (its key is STARTUP_LOCK_KEY of server/src/db/startup_lock.ts).
 create or replace function realtime.sync_capture_triggers() returns void
 language plpgsql
 set search_path = ''
@@ -81,6 +82,7 @@ as $$
 declare
   target record;
 begin
+  perform pg_catalog.pg_advisory_xact_lock(1112692308);
   for target in
     select p.schemaname, p.tablename
     from pg_catalog.pg_publication_tables p
@@ -251,8 +253,15 @@ $source$,
     target::oid, branches);
   checker := 'rows_visible_' || pg_catalog.md5(source);
   if pg_catalog.to_regprocedure(pg_catalog.format('realtime.%I(jsonb, jsonb, jsonb, jsonb)', checker)) is null then
-    execute pg_catalog.replace(source, 'realtime.checker_name', 'realtime.' || pg_catalog.quote_ident(checker));
-    execute pg_catalog.format('revoke all on function realtime.%I(jsonb, jsonb, jsonb, jsonb) from public', checker);
+    -- Every server (and every worker) makes the checkers it lacks, so another may be making
+    -- this one at the same moment; then ours is a duplicate of the one it committed, which
+    -- is the function wanted.
+    begin
+      execute pg_catalog.replace(source, 'realtime.checker_name', 'realtime.' || pg_catalog.quote_ident(checker));
+      execute pg_catalog.format('revoke all on function realtime.%I(jsonb, jsonb, jsonb, jsonb) from public', checker);
+    exception when unique_violation or duplicate_function then
+      null;
+    end;
   end if;
   return checker;
 end
