@@ -25,12 +25,38 @@ const REACH = {
   widgets: [{ group: ['**/widgets/*'], message: 'Services and theme import no widget.' }],
 };
 
+/**
+ * Ionic controls only the screens behind the login use: taken from '@ionic/react' they would
+ * land in the first download, whatever imports them.
+ */
+const LATER_IONIC = [
+  {
+    name: '@ionic/react',
+    importNames: [
+      'IonDatetime',
+      'IonFab',
+      'IonFabButton',
+      'IonList',
+      'IonProgressBar',
+      'IonRefresher',
+      'IonRefresherContent',
+      'IonRippleEffect',
+      'IonTextarea',
+      'IonToggle',
+    ],
+    message: 'Take it from widgets/ionic_later_controls.ts, which loads with the later screens.',
+  },
+];
+
 /** One `no-restricted-imports` per folder: ESLint keeps only the last one a file matches. */
 function layer(files, ...reaches) {
   return {
     files,
     rules: {
-      'no-restricted-imports': ['error', { patterns: reaches.flatMap((r) => REACH[r]) }],
+      'no-restricted-imports': [
+        'error',
+        { paths: LATER_IONIC, patterns: reaches.flatMap((r) => REACH[r]) },
+      ],
     },
   };
 }
@@ -56,6 +82,7 @@ export default tseslint.config(
     },
   },
   { files: ['app/**/*.{ts,tsx}'], ...reactHooks.configs.flat.recommended },
+  layer(APP_SOURCES),
   // Pages use services, widgets, theme and navigation, but not the backend client.
   layer(['app/src/pages/**'], 'backend'),
   // Widgets get their data and callbacks through props.

@@ -60,7 +60,9 @@ globalThis.fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
 };
 
 /** Accounts written straight into the database, as a school's history would be. */
-async function seed(backend: Backend): Promise<{ student: Person; small: Person; teacher: Person }> {
+async function seed(
+  backend: Backend,
+): Promise<{ student: Person; small: Person; teacher: Person }> {
   const db = backend.context.db;
   const person = async (name: string): Promise<Person> => {
     const email = `${name}-${crypto.randomUUID()}@example.test`;
@@ -139,9 +141,15 @@ async function seed(backend: Backend): Promise<{ student: Person; small: Person;
 
 const backendUrl = (backend: Backend) => backend.url.replace('localhost', '127.0.0.1');
 
+/** What this run uses of the app's services (loaded by Vite, so typed here by hand). */
 interface AppModules {
-  AssignmentService: typeof import('../app/src/services/assignment_service.ts').AssignmentService;
-  AuthService: typeof import('../app/src/services/auth_service.ts').AuthService;
+  AssignmentService: {
+    getAssignments(options?: { forceRefresh?: boolean }): Promise<{ source: string }[]>;
+  };
+  AuthService: {
+    signIn(email: string, password: string): Promise<unknown>;
+    signOut(): Promise<void>;
+  };
 }
 
 /** The app's own modules through Vite (as the app and its tests load them), pointed at us. */
@@ -219,7 +227,9 @@ async function measure(app: AppModules, who: string, person: Person): Promise<nu
   const coldMedian = quantile(cold, 0.5);
   const singleMedian = quantile(single, 0.5);
   const group = first.filter((a) => a.source === 'group').length;
-  console.log(`  ${who}: ${first.length} items (${group} group homework), ${count} requests per cold read`);
+  console.log(
+    `  ${who}: ${first.length} items (${group} group homework), ${count} requests per cold read`,
+  );
   console.log(`    cold:        median ${ms(coldMedian)}, p95 ${ms(quantile(cold, 0.95))}`);
   console.log(
     `    largest request alone (${(largest.bytes / 1024).toFixed(0)} KiB answer): median ${ms(singleMedian)}; cold read ${(coldMedian / singleMedian).toFixed(2)}× it`,

@@ -44,6 +44,15 @@ import { AiSearchTab } from '../../src/pages/class_dashboard/ai_search_tab.tsx';
 
 setupIonicReact({ mode: 'md' });
 let texts = [];
+// One buffer for every upload of a size: the same bytes each time, and no garbage.
+let upload = new Uint8Array(0);
+const bytesOf = (size) => {
+  if (upload.length !== size) {
+    upload = new Uint8Array(size);
+    for (let i = 0; i < size; i++) upload[i] = i % 251;
+  }
+  return upload;
+};
 window.__bench = {
   async start(email, password, classId) {
     await AppConfig.load();
@@ -75,14 +84,14 @@ window.__bench = {
     return { ms: performance.now() - started, matched };
   },
   async uploadWithService(classId, size) {
-    const bytes = new Uint8Array(size).map((_, i) => i % 251);
+    const bytes = bytesOf(size);
     const started = performance.now();
     const file = await FileService.uploadFile(classId, bytes, 'bench.bin', size, 'application/octet-stream');
     if (!file) throw new Error('upload failed');
     return performance.now() - started;
   },
   async uploadRaw(classId, size, withRow) {
-    const bytes = new Uint8Array(size).map((_, i) => i % 251);
+    const bytes = bytesOf(size);
     const { backendUrl, anonKey } = AppConfig.settings;
     const token = SupabaseConfig.session.access_token;
     const url = backendUrl + '/storage/v1/object/class-files/class_files/' + classId + '/raw-' + crypto.randomUUID();
@@ -103,7 +112,7 @@ window.__bench = {
     return performance.now() - started;
   },
   async uploadAdapter(classId, size) {
-    const bytes = new Uint8Array(size).map((_, i) => i % 251);
+    const bytes = bytesOf(size);
     const { backendUrl, anonKey } = AppConfig.settings;
     const token = SupabaseConfig.session.access_token;
     const url = backendUrl + '/storage/v1/object/class-files/class_files/' + classId + '/xhr-' + crypto.randomUUID();

@@ -23,7 +23,7 @@ const PRIVATE_CONVERSATIONS = 4000;
 const GROUPS = 1000;
 const GROUP_MEMBERS = 30;
 /** One message in this many carries the planted phrase of the 4-character query. */
-const PLANTED_EVERY = 997;
+const PLANTED_EVERY = 200;
 
 const QUERIES: readonly { query: string; what: string }[] = [
   { query: '题', what: '1 char, common' },
@@ -108,7 +108,7 @@ async function generate(db: Database): Promise<void> {
               from generate_series(1, 3 + (i * 7) % 6) j
               cross join lateral (select 1 + floor(${WORDS.length} * power(random(), 2))::int as k) r
               join bench_word w on w.k = r.k)
-             || case when i % ${PLANTED_EVERY} = 0 then '，考试范围是第三章' else '' end,
+             || case when random() < 1.0 / ${PLANTED_EVERY} then '，考试范围是第三章' else '' end,
              now() - (${MESSAGES} - i) * interval '1 second'
       from generate_series(1, ${MESSAGES}) i
       join bench_conv c on c.k = 1 + i % ${PRIVATE_CONVERSATIONS + GROUPS};

@@ -32,6 +32,8 @@ export interface AppUnderTest {
   /** The backend now running (a new one after `restartBackend`). */
   readonly backend: Backend;
   browser: Browser;
+  /** False between `stopBackend` and `restartBackend`. */
+  readonly backendRunning: boolean;
   /** Stops the backend (the app's requests then get no answer); the data stays. */
   stopBackend(): Promise<void>;
   /** Starts the backend again on the same port and data, as after a server restart. */
@@ -131,6 +133,9 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppUnderT
       return started;
     },
     browser: openBrowser,
+    get backendRunning() {
+      return running;
+    },
     async stopBackend() {
       if (!running) return;
       running = false;

@@ -51,7 +51,11 @@ describe('merging the personal list', () => {
 
   it('keeps the group record first when two were created at the same moment', () => {
     const same = '2025-03-01T00:00:00Z';
-    const merged = finishMerge([item('g', same, { source: 'group' })], [item('p', same)], new Map());
+    const merged = finishMerge(
+      [item('g', same, { source: 'group' })],
+      [item('p', same)],
+      new Map(),
+    );
     expect(merged.map((a) => a.id)).toEqual(['g', 'p']);
   });
 });

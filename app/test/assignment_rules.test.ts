@@ -115,7 +115,12 @@ describe.each([
     it('gives a changed copy and leaves the original as it was', () => {
       const parsed = item({ source: 'group' });
       const counted = parsed.copyWith({ completedCount: 2, totalCount: 3, isSubmitted: false });
-      expect(counted).toMatchObject({ id: 'a1', source: 'group', completedCount: 2, totalCount: 3 });
+      expect(counted).toMatchObject({
+        id: 'a1',
+        source: 'group',
+        completedCount: 2,
+        totalCount: 3,
+      });
       expect(parsed).toMatchObject({ completedCount: 0, totalCount: 0, isSubmitted: null });
       expect(Object.isFrozen(counted)).toBe(true);
     });
@@ -248,7 +253,11 @@ describe('homework cards', () => {
   it.each([
     ['no counts', undefined, null],
     ['no targets', { completed: 0, total: 0 }, null],
-    ['none done', { completed: 0, total: 35 }, { text: '0/35 已完成', allDone: false, fraction: 0 }],
+    [
+      'none done',
+      { completed: 0, total: 35 },
+      { text: '0/35 已完成', allDone: false, fraction: 0 },
+    ],
     ['some done', { completed: 12, total: 35 }, { text: '12/35 已完成', allDone: false }],
     ['all done', { completed: 2, total: 2 }, { text: '2/2 已完成', allDone: true, fraction: 1 }],
   ])('completion with %s', (_label, counts, expected) => {

@@ -82,7 +82,11 @@ describe('the merged list', () => {
   });
 
   it("holds a teacher's own items and the homework the teacher handed out", async () => {
-    const essay = await AssignmentService.createAssignment('写周记', '三百字', new Date(2025, 2, 7, 18, 30));
+    const essay = await AssignmentService.createAssignment(
+      '写周记',
+      '三百字',
+      new Date(2025, 2, 7, 18, 30),
+    );
     expect(essay).toMatchObject({ title: '写周记', status: 'pending', source: 'personal' });
     expect(localIsoText(essay!.dueDate!)).toBe('2025-03-07T18:30:00.000');
     const plain = await AssignmentService.createAssignment('备课', null, null);
@@ -167,9 +171,9 @@ describe('the cache', () => {
   it('answers an unforced read without a request, until a change clears it', async () => {
     const first = await AssignmentService.getAssignments({ forceRefresh: true });
     let again: Assignment[] = [];
-    expect(await requestsDuring(async () => (again = await AssignmentService.getAssignments()))).toBe(
-      0,
-    );
+    expect(
+      await requestsDuring(async () => (again = await AssignmentService.getAssignments())),
+    ).toBe(0);
     expect(again.map((a) => a.id)).toEqual(first.map((a) => a.id));
 
     const plain = first.find((a) => a.title === '备课')!;
@@ -245,7 +249,11 @@ describe('refused writes', () => {
   it('give null or false with one console line each', async () => {
     const other = await backend.newUser('别人');
     const foreign = await must(
-      other.client.from('assignments').insert({ title: '别人的', assigned_by: other.id }).select('id').single(),
+      other.client
+        .from('assignments')
+        .insert({ title: '别人的', assigned_by: other.id })
+        .select('id')
+        .single(),
     );
     const foreignId = (foreign as { id: string }).id;
     backend.takeLogs();

@@ -103,14 +103,16 @@ export async function startAppBackend(options: TestServerOptions = {}): Promise<
     .spyOn(console, 'log')
     .mockImplementation(() => {});
   let counter = 0;
+  const users = new Map<string, HarnessUser>();
 
   const backend: AppBackend = {
     server,
     async newUser(username) {
       counter += 1;
       const name = username ?? `用户${counter}_${Math.random().toString(36).slice(2, 6)}`;
-      const user = await server.newUser(name);
-      return { ...user, username: name };
+      const user = { ...(await server.newUser(name)), username: name };
+      users.set(user.id, user);
+      return user;
     },
     async signInApp(user) {
       await appClient.removeAllChannels();
@@ -118,7 +120,13 @@ export async function startAppBackend(options: TestServerOptions = {}): Promise<
     },
     async signOutApp() {
       await appClient.removeAllChannels();
+      const signedIn = users.get(AuthService.currentUserId ?? '');
       if (AuthService.isAuthenticated) await AuthService.signOut();
+      // The app signs out everywhere, so the user's harness client signs in again.
+      if (signedIn) {
+        const { email, password } = signedIn;
+        await signedIn.client.auth.signInWithPassword({ email, password });
+      }
     },
     async befriend(a, b) {
       const request = await must(

@@ -2,12 +2,16 @@
 // load again (empty or not), sign-in, registration and friend actions without a server
 // say the network failed, and a friendship accepted elsewhere shows up in both open lists.
 import type { Page } from 'playwright-core';
-import { describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test } from 'vitest';
 import { logIn } from '../harness.ts';
 import { appForThisFile, befriend, poll, route, topPage, type User } from './messaging_helpers.ts';
 import { SocketCut, pullToRefresh, snackTexts } from './reliability_helpers.ts';
 
 const { app, newUser, signIn } = appForThisFile();
+// A test that stopped the backend and failed leaves it running for the next one.
+afterEach(async () => {
+  if (!app().backendRunning) await app().restartBackend();
+});
 
 const NETWORK = '网络连接失败，请检查网络';
 const FRIENDS = /\/rest\/v1\/rpc\/get_friends_with_last_message/;

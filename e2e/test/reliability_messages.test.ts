@@ -2,7 +2,7 @@
 // (visibly, across a reload) and is stored exactly once when the server is back, also after
 // an answer lost on the way; a conversation whose socket was down fetches what it missed.
 import type { Locator, Route } from 'playwright-core';
-import { describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test } from 'vitest';
 import {
   appForThisFile,
   befriend,
@@ -16,6 +16,10 @@ import {
 import { SocketCut, snackTexts, storedContents } from './reliability_helpers.ts';
 
 const { app, newUser, signIn } = appForThisFile();
+// A test that stopped the backend and failed leaves it running for the next one.
+afterEach(async () => {
+  if (!app().backendRunning) await app().restartBackend();
+});
 
 /** The outbox state of each own message still waiting ("sending" or "failed"), in order. */
 function outboxStates(chat: Locator): Promise<string[][]> {

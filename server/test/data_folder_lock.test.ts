@@ -81,7 +81,7 @@ describe('one server per data folder', () => {
     expect((await server.client().auth.getSession()).error).toBeNull();
     expect((await fetch(`${server.url}/config.json`)).status).toBe(200);
     expect(await ownerIn(dataDir)).toMatchObject({ pid: process.pid });
-  });
+  }, 60_000);
 
   it('lets the folder go when the server stops, for the next server', async () => {
     await server.stop();

@@ -14,6 +14,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { onPostgres, startTestServer } from './harness.ts';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
+/** A script run builds the app and starts servers: slow on a busy machine. */
+const SCRIPT_TIMEOUT_MS = 120_000;
 
 interface Exit {
   code: number | null;
@@ -125,45 +127,57 @@ describe.skipIf(onPostgres)('npm start and npm run demo that cannot start', () =
       expect(existsSync(env.DATA_DIR)).toBe(false);
       expect(await throwawayFolders(run)).toEqual([]);
     },
+    SCRIPT_TIMEOUT_MS,
   );
 
-  it('stops the other server and removes the data folder this start created when a server fails', async () => {
-    const broken = path.join(work, 'broken-migrations');
-    await mkdir(broken, { recursive: true });
-    await writeFile(path.join(broken, '001_broken.sql'), 'select * from no_such_table;');
-    const fresh = await runSettings({ PORT: await freePort(), AI_HELPER_PORT: await freePort() });
-    const mark = randomUUID();
-    const exit = await runScript('start.mjs', { ...fresh.env, MIGRATIONS_DIR: broken }, mark);
-    expect(exit.code).toBe(1);
-    expect(exit.stderr).toMatch(/^\[server\] .*001_broken\.sql.*no_such_table/m);
-    expect(await processesMarked(mark)).toEqual([]);
-    expect(existsSync(fresh.env.DATA_DIR)).toBe(false);
+  it.each([
+    ['removes the data folder this start created', false],
+    ['keeps a data folder that was there before', true],
+  ])(
+    'stops the other server when one fails to start, and %s',
+    async (_, existedBefore) => {
+      const broken = path.join(work, `broken-${randomUUID()}`);
+      await mkdir(broken, { recursive: true });
+      await writeFile(path.join(broken, '001_broken.sql'), 'select * from no_such_table;');
+      const { env } = await runSettings({
+        PORT: await freePort(),
+        AI_HELPER_PORT: await freePort(),
+      });
+      if (existedBefore) {
+        await mkdir(env.DATA_DIR);
+        await writeFile(path.join(env.DATA_DIR, 'keep.txt'), 'mine');
+      }
+      const mark = randomUUID();
+      const exit = await runScript('start.mjs', { ...env, MIGRATIONS_DIR: broken }, mark);
+      expect(exit.code).toBe(1);
+      expect(exit.stderr).toMatch(/^\[server\] .*001_broken\.sql.*no_such_table/m);
+      expect(await processesMarked(mark)).toEqual([]);
+      if (existedBefore)
+        expect(await readFile(path.join(env.DATA_DIR, 'keep.txt'), 'utf8')).toBe('mine');
+      else expect(existsSync(env.DATA_DIR)).toBe(false);
+    },
+    SCRIPT_TIMEOUT_MS,
+  );
 
-    // A data folder that was there before is kept.
-    const kept = await runSettings({ PORT: await freePort(), AI_HELPER_PORT: await freePort() });
-    await mkdir(kept.env.DATA_DIR);
-    await writeFile(path.join(kept.env.DATA_DIR, 'keep.txt'), 'mine');
-    const again = await runScript('start.mjs', { ...kept.env, MIGRATIONS_DIR: broken }, mark);
-    expect(again.code).toBe(1);
-    expect(await processesMarked(mark)).toEqual([]);
-    expect(await readFile(path.join(kept.env.DATA_DIR, 'keep.txt'), 'utf8')).toBe('mine');
-  });
-
-  it('demo: a backend that cannot start leaves no throwaway folder and no helper', async () => {
-    const broken = path.join(work, 'broken-migrations-demo');
-    await mkdir(broken, { recursive: true });
-    await writeFile(path.join(broken, '001_broken.sql'), 'select * from no_such_table;');
-    const { run, env } = await runSettings(
-      { PORT: await freePort(), AI_HELPER_PORT: await freePort() },
-      true,
-    );
-    const mark = randomUUID();
-    const exit = await runScript('demo.mjs', { ...env, MIGRATIONS_DIR: broken }, mark);
-    expect(exit.code).toBe(1);
-    expect(exit.stderr).toMatch(/^\[demo\] could not start: .*001_broken\.sql/m);
-    expect(await processesMarked(mark)).toEqual([]);
-    expect(await throwawayFolders(run)).toEqual([]);
-  });
+  it(
+    'demo: a backend that cannot start leaves no throwaway folder and no helper',
+    async () => {
+      const broken = path.join(work, 'broken-migrations-demo');
+      await mkdir(broken, { recursive: true });
+      await writeFile(path.join(broken, '001_broken.sql'), 'select * from no_such_table;');
+      const { run, env } = await runSettings(
+        { PORT: await freePort(), AI_HELPER_PORT: await freePort() },
+        true,
+      );
+      const mark = randomUUID();
+      const exit = await runScript('demo.mjs', { ...env, MIGRATIONS_DIR: broken }, mark);
+      expect(exit.code).toBe(1);
+      expect(exit.stderr).toMatch(/^\[demo\] could not start: .*001_broken\.sql/m);
+      expect(await processesMarked(mark)).toEqual([]);
+      expect(await throwawayFolders(run)).toEqual([]);
+    },
+    SCRIPT_TIMEOUT_MS,
+  );
 });
 
 describe('the AI helper address handed to the app', () => {

@@ -23,7 +23,6 @@ language sql
 immutable
 strict
 parallel safe
-set search_path = ''
 as $$
   select pg_catalog.translate(content, 'ABCDEFGHIJKLMNOPQRSTUVWXYZ', 'abcdefghijklmnopqrstuvwxyz')
 $$;
@@ -34,7 +33,6 @@ language sql
 immutable
 strict
 parallel safe
-set search_path = ''
 as $$
   select coalesce(pg_catalog.array_agg(distinct pg_catalog.substr(t.folded, i.n, 2)), '{}')
   from (select public.message_search_text(content) as folded) t

@@ -66,8 +66,10 @@ export class AssignmentService {
     if (userId === null) return null;
     try {
       // Description and due date are sent only when given.
-      const row: { title: string; assigned_by: string; description?: string; due_date?: string } =
-        { title, assigned_by: userId };
+      const row: { title: string; assigned_by: string; description?: string; due_date?: string } = {
+        title,
+        assigned_by: userId,
+      };
       if (description !== null) row.description = description;
       if (dueDate !== null) row.due_date = localIsoText(dueDate);
       const created = dataOf(

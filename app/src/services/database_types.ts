@@ -673,9 +673,31 @@ export type Database = {
         Args: { group_assignment_id: string };
         Returns: boolean | null;
       };
+      message_search_pairs: { Args: { content: string }; Returns: string[] | null };
+      message_search_text: { Args: { content: string }; Returns: string | null };
       remove_group_member: {
         Args: { target_conversation_id: string; target_user_id: string };
         Returns: boolean | null;
+      };
+      search_messages: {
+        Args: {
+          before_message_id?: string;
+          max_results?: number;
+          query: string;
+          target_conversation_id?: string;
+        };
+        Returns: {
+          content: string | null;
+          conversation_avatar_url: string | null;
+          conversation_id: string | null;
+          conversation_kind: string | null;
+          conversation_name: string | null;
+          created_at: string | null;
+          id: string | null;
+          peer_id: string | null;
+          sender_id: string | null;
+          sender_name: string | null;
+        }[];
       };
       set_group_member_muted: {
         Args: { muted: boolean; target_conversation_id: string; target_user_id: string };

@@ -1,4 +1,5 @@
-import { IonButton, IonDatetime, IonInput, IonModal, IonTextarea } from '@ionic/react';
+import { IonButton, IonInput, IonModal } from '@ionic/react';
+import { IonDatetime, IonTextarea } from './ionic_later_controls.ts';
 import { useRef, useState, type CSSProperties } from 'react';
 import { AppButton, AppUi, Palette, useAppColors } from '../theme/app_ui.tsx';
 import {

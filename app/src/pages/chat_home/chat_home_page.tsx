@@ -2,11 +2,10 @@ import {
   IonButton,
   IonContent,
   IonPage,
-  IonRefresher,
-  IonRefresherContent,
   IonSpinner,
   type RefresherEventDetail,
 } from '@ionic/react';
+import { IonRefresher, IonRefresherContent } from '../../widgets/ionic_later_controls.ts';
 import { useState, type CSSProperties } from 'react';
 import {
   CHAT_FILTERS,

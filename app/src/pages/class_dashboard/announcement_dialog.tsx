@@ -1,4 +1,5 @@
-import { IonButton, IonInput, IonModal, IonSpinner, IonTextarea } from '@ionic/react';
+import { IonButton, IonInput, IonModal, IonSpinner } from '@ionic/react';
+import { IonTextarea } from '../../widgets/ionic_later_controls.ts';
 import { useRef, useState, type CSSProperties } from 'react';
 import { AppUi, Palette } from '../../theme/app_ui.tsx';
 import { announcementToPublish } from './class_dashboard_rules.ts';

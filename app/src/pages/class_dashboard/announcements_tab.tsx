@@ -1,12 +1,10 @@
+import { IonContent, IonSpinner, type RefresherEventDetail } from '@ionic/react';
 import {
-  IonContent,
   IonFab,
   IonFabButton,
   IonRefresher,
   IonRefresherContent,
-  IonSpinner,
-  type RefresherEventDetail,
-} from '@ionic/react';
+} from '../../widgets/ionic_later_controls.ts';
 import { useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
 import type { Announcement } from '../../models/announcement.ts';
 import { useMounted } from '../../navigation/navigation_view.tsx';

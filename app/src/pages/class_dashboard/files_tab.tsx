@@ -1,12 +1,10 @@
+import { IonContent, IonSpinner, type RefresherEventDetail } from '@ionic/react';
 import {
-  IonContent,
   IonFab,
   IonFabButton,
   IonRefresher,
   IonRefresherContent,
-  IonSpinner,
-  type RefresherEventDetail,
-} from '@ionic/react';
+} from '../../widgets/ionic_later_controls.ts';
 import { useCallback, useEffect, useState, type CSSProperties } from 'react';
 import type { ClassFile } from '../../models/class_file.ts';
 import { useMounted } from '../../navigation/navigation_view.tsx';

@@ -1,13 +1,10 @@
+import { IonContent, IonSpinner, useIonAlert, type RefresherEventDetail } from '@ionic/react';
 import {
-  IonContent,
   IonFab,
   IonFabButton,
   IonRefresher,
   IonRefresherContent,
-  IonSpinner,
-  useIonAlert,
-  type RefresherEventDetail,
-} from '@ionic/react';
+} from '../../widgets/ionic_later_controls.ts';
 import { useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
 import type { Assignment } from '../../models/assignment.ts';
 import { useMounted } from '../../navigation/navigation_view.tsx';

@@ -4,13 +4,12 @@ import {
   IonContent,
   IonHeader,
   IonPage,
-  IonRefresher,
-  IonRefresherContent,
   IonSpinner,
   IonTitle,
   IonToolbar,
   type RefresherEventDetail,
 } from '@ionic/react';
+import { IonRefresher, IonRefresherContent } from '../../widgets/ionic_later_controls.ts';
 import { useCallback, useEffect, useState, type CSSProperties } from 'react';
 import type { Group } from '../../models/group.ts';
 import { appNavigator } from '../../navigation/navigation.ts';

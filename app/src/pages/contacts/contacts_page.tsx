@@ -5,13 +5,12 @@ import {
   IonHeader,
   IonModal,
   IonPage,
-  IonRefresher,
-  IonRefresherContent,
   IonSpinner,
   IonTitle,
   IonToolbar,
   type RefresherEventDetail,
 } from '@ionic/react';
+import { IonRefresher, IonRefresherContent } from '../../widgets/ionic_later_controls.ts';
 import { useState, type ReactNode, type CSSProperties } from 'react';
 import type { Friend } from '../../models/friend.ts';
 import type { FriendRequest } from '../../models/friend_request.ts';

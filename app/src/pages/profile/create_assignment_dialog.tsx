@@ -1,4 +1,5 @@
-import { IonButton, IonInput, IonModal, IonTextarea } from '@ionic/react';
+import { IonButton, IonInput, IonModal } from '@ionic/react';
+import { IonTextarea } from '../../widgets/ionic_later_controls.ts';
 import { useRef, useState } from 'react';
 import { AppUi, Palette, useAppColors } from '../../theme/app_ui.tsx';
 import { publishInput, type HomeworkInput } from '../../widgets/assign_homework_rules.ts';

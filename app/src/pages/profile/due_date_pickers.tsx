@@ -1,4 +1,5 @@
-import { IonDatetime, IonModal } from '@ionic/react';
+import { IonModal } from '@ionic/react';
+import { IonDatetime } from '../../widgets/ionic_later_controls.ts';
 import { useRef, useState } from 'react';
 import { createDatePicker, createDueDate, createTimePickerValue } from './profile_rules.ts';
 

@@ -1,11 +1,9 @@
+import { IonButton, IonContent, type RefresherEventDetail } from '@ionic/react';
 import {
-  IonButton,
-  IonContent,
   IonProgressBar,
   IonRefresher,
   IonRefresherContent,
-  type RefresherEventDetail,
-} from '@ionic/react';
+} from '../../widgets/ionic_later_controls.ts';
 import {
   useLayoutEffect,
   useMemo,

@@ -1,4 +1,5 @@
-import { IonContent, IonHeader, IonPage, IonTitle, IonToggle, IonToolbar } from '@ionic/react';
+import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonToggle } from '../../widgets/ionic_later_controls.ts';
 import type { CSSProperties } from 'react';
 import { useObservable } from '../../observable.ts';
 import {

@@ -1,0 +1,189 @@
+// Ionic controls that only the screens behind the login use, wrapped here rather than taken
+// from '@ionic/react'. That package is one module: every control of it the app uses anywhere
+// sits in the first download, with its element's code. Wrapped here, they load with the
+// first screen that imports this module instead. Each wrapper is made as '@ionic/react' makes
+// its own (same element, same events), so they behave alike; the lint step keeps screens from
+// importing these names from '@ionic/react'.
+import type {
+  IonDatetimeEvents,
+  IonFabEvents,
+  IonListEvents,
+  IonProgressBarEvents,
+  IonRefresherContentEvents,
+  IonRefresherEvents,
+  IonRippleEffectEvents,
+  IonTextareaEvents,
+  IonToggleEvents,
+} from '@ionic/react';
+import type { Components } from '@ionic/core/components';
+import {
+  IonDatetime as IonDatetimeElement,
+  defineCustomElement as defineDatetime,
+} from '@ionic/core/components/ion-datetime.js';
+import {
+  IonFabButton as IonFabButtonElement,
+  defineCustomElement as defineFabButton,
+} from '@ionic/core/components/ion-fab-button.js';
+import {
+  IonFab as IonFabElement,
+  defineCustomElement as defineFab,
+} from '@ionic/core/components/ion-fab.js';
+import {
+  IonList as IonListElement,
+  defineCustomElement as defineList,
+} from '@ionic/core/components/ion-list.js';
+import {
+  IonProgressBar as IonProgressBarElement,
+  defineCustomElement as defineProgressBar,
+} from '@ionic/core/components/ion-progress-bar.js';
+import {
+  IonRefresherContent as IonRefresherContentElement,
+  defineCustomElement as defineRefresherContent,
+} from '@ionic/core/components/ion-refresher-content.js';
+import {
+  IonRefresher as IonRefresherElement,
+  defineCustomElement as defineRefresher,
+} from '@ionic/core/components/ion-refresher.js';
+import {
+  IonRippleEffect as IonRippleEffectElement,
+  defineCustomElement as defineRippleEffect,
+} from '@ionic/core/components/ion-ripple-effect.js';
+import {
+  IonTextarea as IonTextareaElement,
+  defineCustomElement as defineTextarea,
+} from '@ionic/core/components/ion-textarea.js';
+import {
+  IonToggle as IonToggleElement,
+  defineCustomElement as defineToggle,
+} from '@ionic/core/components/ion-toggle.js';
+import { createComponent } from '@stencil/react-output-target/runtime';
+import React from 'react';
+
+export const IonDatetime = createComponent<
+  IonDatetimeElement,
+  IonDatetimeEvents,
+  Components.IonDatetime
+>({
+  tagName: 'ion-datetime',
+  elementClass: IonDatetimeElement,
+  react: React,
+  events: {
+    onIonCancel: 'ionCancel',
+    onIonChange: 'ionChange',
+    onIonFocus: 'ionFocus',
+    onIonBlur: 'ionBlur',
+  } as IonDatetimeEvents,
+  defineCustomElement: defineDatetime,
+});
+
+export const IonFab = createComponent<IonFabElement, IonFabEvents, Components.IonFab>({
+  tagName: 'ion-fab',
+  elementClass: IonFabElement,
+  react: React,
+  events: {},
+  defineCustomElement: defineFab,
+});
+
+/** Without '@ionic/react''s router links, which the app does not use. */
+export const IonFabButton = createComponent<
+  IonFabButtonElement,
+  NonNullable<unknown>,
+  Components.IonFabButton
+>({
+  tagName: 'ion-fab-button',
+  elementClass: IonFabButtonElement,
+  react: React,
+  events: {},
+  defineCustomElement: defineFabButton,
+});
+
+export const IonList = createComponent<IonListElement, IonListEvents, Components.IonList>({
+  tagName: 'ion-list',
+  elementClass: IonListElement,
+  react: React,
+  events: {},
+  defineCustomElement: defineList,
+});
+
+export const IonProgressBar = createComponent<
+  IonProgressBarElement,
+  IonProgressBarEvents,
+  Components.IonProgressBar
+>({
+  tagName: 'ion-progress-bar',
+  elementClass: IonProgressBarElement,
+  react: React,
+  events: {},
+  defineCustomElement: defineProgressBar,
+});
+
+export const IonRefresher = createComponent<
+  IonRefresherElement,
+  IonRefresherEvents,
+  Components.IonRefresher
+>({
+  tagName: 'ion-refresher',
+  elementClass: IonRefresherElement,
+  react: React,
+  events: {
+    onIonRefresh: 'ionRefresh',
+    onIonPull: 'ionPull',
+    onIonStart: 'ionStart',
+    onIonPullStart: 'ionPullStart',
+    onIonPullEnd: 'ionPullEnd',
+  } as IonRefresherEvents,
+  defineCustomElement: defineRefresher,
+});
+
+export const IonRefresherContent = createComponent<
+  IonRefresherContentElement,
+  IonRefresherContentEvents,
+  Components.IonRefresherContent
+>({
+  tagName: 'ion-refresher-content',
+  elementClass: IonRefresherContentElement,
+  react: React,
+  events: {},
+  defineCustomElement: defineRefresherContent,
+});
+
+export const IonRippleEffect = createComponent<
+  IonRippleEffectElement,
+  IonRippleEffectEvents,
+  Components.IonRippleEffect
+>({
+  tagName: 'ion-ripple-effect',
+  elementClass: IonRippleEffectElement,
+  react: React,
+  events: {},
+  defineCustomElement: defineRippleEffect,
+});
+
+export const IonTextarea = createComponent<
+  IonTextareaElement,
+  IonTextareaEvents,
+  Components.IonTextarea
+>({
+  tagName: 'ion-textarea',
+  elementClass: IonTextareaElement,
+  react: React,
+  events: {
+    onIonChange: 'ionChange',
+    onIonInput: 'ionInput',
+    onIonBlur: 'ionBlur',
+    onIonFocus: 'ionFocus',
+  } as IonTextareaEvents,
+  defineCustomElement: defineTextarea,
+});
+
+export const IonToggle = createComponent<IonToggleElement, IonToggleEvents, Components.IonToggle>({
+  tagName: 'ion-toggle',
+  elementClass: IonToggleElement,
+  react: React,
+  events: {
+    onIonChange: 'ionChange',
+    onIonFocus: 'ionFocus',
+    onIonBlur: 'ionBlur',
+  } as IonToggleEvents,
+  defineCustomElement: defineToggle,
+});
