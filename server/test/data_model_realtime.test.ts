@@ -181,7 +181,7 @@ describe('realtime feeds of the data model', () => {
 
   it('tells a user of their own memberships and bans, but nobody else of theirs', async () => {
     const [owner, pupil, bystander] = await Promise.all([1, 2, 3].map(() => server.newUser()));
-    const [pupilFeed, bystanderFeed] = await Promise.all(
+    const [pupilFeed = [], bystanderFeed = []] = await Promise.all(
       [pupil!, bystander!].map((person) =>
         feed(
           person,

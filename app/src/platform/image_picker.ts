@@ -68,7 +68,7 @@ const browserPicker: ImagePicker = async () => {
   const png = file.type === 'image/png';
   if (!png) {
     // JPEG has no transparency: see-through parts turn white rather than black.
-    context.fillStyle = '#FFFFFF';
+    context.fillStyle = 'white';
     context.fillRect(0, 0, size.width, size.height);
   }
   context.drawImage(image, 0, 0, size.width, size.height);

@@ -1,0 +1,164 @@
+// How heavy the app is to open: the production build's initial JavaScript (gzip) and, in
+// Chromium, the time from navigation to the first paint and to the login screen's first
+// paint. The baseline is a blank Ionic page built with the same Vite configuration in the
+// same run and served by the same backend. Bounded: 12 page loads per build.
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { gzipSync } from 'node:zlib';
+import os from 'node:os';
+import path from 'node:path';
+import { build } from 'vite';
+import { launchChromium } from '/work/main/e2e/harness.ts';
+import { startBackend } from '/work/main/server/src/backend.ts';
+import { readSettings } from '/work/main/server/src/settings.ts';
+
+const ROUNDS = 11;
+const SPLASH_WAIT_MS = 800;
+const repoRoot = path.resolve(import.meta.dirname, '..');
+const appDir = process.env.H18_APP_DIR ?? path.join(repoRoot, 'app');
+// Inside app/ so the blank page resolves the app's packages; removed at the end.
+const blankDir = path.join(repoRoot, 'app', '.tmp', `bench-blank-${process.pid}`);
+const siteDir = await mkdtemp(path.join(os.tmpdir(), 'brevanta-bench-site-'));
+const dataDir = await mkdtemp(path.join(os.tmpdir(), 'brevanta-bench-data-'));
+
+const BLANK_HTML = `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8" /><title>blank</title>
+<meta name="viewport" content="width=device-width, initial-scale=1.0" /></head>
+<body><div id="root"></div><script type="module" src="./main.tsx"></script></body></html>`;
+
+const BLANK_MAIN = `import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/padding.css';
+import { IonApp, IonContent, IonPage, setupIonicReact } from '@ionic/react';
+import { createRoot } from 'react-dom/client';
+
+setupIonicReact({ mode: 'md' });
+createRoot(document.getElementById('root')!).render(
+  <IonApp><IonPage className="blank-page"><IonContent className="ion-padding">Brevanta</IonContent></IonPage></IonApp>,
+);
+`;
+
+async function buildSite(): Promise<void> {
+  const common = { configFile: path.join(appDir, 'vite.config.ts'), logLevel: 'warn' as const };
+  await build({ ...common, root: appDir, build: { outDir: siteDir, emptyOutDir: true } });
+  await mkdir(blankDir, { recursive: true });
+  await writeFile(path.join(blankDir, 'index.html'), BLANK_HTML);
+  await writeFile(path.join(blankDir, 'main.tsx'), BLANK_MAIN);
+  await build({
+    ...common,
+    root: blankDir,
+    base: '/blank/',
+    build: { outDir: path.join(siteDir, 'blank'), emptyOutDir: true },
+  });
+}
+
+/** Gzip bytes of the scripts a page loads before it runs: its entry and what that preloads. */
+async function initialJsGzip(dir: string, base: string): Promise<number> {
+  const html = await readFile(path.join(dir, 'index.html'), 'utf8');
+  const files = [...html.matchAll(/<(?:script|link)[^>]+(?:src|href)="([^"]+\.js)"/g)].map(
+    (m) => m[1]!,
+  );
+  let total = 0;
+  for (const file of new Set(files)) {
+    total += gzipSync(await readFile(path.join(dir, file.slice(base.length)))).length;
+  }
+  return total;
+}
+
+const median = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+/**
+ * Milliseconds after navigation start of the first contentful paint, and of the first frame
+ * that shows an element matching `selector` (the frame is found with requestAnimationFrame).
+ */
+async function paintTimes(
+  browser: Awaited<ReturnType<typeof launchChromium>>,
+  url: string,
+  selector: string,
+): Promise<{ firstPaint: number; shown: number }> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+  try {
+    const page = await context.newPage();
+    // A text, not a function: tsx would wrap a function's inner names in a helper that the
+    // page does not have.
+    await page.addInitScript(`(() => {
+      const look = () => {
+        const el = document.querySelector(${JSON.stringify(selector)});
+        if (el && el.getBoundingClientRect().height > 0) window.__shownAt = performance.now();
+        else requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    })();`);
+    await page.goto(url);
+    await page.waitForFunction(
+      () => (window as unknown as { __shownAt?: number }).__shownAt !== undefined,
+      null,
+      {
+        timeout: 20_000,
+      },
+    );
+    return await page.evaluate(() => ({
+      firstPaint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
+      shown: (window as unknown as { __shownAt: number }).__shownAt,
+    }));
+  } finally {
+    await context.close();
+  }
+}
+
+async function measure(
+  browser: Awaited<ReturnType<typeof launchChromium>>,
+  url: string,
+  selector: string,
+): Promise<{ firstPaint: number; shown: number }> {
+  await paintTimes(browser, url, selector); // warm-up: fills the HTTP cache like a second visit
+  const firstPaints: number[] = [];
+  const shown: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    const times = await paintTimes(browser, url, selector);
+    firstPaints.push(times.firstPaint);
+    shown.push(times.shown);
+  }
+  return { firstPaint: median(firstPaints), shown: median(shown) };
+}
+
+async function main(): Promise<void> {
+  let backend: Awaited<ReturnType<typeof startBackend>> | undefined;
+  let browser: Awaited<ReturnType<typeof launchChromium>> | undefined;
+  try {
+    await buildSite();
+    backend = await startBackend(
+      readSettings({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIST_DIR: siteDir }),
+    );
+    browser = await launchChromium();
+    const appJs = await initialJsGzip(siteDir, '/');
+    const blankJs = await initialJsGzip(path.join(siteDir, 'blank'), '/blank/');
+    const app = await measure(browser, `${backend.url}/`, '.login-page');
+    const blank = await measure(browser, `${backend.url}/blank/index.html`, '.blank-page');
+    const loginLessSplash = app.shown - SPLASH_WAIT_MS;
+    const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} kB`;
+    const ms = (value: number) => `${value.toFixed(0)} ms`;
+    const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`;
+    console.log(
+      `initial JavaScript (gzip)   app ${kb(appJs)}   blank Ionic page ${kb(blankJs)}   ${ratio(appJs, blankJs)}   (target: under 250 kB)`,
+    );
+    console.log(
+      `first contentful paint      app ${ms(app.firstPaint)}   blank ${ms(blank.firstPaint)}   ${ratio(app.firstPaint, blank.firstPaint)}`,
+    );
+    console.log(
+      `login screen painted        ${ms(app.shown)} (${ms(loginLessSplash)} without the splash screen's fixed ${SPLASH_WAIT_MS} ms wait)` +
+        `   blank page painted ${ms(blank.shown)}   ${ratio(loginLessSplash, blank.shown)}   (target: within 1.5×)`,
+    );
+    console.log(`(medians of ${ROUNDS} loads each after one warm-up, Chromium on 127.0.0.1)`);
+  } finally {
+    await browser?.close();
+    await backend?.close();
+    await rm(blankDir, { recursive: true, force: true });
+    await rm(siteDir, { recursive: true, force: true });
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+await main();
