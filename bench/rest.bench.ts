@@ -2,7 +2,9 @@
  * Table API latency: a select by primary key and a procedure call, each sent by the
  * official client through the server (p50/p99), next to the very statement the server
  * builds for it run directly on the same database in the same run, printed as ratios.
- * Runs on a throwaway PostgreSQL cluster and on the embedded PGlite.
+ * Runs on a throwaway PostgreSQL cluster and on the embedded PGlite, and closes with the
+ * select's rate at one connection on the embedded database next to PostgreSQL's (target
+ * ≥ 0.7×).
  *
  * The server runs in a child process (this file, started with "serve"), as it would for
  * a phone: the client's requests cross a real socket. The direct statements run in that
@@ -224,7 +226,13 @@ function percentiles(samples: number[]): { p50: number; p99: number } {
   return { p50: at(0.5), p99: at(0.99) };
 }
 
-async function runOn(label: string, env: Record<string, string>): Promise<number> {
+/** The select's ratio to its direct statement at p50, and its rate at one connection. */
+interface Figures {
+  selectRatio: number;
+  selectPerSecond: number;
+}
+
+async function runOn(label: string, env: Record<string, string>): Promise<Figures> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'brevanta-rest-bench-'));
   await mkdir(path.join(dir, 'migrations'));
   await mkdir(path.join(dir, 'data'));
@@ -257,7 +265,7 @@ async function runOn(label: string, env: Record<string, string>): Promise<number
     }
 
     console.log(`\n${label}: ${ROUNDS * PER_ROUND} requests per case, after ${WARMUP} to warm up`);
-    let target = 0;
+    const figures: Figures = { selectRatio: NaN, selectPerSecond: NaN };
     for (const kind of ['select', 'rpc'] as const) {
       await directRound(child, kind, WARMUP, 0);
       await serverRound(sent, kind, WARMUP, 0);
@@ -276,7 +284,11 @@ async function runOn(label: string, env: Record<string, string>): Promise<number
         `  ${''.padEnd(22)} server p50 ${fmt(s.p50)}  p99 ${fmt(s.p99)}   ` +
           `${(s.p50 / d.p50).toFixed(2)}× at p50, ${(s.p99 / d.p99).toFixed(2)}× at p99`,
       );
-      if (kind === 'select') target = s.p50 / d.p50;
+      if (kind === 'select') {
+        figures.selectRatio = s.p50 / d.p50;
+        // One request after another on one kept-alive connection.
+        figures.selectPerSecond = 1e6 / (server.reduce((sum, us) => sum + us, 0) / server.length);
+      }
     }
     // What any request costs here before the database is involved: the transport alone.
     const floor = new URL('/config.json', ready.url);
@@ -291,7 +303,7 @@ async function runOn(label: string, env: Record<string, string>): Promise<number
     console.log(
       `  ${'no database (config)'.padEnd(22)} server p50 ${f.p50.toFixed(0).padStart(6)} µs  p99 ${f.p99.toFixed(0).padStart(6)} µs   (the HTTP round trip alone)`,
     );
-    return target;
+    return figures;
   } finally {
     child.send({ type: 'stop' } satisfies ToServer);
     await new Promise((resolve) => child.once('exit', resolve));
@@ -301,22 +313,28 @@ async function runOn(label: string, env: Record<string, string>): Promise<number
 
 async function main(): Promise<void> {
   const cluster = await startPgCluster();
+  let postgres: Figures;
   try {
     const admin = new pg.Client({ connectionString: cluster.adminUrl });
     await admin.connect();
     await admin.query('create database rest_bench');
     await admin.end();
-    const ratio = await runOn('PostgreSQL', {
+    postgres = await runOn('PostgreSQL', {
       DATABASE_URL: cluster.adminUrl.replace(/\/postgres$/, '/rest_bench'),
     });
     console.log(
-      `  target on PostgreSQL: the select through the server at most 2× direct at p50; measured ${ratio.toFixed(2)}×`,
+      `  target on PostgreSQL: the select through the server at most 2× direct at p50; measured ${postgres.selectRatio.toFixed(2)}×`,
     );
   } finally {
     cluster.stop();
   }
-  await runOn('PGlite (embedded)', { DATABASE_URL: '' });
+  const embedded = await runOn('PGlite (embedded)', { DATABASE_URL: '' });
   agent.destroy();
+  console.log(
+    `\ntable API select by primary key at 1 connection: embedded ${embedded.selectPerSecond.toFixed(0)} req/s = ` +
+      `${(embedded.selectPerSecond / postgres.selectPerSecond).toFixed(2)}× PostgreSQL's ` +
+      `${postgres.selectPerSecond.toFixed(0)} req/s (target ≥ 0.7×)`,
+  );
 }
 
 if (process.argv[2] === 'serve') await serve();

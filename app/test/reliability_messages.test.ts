@@ -362,6 +362,18 @@ describe('network failures, told from refusals', () => {
     ]);
   });
 
+  it.each([
+    // What the table client answers when its fetch failed, in the browser and in Node.
+    [{ message: 'TypeError: Failed to fetch', details: '', hint: '', code: '' }, true],
+    [{ message: 'TypeError: fetch failed', details: 'ECONNREFUSED', hint: '', code: '' }, true],
+    // Answers of the backend carry a code; a malformed answer is no network failure either.
+    [{ message: 'TypeError: x', details: '', hint: '', code: '42501' }, false],
+    [new TypeError('expected a list of rows, got object'), false],
+    [null, false],
+  ])('takes %j for a network failure: %s', (error, network) => {
+    expect(isNetworkFailure(error)).toBe(network);
+  });
+
   it('keeps the words of a refusal', async () => {
     const wrong: unknown = await AuthService.signIn(me.email, 'wrong-password').then(
       () => null,

@@ -43,7 +43,10 @@ export interface StartOptions {
 }
 
 /** Opens the database, prepares it and starts listening. */
-export async function startBackend(settings: Settings, options: StartOptions = {}): Promise<Backend> {
+export async function startBackend(
+  settings: Settings,
+  options: StartOptions = {},
+): Promise<Backend> {
   const lock = options.worker ? { release() {} } : await lockDataFolder(settings.dataDir);
   const db = await openDatabase(settings).catch((error: unknown) => {
     lock.release();

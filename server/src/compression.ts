@@ -197,8 +197,7 @@ export function compressAnswers(req: IncomingMessage, res: ServerResponse): void
     const body = typeof chunk === 'function' ? undefined : chunk;
     const encoding = typeof encodingOrCallback === 'string' ? encodingOrCallback : 'utf8';
     const done = [chunk, encodingOrCallback, callback].find((arg) => typeof arg === 'function') as
-      | Callback
-      | undefined;
+      Callback | undefined;
     if (!this.headersSent) {
       // The length an implicit head would have carried, so that the decision sees it.
       if (body !== undefined && !this.hasHeader('content-length'))

@@ -135,7 +135,10 @@ async function serveWithWorkers(settings: Settings, count: number): Promise<void
     const workers = Object.values(cluster.workers ?? {}).filter((w): w is Worker => !!w);
     if (workers.length === 0) return then();
     let left = workers.length;
-    const killer = setTimeout(() => workers.forEach((w) => w.process.kill('SIGKILL')), STOP_GRACE_MS);
+    const killer = setTimeout(
+      () => workers.forEach((w) => w.process.kill('SIGKILL')),
+      STOP_GRACE_MS,
+    );
     for (const worker of workers) {
       worker.once('exit', () => {
         left -= 1;

@@ -36,7 +36,7 @@ describe('backend start-up', () => {
   it('hands the app its settings in /config.json', async () => {
     const response = await fetch(`${server.url}/config.json`);
     expect(response.status).toBe(200);
-    const body = (await response.json()) as Record<string, string>;
+    const body = (await response.json()) as Record<string, string | number>;
     expect(body.backendUrl).toBe(server.url);
     expect(body.anonKey).toBe(server.anonKey);
     // Without a setting the AI helper is expected beside the server, on the host the app used.
@@ -45,8 +45,11 @@ describe('backend start-up', () => {
       'aiHelperUrl',
       'anonKey',
       'backendUrl',
+      'maxClassFileBytes',
       'weatherUrl',
     ]);
+    expect(body.maxClassFileBytes).toBe(50 * 1024 * 1024);
+    expect(body.weatherUrl).toBe(`${server.url}/weather`);
   });
 
   it('reads the claims of the request as auth.uid(), auth.role() and auth.jwt()', async () => {

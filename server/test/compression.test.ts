@@ -25,7 +25,11 @@ function rawRequest(
       const chunks: Buffer[] = [];
       response.on('data', (chunk: Buffer) => chunks.push(chunk));
       response.on('end', () =>
-        resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks) }),
+        resolve({
+          status: response.statusCode ?? 0,
+          headers: response.headers,
+          body: Buffer.concat(chunks),
+        }),
       );
       response.on('error', reject);
     });
@@ -43,7 +47,9 @@ function decoded(answer: Raw): Buffer {
 
 /** Text of many lines that differ, so that it compresses well but not to nothing. */
 function text(lines: number): string {
-  return Array.from({ length: lines }, (_, i) => `line ${i}: ${(i * 7919) % 10007} bottles`).join('\n');
+  return Array.from({ length: lines }, (_, i) => `line ${i}: ${(i * 7919) % 10007} bottles`).join(
+    '\n',
+  );
 }
 
 const MIGRATION = `
@@ -225,7 +231,10 @@ describe('compressed answers', () => {
       { accept: 'gzip', coding: 'gzip' },
       { accept: undefined, coding: undefined },
     ])('sends the script pre-compressed for "$accept"', async ({ accept, coding }) => {
-      const answer = await rawRequest(asset('app-1a2b3c.js'), accept ? { 'accept-encoding': accept } : {});
+      const answer = await rawRequest(
+        asset('app-1a2b3c.js'),
+        accept ? { 'accept-encoding': accept } : {},
+      );
       expect(answer.status).toBe(200);
       expect(answer.headers['content-encoding']).toBe(coding);
       expect(Number(answer.headers['content-length'])).toBe(answer.body.length);

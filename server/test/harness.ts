@@ -51,7 +51,9 @@ const transport = WebSocket as unknown as WebSocketLikeConstructor;
 export const onPostgres = Boolean(process.env.TEST_PG_ADMIN_URL);
 
 /** A fresh database on the cluster TEST_PG_ADMIN_URL points at; undefined without one. */
-export async function createDatabase(): Promise<{ url: string; drop(): Promise<void> } | undefined> {
+export async function createDatabase(): Promise<
+  { url: string; drop(): Promise<void> } | undefined
+> {
   const adminUrl = process.env.TEST_PG_ADMIN_URL;
   if (!adminUrl) return undefined;
   const name = `test_${randomUUID().replaceAll('-', '')}`;

@@ -152,7 +152,9 @@ describe.skipIf(!onPostgres)('servers and workers on one PostgreSQL', () => {
       }
       await admin.connect();
       // The migration went in once, and the capture trigger is on each published table once.
-      const migrations = await admin.query('select version from supabase_migrations.schema_migrations');
+      const migrations = await admin.query(
+        'select version from supabase_migrations.schema_migrations',
+      );
       expect(migrations.rows).toEqual([{ version: '001_realtime_fixture.sql' }]);
       const triggers = await admin.query(
         `select tgrelid::regclass::text as target from pg_trigger
@@ -180,28 +182,32 @@ describe.skipIf(!onPostgres)('servers and workers on one PostgreSQL', () => {
     try {
       const { db } = server.backend.context;
       const sub = '0c7c5d8e-2b41-4a51-9b1e-6f0a3d2c1b03';
-      await db.query(`insert into public.rt_notes (owner, topic, body) values ($1, 'own', 'mine')`, [
-        sub,
-      ]);
+      await db.query(
+        `insert into public.rt_notes (owner, topic, body) values ($1, 'own', 'mine')`,
+        [sub],
+      );
       const { rows } = await db.query<{ id: number }>('select max(id) as id from realtime.changes');
       const identities = JSON.stringify([
         { role: 'authenticated', claims: { sub, role: 'authenticated' }, changes: [0] },
       ]);
       for (let i = 0; i < 8; i += 1) {
-        const client = new pg.Client({ connectionString: server.backend.context.settings.databaseUrl });
+        const client = new pg.Client({
+          connectionString: server.backend.context.settings.databaseUrl,
+        });
         await client.connect();
         workers.push(client);
       }
       for (let round = 0; round < 10; round += 1) {
         await workers[0]!.query('select realtime.sync_capture_triggers()');
         const answers = await Promise.all(
-          workers.map(async (client) =>
-            (
-              await client.query('select * from realtime.visible_changes($1::jsonb, $2::bigint[])', [
-                identities,
-                [rows[0]!.id],
-              ])
-            ).rows,
+          workers.map(
+            async (client) =>
+              (
+                await client.query(
+                  'select * from realtime.visible_changes($1::jsonb, $2::bigint[])',
+                  [identities, [rows[0]!.id]],
+                )
+              ).rows,
           ),
         );
         expect(answers).toEqual(Array(8).fill([{ identity_index: 0, change_index: 0 }]));
@@ -253,11 +259,13 @@ describe.skipIf(!onPostgres)('servers and workers on one PostgreSQL', () => {
     async function subscriber(sub: string, topic: string): Promise<string[]> {
       const client = await clientAs(sub);
       const ids: string[] = [];
-      const channel: RealtimeChannel = client.channel(`notes-${topic}-${clients.length}`).on(
-        'postgres_changes',
-        { event: 'INSERT', schema: 'public', table: 'rt_notes', filter: `topic=eq.${topic}` },
-        (change) => ids.push(String((change.new as { id: string }).id)),
-      );
+      const channel: RealtimeChannel = client
+        .channel(`notes-${topic}-${clients.length}`)
+        .on(
+          'postgres_changes',
+          { event: 'INSERT', schema: 'public', table: 'rt_notes', filter: `topic=eq.${topic}` },
+          (change) => ids.push(String((change.new as { id: string }).id)),
+        );
       await new Promise<void>((resolve, reject) =>
         channel.subscribe((status, error) =>
           status === 'SUBSCRIBED' ? resolve() : reject(error ?? new Error(status)),

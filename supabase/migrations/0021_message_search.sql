@@ -24,22 +24,27 @@ immutable
 strict
 parallel safe
 as $$
-  select pg_catalog.translate(content, 'ABCDEFGHIJKLMNOPQRSTUVWXYZ', 'abcdefghijklmnopqrstuvwxyz')
+  select pg_catalog.lower(content)
 $$;
 
 -- The distinct two-character pieces of the searched text ('{}' for one character).
+-- Costly per row (it splits the whole text): the planner is told so.
 create function public.message_search_pairs(content text) returns text[]
 language sql
 immutable
 strict
 parallel safe
+cost 1000
 as $$
   select coalesce(pg_catalog.array_agg(distinct pg_catalog.substr(t.folded, i.n, 2)), '{}')
   from (select public.message_search_text(content) as folded) t
   cross join pg_catalog.generate_series(1, pg_catalog.length(t.folded) - 1) as i(n)
 $$;
 
-create index messages_search_pairs_idx on public.messages using gin (public.message_search_pairs(content));
+-- Without the pending list of fast updates every search would read that list whole: each
+-- new message is entered at once instead.
+create index messages_search_pairs_idx on public.messages
+  using gin (public.message_search_pairs(content)) with (fastupdate = off);
 
 -- search_messages(query, target_conversation_id, before_message_id, max_results): any
 -- signed-in user. The messages containing the query (surrounding blanks removed; Latin
@@ -58,6 +63,14 @@ create index messages_search_pairs_idx on public.messages using gin (public.mess
 -- Each row carries what a result shows: the conversation's kind, name and avatar (of a
 -- private conversation the other member's user name and avatar, and that member's id as
 -- peer_id for opening it), the sender's user name, the content and the time.
+--
+-- How the matches are found: while the caller's conversations hold at most 5,000
+-- messages older than the cursor, or for a single character, they are read newest first
+-- in each conversation, at most a page from each, and the page of all is taken from
+-- those (a common word stops early, a rare one reads the caller's messages once). Past
+-- that, a query of two or more characters takes the messages holding all of its pairs
+-- from the pair index (wherever they are, then kept to the caller's conversations), so
+-- it costs what it finds, not what the caller has.
 create function public.search_messages(
   query text,
   target_conversation_id uuid default null,
@@ -80,15 +93,20 @@ language plpgsql
 stable
 security definer
 set search_path = ''
+set enable_seqscan = off
+set max_parallel_workers_per_gather = 0
 as $$
+#variable_conflict use_column
 declare
+  scan_limit constant integer := 5000;
   me uuid := auth.uid();
   needle text := public.message_search_text(pg_catalog.btrim(coalesce(query, '')));
   page_size integer := least(greatest(coalesce(max_results, 20), 1), 100);
   conversation_ids uuid[];
-  after_time timestamptz;
-  after_id uuid;
-  matches text;
+  -- The cursor: only messages before (after_time, after_id) in (created_at, id) order.
+  after_time timestamptz := 'infinity';
+  after_id uuid := 'ffffffff-ffff-ffff-ffff-ffffffffffff';
+  use_pairs boolean := false;
 begin
   if me is null or needle = '' then
     return;
@@ -104,70 +122,75 @@ begin
     select m.created_at, m.id into after_time, after_id
     from public.messages m
     where m.id = before_message_id and m.conversation_id = any (conversation_ids);
-    if after_id is null then
+    if not found then
       return;
     end if;
   end if;
 
-  -- The matching messages ($1 conversations, $2 the needle, $3/$4 the cursor, $5 the page
-  -- size), newest first. Run through EXECUTE so that every call is planned with its own
-  -- values: how selective the pairs are decides between the pair index and the
-  -- conversations' time index.
-  if pg_catalog.length(needle) >= 3 then
-    matches := $q$
-      select m.id, m.conversation_id, m.sender_id, m.content, m.created_at
-      from public.messages m
-      where m.conversation_id = any ($1)
-        and public.message_search_pairs(m.content) @> public.message_search_pairs($2)
-        and pg_catalog.strpos(public.message_search_text(m.content), $2) > 0
-        and ($3::timestamptz is null or m.created_at < $3 or (m.created_at = $3 and m.id < $4))
-      order by m.created_at desc, m.id desc
-      limit $5
-    $q$;
-  else
-    -- Newest first in each conversation, at most a page from each, then the page of all.
-    matches := $q$
-      select hit.id, hit.conversation_id, hit.sender_id, hit.content, hit.created_at
-      from pg_catalog.unnest($1) as c(id)
-      cross join lateral (
-        select m.id, m.conversation_id, m.sender_id, m.content, m.created_at
-        from public.messages m
-        where m.conversation_id = c.id
-          and ($3::timestamptz is null or m.created_at <= $3)
-          and ($3::timestamptz is null or m.created_at < $3 or m.id < $4)
-          and pg_catalog.strpos(public.message_search_text(m.content), $2) > 0
-        order by m.created_at desc, m.id desc
-        limit $5
-      ) hit
-      order by hit.created_at desc, hit.id desc
-      limit $5
-    $q$;
+  if pg_catalog.length(needle) >= 2 then
+    select count(*) > scan_limit into use_pairs
+    from (
+      select 1 from public.messages m
+      where m.conversation_id = any (conversation_ids) and m.created_at <= after_time
+      limit scan_limit + 1
+    ) older;
   end if;
 
-  return query execute format(
-    $q$
-      select
-        hit.id,
-        hit.conversation_id,
-        c.kind,
-        case when c.kind = 'group' then c.name else peer.username end,
-        case when c.kind = 'group' then c.avatar_url else peer.avatar_url end,
-        peer.id,
-        hit.sender_id,
-        sender.username,
-        hit.content,
-        hit.created_at
-      from (%s) hit
-      join public.conversations c on c.id = hit.conversation_id
+  if use_pairs then
+    return query
+      with candidates as materialized (
+        select m.id, m.conversation_id, m.sender_id, m.content, m.created_at
+        from public.messages m
+        where public.message_search_pairs(m.content) @> public.message_search_pairs(needle)
+      ), hits as (
+        select h.* from candidates h
+        where h.conversation_id = any (conversation_ids)
+          and h.created_at <= after_time
+          and (h.created_at < after_time or h.id < after_id)
+          and pg_catalog.strpos(public.message_search_text(h.content), needle) > 0
+        order by h.created_at desc, h.id desc
+        limit page_size
+      )
+      select h.id, h.conversation_id, c.kind,
+             case when c.kind = 'group' then c.name else peer.username end,
+             case when c.kind = 'group' then c.avatar_url else peer.avatar_url end,
+             peer.id, h.sender_id, sender.username, h.content, h.created_at
+      from hits h
+      join public.conversations c on c.id = h.conversation_id
       left join public.profiles peer
         on c.kind = 'private'
-        and peer.id = case when c.user_low = $6 then c.user_high else c.user_low end
-      left join public.profiles sender on sender.id = hit.sender_id
-      order by hit.created_at desc, hit.id desc
-    $q$,
-    matches
-  )
-  using conversation_ids, needle, after_time, after_id, page_size, me;
+        and peer.id = case when c.user_low = me then c.user_high else c.user_low end
+      left join public.profiles sender on sender.id = h.sender_id
+      order by h.created_at desc, h.id desc;
+  else
+    return query
+      with hits as (
+        select h.* from pg_catalog.unnest(conversation_ids) as mine(id)
+        cross join lateral (
+          select m.id, m.conversation_id, m.sender_id, m.content, m.created_at
+          from public.messages m
+          where m.conversation_id = mine.id
+            and m.created_at <= after_time
+            and (m.created_at < after_time or m.id < after_id)
+            and pg_catalog.strpos(public.message_search_text(m.content), needle) > 0
+          order by m.created_at desc, m.id desc
+          limit page_size
+        ) h
+        order by h.created_at desc, h.id desc
+        limit page_size
+      )
+      select h.id, h.conversation_id, c.kind,
+             case when c.kind = 'group' then c.name else peer.username end,
+             case when c.kind = 'group' then c.avatar_url else peer.avatar_url end,
+             peer.id, h.sender_id, sender.username, h.content, h.created_at
+      from hits h
+      join public.conversations c on c.id = h.conversation_id
+      left join public.profiles peer
+        on c.kind = 'private'
+        and peer.id = case when c.user_low = me then c.user_high else c.user_low end
+      left join public.profiles sender on sender.id = h.sender_id
+      order by h.created_at desc, h.id desc;
+  end if;
 end
 $$;
 

@@ -204,7 +204,8 @@ async function _readEverything(userId: string): Promise<Assignment[]> {
   const client = SupabaseConfig.client;
   // Every personal row and every homework the user created has the user as its creator,
   // so one name lookup serves both; the independent reads run side by side.
-  const [rows, submitted, names, addressed, created] = await Promise.all([
+  const names = lookUpUsernames([userId]);
+  const [rows, submitted, creatorNames, group] = await Promise.all([
     client
       .from('assignments')
       .select('*')
@@ -212,30 +213,50 @@ async function _readEverything(userId: string): Promise<Assignment[]> {
       .order('created_at', { ascending: false })
       .then((answer) => asRows(dataOf(answer))),
     _submittedIds(userId),
-    lookUpUsernames([userId]),
-    GroupAssignmentService.getAssignmentsForCurrentUser(),
-    _fetchGroupAssignmentsCreatedBy(userId),
+    names,
+    _readGroupHomework(userId, names),
   ]);
   const personal = rows.map((row) => {
     const creator = row['assigned_by'];
-    const name = typeof creator === 'string' ? names.get(creator) : undefined;
+    const name = typeof creator === 'string' ? creatorNames.get(creator) : undefined;
     const parsed = Assignment.fromMap(
       name === undefined ? row : { ...row, assigned_by_name: name },
     );
     return parsed.copyWith({ isSubmitted: submitted.has(parsed.id) });
   });
-  const group = mergeGroupLists(
+  return finishMerge(group.list, personal, group.counts);
+}
+
+/**
+ * The group part of the list with its counts: one request, or, when that fails, the
+ * homework addressed to the user, the homework the user created and then their counts, read
+ * apart (each of those reports its own failure and gives what it could read).
+ */
+async function _readGroupHomework(
+  userId: string,
+  names: Promise<ReadonlyMap<string, string>>,
+): Promise<{ list: Assignment[]; counts: ReadonlyMap<string, CompletionCounts> }> {
+  const together = await GroupAssignmentService.loadHomeworkOfCurrentUser();
+  if (together !== null) {
+    return { list: mergeGroupLists(together.addressed, together.created), counts: together.counts };
+  }
+  const [addressed, created, creatorNames] = await Promise.all([
+    GroupAssignmentService.getAssignmentsForCurrentUser(),
+    _fetchGroupAssignmentsCreatedBy(userId),
+    names,
+  ]);
+  const list = mergeGroupLists(
     addressed,
     created.map((item) => {
-      const name = item.assignedBy === null ? undefined : names.get(item.assignedBy);
+      const name = item.assignedBy === null ? undefined : creatorNames.get(item.assignedBy);
       return item.copyWith({ assignedByName: name ?? null });
     }),
   );
   const counts =
-    group.length === 0
+    list.length === 0
       ? new Map<string, CompletionCounts>()
-      : await GroupAssignmentService.getBulkCompletionStats(group.map((item) => item.id));
-  return finishMerge(group, personal, counts);
+      : await GroupAssignmentService.getBulkCompletionStats(list.map((item) => item.id));
+  return { list, counts };
 }
 
 /**

@@ -200,8 +200,7 @@ export class ChatService {
       } else {
         // Nothing written means the id is taken: by this message, stored before, when the
         // user's own message of this conversation has it.
-        stored =
-          rowList(answer.data)[0] ?? (await _ownMessage(conversationId, messageId, userId));
+        stored = rowList(answer.data)[0] ?? (await _ownMessage(conversationId, messageId, userId));
       }
       if (stored === null) {
         console.log('[ChatService] sendMessage returned empty response');

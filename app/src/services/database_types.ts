@@ -415,6 +415,20 @@ export type Database = {
           },
         ];
       };
+      group_assignment_counts: {
+        Row: { completed: number; group_assignment_id: string; total: number };
+        Insert: { completed?: number; group_assignment_id: string; total?: number };
+        Update: { completed?: number; group_assignment_id?: string; total?: number };
+        Relationships: [
+          {
+            foreignKeyName: 'group_assignment_counts_group_assignment_id_fkey';
+            columns: ['group_assignment_id'];
+            isOneToOne: true;
+            referencedRelation: 'group_assignments';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
       group_assignment_targets: {
         Row: {
           created_at: string;
@@ -653,6 +667,24 @@ export type Database = {
           member_count: number | null;
           name: string | null;
           unread_count: number | null;
+        }[];
+      };
+      get_user_group_homework: {
+        Args: never;
+        Returns: {
+          assigned_by: string | null;
+          assigned_by_name: string | null;
+          completed: number | null;
+          conversation_id: string | null;
+          created_at: string | null;
+          description: string | null;
+          due_date: string | null;
+          id: string | null;
+          status: string | null;
+          target_id: string | null;
+          title: string | null;
+          total: number | null;
+          updated_at: string | null;
         }[];
       };
       group_assignment_completion: {

@@ -13,6 +13,17 @@ export interface CompletionCounts {
   readonly total: number;
 }
 
+/**
+ * The group homework of the signed-in user's dashboard, as one request gives it: the
+ * homework addressed to the user (with the user's own target), the homework the user created
+ * and is not addressed to, and the completion counts of both.
+ */
+export interface UserGroupHomework {
+  readonly addressed: readonly Assignment[];
+  readonly created: readonly Assignment[];
+  readonly counts: ReadonlyMap<string, CompletionCounts>;
+}
+
 const BY_CONVERSATION_COLUMNS = 'id,title,description,due_date,assigned_by,created_at,updated_at';
 const HOMEWORK_TAB_COLUMNS = 'id,title,description,due_date,created_at';
 const ADDRESSED_TO_USER = `id,status,submitted_at,group_assignment_id,
@@ -113,6 +124,63 @@ export class GroupAssignmentService {
         });
       });
     });
+  }
+
+  /**
+   * `getAssignmentsForCurrentUser`, the homework the user created and the completion counts
+   * of all of it, in one request whatever the number of items (remote procedure
+   * "get_user_group_homework", which answers for the caller only, with what the homework and
+   * target policies let the caller read; its counts are those of
+   * "group_assignment_completion"). The created homework reads as "pending" and not
+   * submitted, with the creator's name. Null when the request or its answer failed, without
+   * a console line: the caller falls back to the separate reads, which report their own
+   * failures (a backend without the procedure still gives the whole list).
+   */
+  static async loadHomeworkOfCurrentUser(): Promise<UserGroupHomework | null> {
+    if (signedInUser() === null) return { addressed: [], created: [], counts: new Map() };
+    try {
+      const rows = asRows(dataOf(await SupabaseConfig.client.rpc('get_user_group_homework')));
+      const addressed: Assignment[] = [];
+      const created: Assignment[] = [];
+      const counts = new Map<string, CompletionCounts>();
+      for (const row of rows) {
+        const id = String(row['id']);
+        const total = row['total'];
+        if (total !== null && total !== undefined) {
+          counts.set(id, { completed: Number(row['completed'] ?? 0), total: Number(total) });
+        }
+        const fields = {
+          id: row['id'],
+          title: row['title'],
+          description: row['description'],
+          due_date: row['due_date'],
+          created_at: row['created_at'],
+          updated_at: row['updated_at'],
+          conversation_id: row['conversation_id'],
+          assigned_by: row['assigned_by'],
+          assigned_by_name: row['assigned_by_name'],
+          source: 'group',
+        };
+        const targetId = row['target_id'];
+        if (targetId === null || targetId === undefined) {
+          created.push(Assignment.fromMap({ ...fields, status: 'pending', is_submitted: false }));
+        } else {
+          const status = row['status'];
+          addressed.push(
+            Assignment.fromMap({
+              ...fields,
+              class_id: null,
+              status,
+              is_submitted: status === 'completed',
+              target_id: targetId,
+            }),
+          );
+        }
+      }
+      return { addressed, created, counts };
+    } catch {
+      return null;
+    }
   }
 
   /**

@@ -195,9 +195,7 @@ export class MessageOutbox {
   }
 
   private _setState(which: (entry: OutboxEntry) => boolean, refused: boolean): void {
-    this._entries = this._entries.map((e) =>
-      which(e) ? { ...e, state: 'failed', refused } : e,
-    );
+    this._entries = this._entries.map((e) => (which(e) ? { ...e, state: 'failed', refused } : e));
   }
 
   private _scheduleRetry(): void {

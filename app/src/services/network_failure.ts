@@ -18,10 +18,8 @@ const FETCH_FAILURE = /^(TypeError|FetchError|AbortError|TimeoutError)\b/;
  */
 export function isNetworkFailure(error: unknown): boolean {
   if (isAuthRetryableFetchError(error)) return true;
-  if (error instanceof TypeError) return true;
-  if (error instanceof Error && (error.name === 'AbortError' || error.name === 'TimeoutError')) {
-    return true;
-  }
+  // Not any TypeError: a malformed answer that fails to parse is no network failure.
+  if (error instanceof Error) return error.name === 'AbortError' || error.name === 'TimeoutError';
   if (!isRow(error)) return false;
   const message = error['message'];
   const code = error['code'];

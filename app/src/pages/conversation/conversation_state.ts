@@ -13,6 +13,7 @@ import { messageOutbox, type OutboxEntry } from '../../services/message_outbox.t
 import { showSnackBar } from '../../widgets/snack_bar.ts';
 import { NETWORK_FAILURE_TEXT } from '../failure_texts.ts';
 import { countUnreadMessages, findFirstUnreadIndex } from '../../widgets/chat_scroll_helper.ts';
+import { fetchMissed } from './conversation_catch_up.ts';
 import { AT_BOTTOM_SLACK, NEAR_BOTTOM_SLACK, jumpOffset } from './conversation_rules.ts';
 
 export interface ConversationOptions {
@@ -208,21 +209,11 @@ export class Conversation {
     const conversationId = this.conversationId;
     if (conversationId === null || this.loading || this._catchingUp) return;
     this._catchingUp = true;
-    const options = { includeSender: this._options.includeSender };
     try {
-      let last = [...this.messages].reverse().find((m) => m.id !== '')?.id ?? null;
-      const missed: ChatMessage[] = [];
-      for (;;) {
-        const page =
-          last === null
-            ? await ChatService.loadMessages(conversationId, options)
-            : await ChatService.getNewerMessages(conversationId, last, options);
-        if (page === null || !this.isOpen()) break;
-        missed.push(...page);
-        const newest = page[page.length - 1];
-        if (last === null || page.length < ChatService.pageSize || newest === undefined) break;
-        last = newest.id;
-      }
+      const lastId = [...this.messages].reverse().find((m) => m.id !== '')?.id ?? null;
+      const missed = await fetchMissed(conversationId, lastId, this._options.includeSender, () =>
+        this.isOpen(),
+      );
       if (this.isOpen()) this._takeIn(missed);
     } finally {
       this._catchingUp = false;
