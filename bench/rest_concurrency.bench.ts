@@ -88,7 +88,7 @@ function httpLoop(
   return new Promise((resolve, reject) => {
     const socket = net.connect(port, '127.0.0.1');
     socket.setNoDelay(true);
-    let buffer = Buffer.alloc(0);
+    let buffer: Buffer = Buffer.alloc(0);
     let i = offset;
     let sentAt = 0n;
     const next = () => {

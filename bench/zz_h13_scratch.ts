@@ -145,7 +145,7 @@ try {
   }
   await cl.query(`load 'auto_explain'; set auto_explain.log_min_duration = 0; set auto_explain.log_nested_statements = on; set auto_explain.log_analyze = on; set auto_explain.log_buffers = on; set client_min_messages = log;`);
   cl.on('notice', (n) => console.log('NOTICE', n.message));
-  for (const q of ['题', '作业', '考试范围']) {
+  for (const q of ['鑫磊', '作业', '考试范围']) {
     console.log('=====', q);
     await cl.query(`select * from public.search_messages($1)`, [q]);
   }

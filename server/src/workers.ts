@@ -76,7 +76,7 @@ async function serveAlone(settings: Settings): Promise<void> {
 }
 
 async function serveAsWorker(settings: Settings): Promise<void> {
-  let backend: Backend | undefined;
+  let backend: Backend | undefined = undefined;
   let stopping = false;
   const stop = () => {
     if (stopping) return;

@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
@@ -14,6 +14,7 @@ import {
 } from '@supabase/supabase-js';
 import { loadKeys, type Keys } from '../src/auth/keys.ts';
 import { readSettings } from '../src/settings.ts';
+import { TempFiles } from '../src/storage/blob_store.ts';
 import { DEFAULT_MAX_WORKERS, workerCount } from '../src/workers.ts';
 import { createDatabase, onPostgres, startTestServer } from './harness.ts';
 
@@ -48,6 +49,32 @@ describe('the number of workers', () => {
     expect(readSettings({ WORKERS: '3' }).workers).toBe(3);
     expect(readSettings({}).workers).toBeUndefined();
     expect(() => readSettings({ WORKERS: 'many' })).toThrow(/WORKERS must be a whole number/);
+  });
+});
+
+describe('temp files of uploads in a data folder the workers share', () => {
+  it("are cleared at start for this process and processes that are gone, never a live one's", async () => {
+    const root = await mkdtemp(path.join(os.tmpdir(), 'brevanta-temp-files-'));
+    const live = spawn('sleep', ['30']);
+    const dead = spawn('true');
+    await new Promise((resolve) => dead.once('exit', resolve));
+    try {
+      const dir = path.join(root, 'tmp');
+      await mkdir(dir, { recursive: true });
+      const names = {
+        live: `${live.pid}-upload-in-flight`,
+        dead: `${dead.pid}-upload-cut-short`,
+        own: `${process.pid}-from-a-previous-start`,
+        unnamed: 'a1b2c3d4-left-by-an-older-server',
+      };
+      for (const name of Object.values(names)) await writeFile(path.join(dir, name), 'bytes');
+      const temp = new TempFiles(root);
+      expect(await readdir(dir)).toEqual([names.live]);
+      expect(path.basename(temp.newPath())).toMatch(new RegExp(`^${process.pid}-[0-9a-f-]{36}$`));
+    } finally {
+      live.kill('SIGKILL');
+      await rm(root, { recursive: true, force: true });
+    }
   });
 });
 

@@ -2,22 +2,24 @@
 --
 -- Substring search of Chinese text has no words to split on, so messages are indexed by
 -- their character pairs: a GIN index over the distinct two-character pieces of each
--- message (Latin letters folded to lower case). A query of three or more characters is
--- looked up by all of its pairs at once and then checked as a plain substring; shorter
--- ones (a pair alone is often one of the commonest words, a single character is no pair
--- at all) read the caller's own conversations newest first through
--- messages_conversation_id_created_at_idx instead, so their cost grows with the caller's
--- messages, not the school's. The pairs are built with core functions only: trigram
--- indexes of the pg_trgm extension take no Chinese characters from a database whose
--- character type is "C", and the pairs behave the same under every locale.
+-- message (letters folded to lower case). A query of two or more characters takes the
+-- messages holding all of its pairs (the planner intersects that with the caller's
+-- conversations in messages_conversation_id_created_at_idx) and checks them as a plain
+-- substring. A single character is no pair: it reads the caller's conversations newest
+-- first through that time index, so it costs at most the caller's own messages, not
+-- the school's, and a common character stops after the first page.
+--
+-- The pairs use core functions only. Trigram indexes of the pg_trgm extension would
+-- serve Latin text, but take no Chinese characters at all from a database whose
+-- character type is "C" (as the test and benchmark clusters are); pairs behave the same
+-- under every locale and need no extension on any backend.
 --
 -- The query is matched literally: "%", "_", "\" and quotes are characters like any
 -- other (no pattern syntax is involved, and the values never become SQL text).
 
--- The text as it is searched: ASCII letters in lower case, everything else as it is
--- (the same under every locale, so an index built on one server serves on another).
--- Pure helpers: everybody may run them, as anybody who inserts a message evaluates them
--- for the index.
+-- The text as it is searched: letters in lower case (ASCII letters under the "C"
+-- character type). Pure helpers: everybody may run them, as anybody who inserts a
+-- message evaluates them for the index.
 create function public.message_search_text(content text) returns text
 language sql
 immutable
@@ -62,15 +64,8 @@ create index messages_search_pairs_idx on public.messages
 --
 -- Each row carries what a result shows: the conversation's kind, name and avatar (of a
 -- private conversation the other member's user name and avatar, and that member's id as
--- peer_id for opening it), the sender's user name, the content and the time.
---
--- How the matches are found: while the caller's conversations hold at most 5,000
--- messages older than the cursor, or for a single character, they are read newest first
--- in each conversation, at most a page from each, and the page of all is taken from
--- those (a common word stops early, a rare one reads the caller's messages once). Past
--- that, a query of two or more characters takes the messages holding all of its pairs
--- from the pair index (wherever they are, then kept to the caller's conversations), so
--- it costs what it finds, not what the caller has.
+-- peer_id for opening it), the sender's user name, the content and the time. Parallel
+-- workers would cost more to start than a page of results takes.
 create function public.search_messages(
   query text,
   target_conversation_id uuid default null,
@@ -93,12 +88,10 @@ language plpgsql
 stable
 security definer
 set search_path = ''
-set enable_seqscan = off
 set max_parallel_workers_per_gather = 0
 as $$
 #variable_conflict use_column
 declare
-  scan_limit constant integer := 5000;
   me uuid := auth.uid();
   needle text := public.message_search_text(pg_catalog.btrim(coalesce(query, '')));
   page_size integer := least(greatest(coalesce(max_results, 20), 1), 100);
@@ -106,7 +99,7 @@ declare
   -- The cursor: only messages before (after_time, after_id) in (created_at, id) order.
   after_time timestamptz := 'infinity';
   after_id uuid := 'ffffffff-ffff-ffff-ffff-ffffffffffff';
-  use_pairs boolean := false;
+  page_ids uuid[];
 begin
   if me is null or needle = '' then
     return;
@@ -127,70 +120,56 @@ begin
     end if;
   end if;
 
+  -- The page's messages, newest first: a query of two or more characters through the
+  -- pair index (with the conversations' time index where the planner combines them), a
+  -- single character by reading each conversation newest first, at most a page from
+  -- each.
   if pg_catalog.length(needle) >= 2 then
-    select count(*) > scan_limit into use_pairs
+    select pg_catalog.array_agg(h.id order by h.created_at desc, h.id desc) into page_ids
     from (
-      select 1 from public.messages m
-      where m.conversation_id = any (conversation_ids) and m.created_at <= after_time
-      limit scan_limit + 1
-    ) older;
+      select m.id, m.created_at
+      from public.messages m
+      where public.message_search_pairs(m.content) @> public.message_search_pairs(needle)
+        and m.conversation_id = any (conversation_ids)
+        and m.created_at <= after_time
+        and (m.created_at < after_time or m.id < after_id)
+        and pg_catalog.strpos(public.message_search_text(m.content), needle) > 0
+      order by m.created_at desc, m.id desc
+      limit page_size
+    ) h;
+  else
+    select pg_catalog.array_agg(h.id order by h.created_at desc, h.id desc) into page_ids
+    from (
+      select hit.id, hit.created_at
+      from pg_catalog.unnest(conversation_ids) as mine(id)
+      cross join lateral (
+        select m.id, m.created_at
+        from public.messages m
+        where m.conversation_id = mine.id
+          and m.created_at <= after_time
+          and (m.created_at < after_time or m.id < after_id)
+          and pg_catalog.strpos(public.message_search_text(m.content), needle) > 0
+        order by m.created_at desc, m.id desc
+        limit page_size
+      ) hit
+      order by hit.created_at desc, hit.id desc
+      limit page_size
+    ) h;
   end if;
 
-  if use_pairs then
-    return query
-      with candidates as materialized (
-        select m.id, m.conversation_id, m.sender_id, m.content, m.created_at
-        from public.messages m
-        where public.message_search_pairs(m.content) @> public.message_search_pairs(needle)
-      ), hits as (
-        select h.* from candidates h
-        where h.conversation_id = any (conversation_ids)
-          and h.created_at <= after_time
-          and (h.created_at < after_time or h.id < after_id)
-          and pg_catalog.strpos(public.message_search_text(h.content), needle) > 0
-        order by h.created_at desc, h.id desc
-        limit page_size
-      )
-      select h.id, h.conversation_id, c.kind,
-             case when c.kind = 'group' then c.name else peer.username end,
-             case when c.kind = 'group' then c.avatar_url else peer.avatar_url end,
-             peer.id, h.sender_id, sender.username, h.content, h.created_at
-      from hits h
-      join public.conversations c on c.id = h.conversation_id
-      left join public.profiles peer
-        on c.kind = 'private'
-        and peer.id = case when c.user_low = me then c.user_high else c.user_low end
-      left join public.profiles sender on sender.id = h.sender_id
-      order by h.created_at desc, h.id desc;
-  else
-    return query
-      with hits as (
-        select h.* from pg_catalog.unnest(conversation_ids) as mine(id)
-        cross join lateral (
-          select m.id, m.conversation_id, m.sender_id, m.content, m.created_at
-          from public.messages m
-          where m.conversation_id = mine.id
-            and m.created_at <= after_time
-            and (m.created_at < after_time or m.id < after_id)
-            and pg_catalog.strpos(public.message_search_text(m.content), needle) > 0
-          order by m.created_at desc, m.id desc
-          limit page_size
-        ) h
-        order by h.created_at desc, h.id desc
-        limit page_size
-      )
-      select h.id, h.conversation_id, c.kind,
-             case when c.kind = 'group' then c.name else peer.username end,
-             case when c.kind = 'group' then c.avatar_url else peer.avatar_url end,
-             peer.id, h.sender_id, sender.username, h.content, h.created_at
-      from hits h
-      join public.conversations c on c.id = h.conversation_id
-      left join public.profiles peer
-        on c.kind = 'private'
-        and peer.id = case when c.user_low = me then c.user_high else c.user_low end
-      left join public.profiles sender on sender.id = h.sender_id
-      order by h.created_at desc, h.id desc;
-  end if;
+  return query
+    select m.id, m.conversation_id, c.kind,
+           case when c.kind = 'group' then c.name else peer.username end,
+           case when c.kind = 'group' then c.avatar_url else peer.avatar_url end,
+           peer.id, m.sender_id, sender.username, m.content, m.created_at
+    from pg_catalog.unnest(page_ids) with ordinality as page(id, n)
+    join public.messages m on m.id = page.id
+    join public.conversations c on c.id = m.conversation_id
+    left join public.profiles peer
+      on c.kind = 'private'
+      and peer.id = case when c.user_low = me then c.user_high else c.user_low end
+    left join public.profiles sender on sender.id = m.sender_id
+    order by page.n;
 end
 $$;
 

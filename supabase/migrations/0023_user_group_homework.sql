@@ -9,21 +9,21 @@
 --    the homework), newest target first, with the caller's own target and its status;
 --  - then the homework the caller created and is not addressed to, newest first, with
 --    null target and status;
---  - each with its creator's username (profiles are readable by every signed-in user) and
---    the completion counts of "group_assignment_completion": over every target when the
---    caller created the homework or belongs to its group, else over the caller's own target
---    only; null counts for homework without a target.
+--  - each with the columns of the homework that the list shows, its creator's username
+--    (profiles are readable by every signed-in user) and the completion counts that
+--    "group_assignment_completion" gives: over every target when the caller created the
+--    homework or belongs to its group, else over the caller's own target only; null counts
+--    for homework without a target. The counts come from "group_assignment_counts", so
+--    no target is read for them.
 create function public.get_user_group_homework()
 returns table (
   id uuid,
-  conversation_id uuid,
   title text,
   description text,
   due_date timestamp,
   assigned_by uuid,
   assigned_by_name text,
   created_at timestamptz,
-  updated_at timestamptz,
   target_id uuid,
   status text,
   completed integer,
@@ -44,14 +44,14 @@ begin
   return query
     with listed as (
       select g.id, g.conversation_id, g.title, g.description, g.due_date, g.assigned_by,
-             g.created_at, g.updated_at, t.id as target_id, t.status,
+             g.created_at, t.id as target_id, t.status,
              0 as part, t.created_at as listed_at
       from public.group_assignment_targets t
       join public.group_assignments g on g.id = t.group_assignment_id
       where t.user_id = me
       union all
       select g.id, g.conversation_id, g.title, g.description, g.due_date, g.assigned_by,
-             g.created_at, g.updated_at, null, null,
+             g.created_at, null, null,
              1, g.created_at
       from public.group_assignments g
       where g.assigned_by = me
@@ -69,8 +69,8 @@ begin
       left join public.conversation_members m on m.conversation_id = l.conversation_id and m.user_id = me
       left join public.group_assignment_counts c on c.group_assignment_id = l.id
     )
-    select l.id, l.conversation_id, l.title, l.description, l.due_date, l.assigned_by,
-           p.username, l.created_at, l.updated_at, l.target_id, l.status,
+    select l.id, l.title, l.description, l.due_date, l.assigned_by,
+           p.username, l.created_at, l.target_id, l.status,
            case
              when l.all_targets then case when l.all_total > 0 then l.all_completed end
              else (l.status = 'completed')::integer

@@ -2,6 +2,7 @@ import { Announcement, compareAnnouncements } from '../models/announcement.ts';
 import { asRow, isRow } from '../models/row_reader.ts';
 import { AuthService } from './auth_service.ts';
 import { dataOf, errorText } from './backend_result.ts';
+import { idBatches } from './id_batches.ts';
 import { SupabaseConfig } from './supabase_config.ts';
 
 /**
@@ -56,6 +57,49 @@ export class AnnouncementService {
       // The query already asks for this order; sorting again keeps it whatever the backend did.
       return announcements.sort(compareAnnouncements);
     });
+  }
+
+  /**
+   * The announcements of several classes, one list per given id in the same order, each as
+   * `getAnnouncements` gives it. One request for up to `IDS_PER_REQUEST` classes, with the
+   * authors' names embedded (a teacher of many classes is not looked up once per class);
+   * when that read fails, each class is read with `getAnnouncements`, so a failure is
+   * reported and contained class by class as there.
+   */
+  static async getAnnouncementsOfClasses(
+    conversationIds: readonly string[],
+  ): Promise<Announcement[][]> {
+    if (conversationIds.length === 0) return [];
+    try {
+      const byClass = new Map<string, Announcement[]>(conversationIds.map((id) => [id, []]));
+      const answers = await Promise.all(
+        idBatches(conversationIds).map(async (batch) =>
+          rowList(
+            dataOf(
+              await SupabaseConfig.client
+                .from('announcements')
+                .select('*, creator:profiles!created_by(username)')
+                .in('conversation_id', batch)
+                .order('is_pinned', { ascending: false, nullsFirst: false })
+                .order('created_at', { ascending: false, nullsFirst: false }),
+            ),
+          ),
+        ),
+      );
+      for (const value of answers.flat()) {
+        const { creator, ...row } = asRow(value, 'announcement');
+        const name = isRow(creator)
+          ? typeof creator['username'] === 'string'
+            ? creator['username']
+            : ''
+          : null;
+        const announcement = Announcement.fromMap({ ...row, created_by_name: name });
+        byClass.get(String(row['conversation_id']))?.push(announcement);
+      }
+      return conversationIds.map((id) => (byClass.get(id) ?? []).sort(compareAnnouncements));
+    } catch {
+      return Promise.all(conversationIds.map((id) => AnnouncementService.getAnnouncements(id)));
+    }
   }
 
   /** Publishes an announcement as the signed-in user; null when nobody is signed in. */

@@ -675,7 +675,6 @@ export type Database = {
           assigned_by: string | null;
           assigned_by_name: string | null;
           completed: number | null;
-          conversation_id: string | null;
           created_at: string | null;
           description: string | null;
           due_date: string | null;
@@ -684,7 +683,6 @@ export type Database = {
           target_id: string | null;
           title: string | null;
           total: number | null;
-          updated_at: string | null;
         }[];
       };
       group_assignment_completion: {

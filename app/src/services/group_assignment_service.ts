@@ -155,8 +155,6 @@ export class GroupAssignmentService {
           description: row['description'],
           due_date: row['due_date'],
           created_at: row['created_at'],
-          updated_at: row['updated_at'],
-          conversation_id: row['conversation_id'],
           assigned_by: row['assigned_by'],
           assigned_by_name: row['assigned_by_name'],
           source: 'group',

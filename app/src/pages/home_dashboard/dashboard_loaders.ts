@@ -27,9 +27,9 @@ export function newestFirst(list: readonly Announcement[]): Announcement[] {
 }
 
 /**
- * The announcements of all the user's classes, newest first. The classes are asked all at
- * once and their lists joined in the classes' order, which gives the list that asking one
- * after another would, without a round trip per class in a row. A class whose
+ * The announcements of all the user's classes, newest first. The classes are read together
+ * and their lists joined in the classes' order, which gives the list that asking one after
+ * another would, without a round trip per class. A class whose
  * announcements fail to load is left out. Null when the user's groups could not be read,
  * so the card can tell a failure from "no announcements".
  */
@@ -37,8 +37,8 @@ export async function loadClassAnnouncements(): Promise<Announcement[] | null> {
   try {
     const groups = await GroupService.loadGroups();
     if (groups === null) return null;
-    const lists = await Promise.all(
-      groups.map((group) => AnnouncementService.getAnnouncements(group.id)),
+    const lists = await AnnouncementService.getAnnouncementsOfClasses(
+      groups.map((group) => group.id),
     );
     return newestFirst(lists.flat());
   } catch (error) {

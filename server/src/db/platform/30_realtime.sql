@@ -307,3 +307,100 @@ begin
 end
 $$;
 revoke all on function realtime.visible_changes(jsonb, bigint[]) from public;
+
+-- What the realtime service needs to judge, without switching to a role, which rows of a
+-- relation that role may read: the relation's name as a query would write it, whether
+-- the role may read it at all and whether its policies apply to the role (as row_check
+-- decides), whether they apply to the server's own login (which runs the judging query,
+-- and must see every row for the written-out policies to be the only filter), whether
+-- every row change of it reaches the change feed (the capture trigger is on), its
+-- columns by number, and the role's select policies as printed with an empty search path
+-- (every name outside pg_catalog schema-qualified) with their stored expression trees.
+create or replace function realtime.policy_facts(target regclass, role_name text) returns jsonb
+language sql
+stable
+set search_path = ''
+as $$
+  select pg_catalog.jsonb_build_object(
+    'schema', pg_catalog.quote_ident(n.nspname),
+    'name', pg_catalog.quote_ident(c.relname),
+    'relkind', c.relkind,
+    'readable', pg_catalog.has_table_privilege(role_name, c.oid, 'SELECT')
+      and pg_catalog.has_schema_privilege(role_name, c.relnamespace, 'USAGE'),
+    'policies_apply', c.relrowsecurity and not r.rolbypassrls and not r.rolsuper
+      and (c.relforcerowsecurity or not pg_catalog.pg_has_role(role_name, c.relowner, 'USAGE')),
+    'server_reads_all', pg_catalog.has_table_privilege(c.oid, 'SELECT')
+      and not pg_catalog.row_security_active(c.oid),
+    'captured', exists (
+      select 1 from pg_catalog.pg_trigger t
+       where t.tgrelid = c.oid and t.tgname = 'realtime_capture' and t.tgenabled in ('O', 'A')),
+    'columns', (
+      select pg_catalog.jsonb_object_agg(a.attnum::text, a.attname)
+        from pg_catalog.pg_attribute a
+       where a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped),
+    'policies', coalesce((
+      select pg_catalog.jsonb_agg(pg_catalog.jsonb_build_object(
+               'permissive', p.polpermissive,
+               'text', pg_catalog.pg_get_expr(p.polqual, p.polrelid),
+               'tree', p.polqual::text) order by p.polname)
+        from pg_catalog.pg_policy p
+       where p.polrelid = c.oid and p.polcmd in ('r', '*') and p.polqual is not null
+         and exists (select 1 from unnest(p.polroles) as pr (id)
+                     where pr.id = 0 or pg_catalog.pg_has_role(role_name, pr.id, 'USAGE'))), '[]'))
+  from pg_catalog.pg_class c
+  join pg_catalog.pg_namespace n on n.oid = c.relnamespace
+  join pg_catalog.pg_roles r on r.rolname = role_name
+  where c.oid = target
+$$;
+revoke all on function realtime.policy_facts(regclass, text) from public;
+
+-- The functions a policy calls (given directly or as operators), for the realtime
+-- service to tell built-in ones from the rest: schema, name, number of arguments,
+-- volatility and whether the role may call it.
+create or replace function realtime.function_facts(functions oid[], operators oid[], role_name text)
+returns jsonb
+language sql
+stable
+set search_path = ''
+as $$
+  select coalesce(pg_catalog.jsonb_agg(pg_catalog.jsonb_build_object(
+           'oid', p.oid, 'schema', n.nspname, 'name', p.proname, 'args', p.pronargs,
+           'volatility', p.provolatile,
+           'executable', pg_catalog.has_function_privilege(role_name, p.oid, 'EXECUTE'))), '[]')
+    from pg_catalog.pg_proc p
+    join pg_catalog.pg_namespace n on n.oid = p.pronamespace
+   where p.oid = any(functions)
+      or p.oid in (select o.oprcode from pg_catalog.pg_operator o where o.oid = any(operators))
+$$;
+revoke all on function realtime.function_facts(oid[], oid[], text) from public;
+
+-- Changes whenever anything that decides who may read which rows may have changed:
+-- policies, tables (grants, row-level security switches, truncation, the capture
+-- triggers), schemas, roles and their memberships. The realtime service keeps what it
+-- derived from the catalog only while this stays the same.
+create or replace function realtime.security_fingerprint() returns text
+language sql
+stable
+set search_path = ''
+as $$
+  select pg_catalog.md5(pg_catalog.concat_ws('|',
+    (select pg_catalog.string_agg(p.oid::text || ':' || p.xmin::text, ',' order by p.oid)
+       from pg_catalog.pg_policy p),
+    (select pg_catalog.string_agg(c.oid::text || ':' || c.xmin::text, ',' order by c.oid)
+       from pg_catalog.pg_class c
+      where c.relkind in ('r', 'p', 'v', 'm', 'f')
+        and c.relnamespace not in ('pg_catalog'::regnamespace, 'information_schema'::regnamespace)),
+    (select pg_catalog.string_agg(n.oid::text || ':' || n.xmin::text, ',' order by n.oid)
+       from pg_catalog.pg_namespace n),
+    (select pg_catalog.string_agg(
+              r.oid::text || ':' || r.rolsuper::text || r.rolbypassrls::text || r.rolinherit::text,
+              ',' order by r.oid)
+       from pg_catalog.pg_roles r),
+    (select pg_catalog.string_agg(m.roleid::text || '>' || m.member::text || ':' || m.xmin::text,
+              ',' order by m.roleid, m.member, m.xmin::text)
+       from pg_catalog.pg_auth_members m),
+    (select pg_catalog.string_agg(t.tgrelid::text || ':' || t.xmin::text || t.tgenabled::text,
+              ',' order by t.tgrelid)
+       from pg_catalog.pg_trigger t where t.tgname = 'realtime_capture')))
+$$;
+revoke all on function realtime.security_fingerprint() from public;
