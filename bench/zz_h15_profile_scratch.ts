@@ -167,6 +167,9 @@ async function profileSpan(app: AppUnderTest, student: Account): Promise<number>
     const log: string[] = [];
     const t0 = Date.now();
     page.on('requestfinished', (r) => { const t = r.timing(); log.push(`${(Date.now() - t0).toFixed(0)} end; start ${(t.startTime - t0).toFixed(0)} resp ${t.responseEnd.toFixed(0)} ${r.method()} ${r.url().replace(app.url, '').slice(0, 110)}`); });
+    const cdp = process.env.PROFILE_CPU ? await page.context().newCDPSession(page) : undefined;
+    if (cdp) { await cdp.send('Profiler.enable'); await cdp.send('Profiler.setSamplingInterval', { interval: 200 }); await cdp.send('Profiler.start'); }
+    if (process.env.TRACE) await app.browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] });
     await page.locator('.chat-home-nav .nav-item', { hasText: '个人中心' }).click();
     await page.waitForFunction(
       () => (window as unknown as { __bench: Probe }).__bench.painted > 0,
@@ -174,6 +177,47 @@ async function profileSpan(app: AppUnderTest, student: Account): Promise<number>
       { timeout: WAIT_MS },
     );
     const probe = await probeOf(page);
+    if (process.env.TRACE) {
+      const buf = await app.browser.stopTracing();
+      const events = JSON.parse(buf.toString()).traceEvents as any[];
+      const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+      const mine = events.filter((e) => main && e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && e.dur);
+      const startTs = probe.tapped * 1000;
+      const tot = new Map<string, number>();
+      for (const e of mine) tot.set(e.name, (tot.get(e.name) ?? 0) + e.dur / 1000);
+      console.log([...tot.entries()].sort((a, b) => b[1] - a[1]).slice(0, 25).map(([k, v]) => `${v.toFixed(1)} ${k}`).join('\n'));
+      const tasks = mine.filter((e) => e.name === 'RunTask').sort((a, b) => a.ts - b.ts);
+      const t0task = tasks[0]?.ts ?? 0;
+      console.log('long tasks:', tasks.filter((e) => e.dur > 8000).map((e) => `@${((e.ts - t0task) / 1000).toFixed(0)}+${(e.dur / 1000).toFixed(0)}`).join(' '));
+      void startTs;
+    }
+    if (cdp) {
+      const { profile } = (await cdp.send('Profiler.stop')) as any;
+      const self = new Map<string, number>();
+      const byId = new Map<number, any>(profile.nodes.map((n: any) => [n.id, n]));
+      const dt = profile.timeDeltas as number[];
+      profile.samples.forEach((id: number, i: number) => {
+        const n = byId.get(id); const f = n.callFrame;
+        const key = `${f.functionName || '(anon)'} ${f.url.split('/').pop()}:${f.lineNumber}:${f.columnNumber}`;
+        self.set(key, (self.get(key) ?? 0) + (dt[i] ?? 0) / 1000);
+      });
+      // inclusive time per function name
+      const parent = new Map<number, number>();
+      for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+      const incl = new Map<string, number>();
+      profile.samples.forEach((id: number, i: number) => {
+        const seen = new Set<string>();
+        for (let cur: number | undefined = id; cur !== undefined; cur = parent.get(cur)) {
+          const f = byId.get(cur).callFrame; const k = f.functionName || '(anon)';
+          if (seen.has(k)) continue; seen.add(k);
+          incl.set(k, (incl.get(k) ?? 0) + (dt[i] ?? 0) / 1000);
+        }
+      });
+      console.log('INCLUSIVE'); for (const [k, v] of [...incl.entries()].sort((a, b) => b[1] - a[1]).slice(0, 70)) console.log(v.toFixed(1).padStart(7), k);
+      const top = [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 40);
+      console.log('total sampled', (profile.endTime - profile.startTime) / 1000);
+      for (const [k, v] of top) console.log(v.toFixed(1).padStart(7), k);
+    }
     if (process.env.SHOW_REQUESTS) { console.log('tap at', probe.tapped - t0, 'painted at', probe.painted - t0); console.log(log.join('\n')); }
     return probe.painted - probe.tapped;
   } finally {

@@ -2,7 +2,6 @@ import { Announcement, compareAnnouncements } from '../models/announcement.ts';
 import { asRow, isRow } from '../models/row_reader.ts';
 import { AuthService } from './auth_service.ts';
 import { dataOf, errorText } from './backend_result.ts';
-import { idBatches } from './id_batches.ts';
 import { SupabaseConfig } from './supabase_config.ts';
 
 /**
@@ -60,45 +59,41 @@ export class AnnouncementService {
   }
 
   /**
-   * The announcements of several classes, one list per given id in the same order, each as
-   * `getAnnouncements` gives it. One request for up to `IDS_PER_REQUEST` classes, with the
-   * authors' names embedded (a teacher of many classes is not looked up once per class);
-   * when that read fails, each class is read with `getAnnouncements`, so a failure is
-   * reported and contained class by class as there.
+   * The announcements of all the signed-in user's classes, by class id, in one request
+   * however many classes there are and without knowing them first (remote procedure
+   * "get_user_group_announcements", which reads with the user's rights, so row-level
+   * security decides as for the table). Each class's list is ordered as
+   * `getAnnouncements` orders it, with the authors' names embedded (a teacher of many
+   * classes is not looked up once per class). Null when the read failed, without a console
+   * line: the caller then reads class by class with `getAnnouncements`, which reports and
+   * contains each failure.
    */
-  static async getAnnouncementsOfClasses(
-    conversationIds: readonly string[],
-  ): Promise<Announcement[][]> {
-    if (conversationIds.length === 0) return [];
+  static async loadAnnouncementsByClass(): Promise<ReadonlyMap<string, Announcement[]> | null> {
     try {
-      const byClass = new Map<string, Announcement[]>(conversationIds.map((id) => [id, []]));
-      const answers = await Promise.all(
-        idBatches(conversationIds).map(async (batch) =>
-          rowList(
-            dataOf(
-              await SupabaseConfig.client
-                .from('announcements')
-                .select('*, creator:profiles!created_by(username)')
-                .in('conversation_id', batch)
-                .order('is_pinned', { ascending: false, nullsFirst: false })
-                .order('created_at', { ascending: false, nullsFirst: false }),
-            ),
-          ),
+      const rows = rowList(
+        dataOf(
+          await SupabaseConfig.client
+            .rpc('get_user_group_announcements')
+            .select('*, creator:profiles!created_by(username)')
+            .order('is_pinned', { ascending: false, nullsFirst: false })
+            .order('created_at', { ascending: false, nullsFirst: false }),
         ),
       );
-      for (const value of answers.flat()) {
+      const byClass = new Map<string, Announcement[]>();
+      for (const value of rows) {
         const { creator, ...row } = asRow(value, 'announcement');
-        const name = isRow(creator)
-          ? typeof creator['username'] === 'string'
-            ? creator['username']
-            : ''
-          : null;
+        const username = isRow(creator) ? creator['username'] : undefined;
+        const name = isRow(creator) ? (typeof username === 'string' ? username : '') : null;
         const announcement = Announcement.fromMap({ ...row, created_by_name: name });
-        byClass.get(String(row['conversation_id']))?.push(announcement);
+        const classId = String(row['conversation_id']);
+        const list = byClass.get(classId);
+        if (list === undefined) byClass.set(classId, [announcement]);
+        else list.push(announcement);
       }
-      return conversationIds.map((id) => (byClass.get(id) ?? []).sort(compareAnnouncements));
+      for (const list of byClass.values()) list.sort(compareAnnouncements);
+      return byClass;
     } catch {
-      return Promise.all(conversationIds.map((id) => AnnouncementService.getAnnouncements(id)));
+      return null;
     }
   }
 

@@ -15,6 +15,13 @@ export interface MessageLoadOptions {
   includeSender?: boolean;
 }
 
+/** The page around one message, oldest first, and whether either side may go on. */
+export interface MessagesAround {
+  readonly messages: readonly ChatMessage[];
+  readonly hasOlder: boolean;
+  readonly hasNewer: boolean;
+}
+
 /**
  * How one attempt to store a message ended: stored (also when it had been stored by an
  * earlier attempt whose answer was lost), refused by the backend, or without an answer.
@@ -147,6 +154,47 @@ export class ChatService {
       return rows.map((row) => ChatMessage.fromMap(row));
     } catch (error) {
       console.log(`[ChatService] ERROR in getNewerMessages: ${errorText(error)}`);
+      return null;
+    }
+  }
+
+  /**
+   * The page around a message (a search result opened): up to `pageSize` messages before
+   * it, the message, and up to `pageSize` after it, oldest first; a side that came back
+   * full may go on (`getOlderMessages`, `getNewerMessages`). No messages when that message
+   * is not in the conversation; null on error.
+   */
+  static async getMessagesAround(
+    conversationId: string,
+    messageId: string,
+    { includeSender = false }: MessageLoadOptions = {},
+  ): Promise<MessagesAround | null> {
+    console.log(
+      `[ChatService] Fetching messages around id=${messageId} for conversationId=${conversationId}`,
+    );
+    try {
+      const anchor: unknown = dataOf(
+        await SupabaseConfig.client
+          .from('messages')
+          .select(includeSender ? WITH_SENDER_COLUMNS : PLAIN_COLUMNS)
+          .eq('conversation_id', conversationId)
+          .eq('id', messageId)
+          .maybeSingle(),
+      );
+      if (!isRow(anchor)) return { messages: [], hasOlder: false, hasNewer: false };
+      const [before, after] = await Promise.all([
+        _pageBeside(conversationId, messageId, 'before', includeSender),
+        _pageBeside(conversationId, messageId, 'after', includeSender),
+      ]);
+      const messages = [...before.reverse(), anchor, ...after].map((row) => ChatMessage.fromMap(row));
+      console.log(`[ChatService] Messages around fetched: ${messages.length} messages`);
+      return {
+        messages,
+        hasOlder: before.length >= ChatService.pageSize,
+        hasNewer: after.length >= ChatService.pageSize,
+      };
+    } catch (error) {
+      console.log(`[ChatService] ERROR in getMessagesAround: ${errorText(error)}`);
       return null;
     }
   }

@@ -654,6 +654,10 @@ export type Database = {
       };
       get_group_mute_until: { Args: { target_conversation_id: string }; Returns: string | null };
       get_or_create_conversation: { Args: { other_user_id: string }; Returns: Json };
+      get_user_group_announcements: {
+        Args: never;
+        Returns: Database['public']['Tables']['announcements']['Row'][];
+      };
       get_user_group_conversations: {
         Args: never;
         Returns: {

@@ -1,7 +1,7 @@
 import { IonButton, IonCard, IonInput, IonItem, IonLabel, IonSpinner } from '@ionic/react';
 import type { CSSProperties, ReactNode } from 'react';
 import searchSvg from '@material-design-icons/svg/filled/search.svg?raw';
-import { sameColor, withOpacity } from './color.ts';
+import { readableShade, sameColor, withOpacity } from './color.ts';
 import type { AppThemeColors } from './app_theme_option.ts';
 import { AppUi, THEME_FADE_CLASS, useAppColors } from './app_ui_theme.tsx';
 import { fillingSvg, SvgIcon } from './svg_icon.tsx';
@@ -50,9 +50,13 @@ export interface AppButtonColors {
   foreground: string;
 }
 
+const OPAQUE_HEX = /^#[0-9a-f]{6}$/i;
+
 /**
  * The colours an AppButton paints: the defaults stand for the theme's primary and
- * primaryDeep, any other colour is used as given; a disabled button fades both.
+ * primaryDeep, any other colour is used as given; a disabled button fades both. An active
+ * button's label that would not read on its fill at 4.5:1 (primaryDeep on the primary of
+ * the darker options, dark teal on red) takes the nearest shade of its colour that does.
  */
 export function resolveAppButtonColors(
   colors: Pick<AppThemeColors, 'primary' | 'primaryDeep'>,
@@ -66,7 +70,13 @@ export function resolveAppButtonColors(
   const foreground = sameColor(foregroundColor, APP_BUTTON_DEFAULT_FOREGROUND)
     ? colors.primaryDeep
     : foregroundColor;
-  if (enabled) return { background, foreground };
+  if (enabled) {
+    const readable =
+      OPAQUE_HEX.test(background) && OPAQUE_HEX.test(foreground)
+        ? readableShade(foreground, [background])
+        : foreground;
+    return { background, foreground: readable };
+  }
   return { background: withOpacity(background, 0.45), foreground: withOpacity(foreground, 0.85) };
 }
 

@@ -1,4 +1,4 @@
-import { lerpColor } from './color.ts';
+import { lerpColor, readableShade } from './color.ts';
 
 /** The ten colours of a theme option, as "#RRGGBB" texts. */
 export interface AppThemeColors {
@@ -90,7 +90,8 @@ export class AppThemeOption implements AppThemeOptionFields {
 
 type Row = [name: string, englishName: string, hex: string, ...colors: string[]];
 
-// name, English name, hex, then the ten colours in THEME_COLOR_KEYS order.
+// name, English name, hex, then the ten colours in THEME_COLOR_KEYS order, as designed
+// (optionOf makes the secondary and muted text readable).
 // prettier-ignore
 const ROWS: Row[] = [
   ['苍蓝色', 'Pale Blue', '#AFEEEE', '#AFEEEE', '#176B6B', '#EFFFFF', '#5BC8C8', '#DDFBFB', '#F6FBFB', '#102A2A', '#607777', '#92A6A6', '#D8EEEE'],
@@ -101,10 +102,26 @@ const ROWS: Row[] = [
   ['克莱因蓝', 'Klein Blue', '#002FA7', '#002FA7', '#001A5D', '#E7ECFF', '#3158D9', '#DDE5FF', '#F6F8FF', '#101B3A', '#616B8D', '#949DB7', '#D9E0F4'],
 ];
 
+const WHITE = '#FFFFFF';
+
+/**
+ * The secondary and muted text of an option, as drawn: the nearest shade of the designed
+ * colour (same hue) that reads at 4.5:1 on every surface the option puts text on (white
+ * cards and bars, its page background, its soft panels). Colours that read already stay.
+ */
+function readableTexts(fields: AppThemeOptionFields): AppThemeOptionFields {
+  const surfaces = [WHITE, fields.background, fields.primarySoft];
+  return {
+    ...fields,
+    textSecondary: readableShade(fields.textSecondary, surfaces),
+    textMuted: readableShade(fields.textMuted, surfaces),
+  };
+}
+
 function optionOf([name, englishName, hex, ...colors]: Row): AppThemeOption {
   const fields = { name, englishName, hex } as AppThemeOptionFields;
   THEME_COLOR_KEYS.forEach((key, i) => (fields[key] = colors[i]!));
-  return new AppThemeOption(fields);
+  return new AppThemeOption(readableTexts(fields));
 }
 
 const OPTIONS: readonly AppThemeOption[] = Object.freeze(ROWS.map(optionOf));

@@ -3,11 +3,13 @@ import { useObservable } from '../observable.ts';
 import { cssRgba, lerpColor, relativeLuminance, rgbTriple } from './color.ts';
 import { appThemeController } from './app_theme_controller.ts';
 import { THEME_COLOR_KEYS, type AppThemeColors, type AppThemeOption } from './app_theme_option.ts';
+import { Palette } from './palette.ts';
 import './app_theme.css';
 
 const WHITE = '#FFFFFF';
 const BLACK = '#000000';
-const ERROR = '#EF4444';
+// The error red, in the shade that reads as text and under white text.
+const ERROR = Palette.danger;
 const DARK_TEXT = '#102A2A';
 
 /** The application theme: the option it carries and the CSS variables that paint it. */
@@ -47,8 +49,10 @@ function ionColor(name: string, base: string, contrast: string): Record<string, 
 function theme(option: AppThemeOption): AppTheme {
   const variables: Record<string, string> = {
     '--ion-font-family': 'Roboto, sans-serif',
-    ...ionColor('primary', option.primary, WHITE),
-    ...ionColor('secondary', option.primaryDeep, BLACK),
+    // Text on a primary or primaryDeep fill (a selected day, a toggle) in the colour that
+    // reads on it: white on the pale primaries would not.
+    ...ionColor('primary', option.primary, readableOn(option.primary)),
+    ...ionColor('secondary', option.primaryDeep, readableOn(option.primaryDeep)),
     ...ionColor('danger', ERROR, WHITE),
     // Page background; the surfaces drawn on it (bars, items, cards, dialogs) stay white.
     '--ion-background-color': option.background,

@@ -75,3 +75,71 @@ export function relativeLuminance(color: string): number {
   const { r, g, b } = parseColor(color);
   return 0.2126 * linearChannel(r) + 0.7152 * linearChannel(g) + 0.0722 * linearChannel(b);
 }
+
+/** The WCAG contrast ratio of two opaque colours, from 1 (the same) to 21 (black on white). */
+export function contrastRatio(a: string, b: string): number {
+  const [light, dark] = [relativeLuminance(a), relativeLuminance(b)].sort((x, y) => y - x);
+  return (light! + 0.05) / (dark! + 0.05);
+}
+
+interface Hsl {
+  h: number;
+  s: number;
+  l: number;
+}
+
+function toHsl({ r, g, b }: Rgba): Hsl {
+  const [red, green, blue] = [r / 255, g / 255, b / 255];
+  const max = Math.max(red, green, blue);
+  const min = Math.min(red, green, blue);
+  const l = (max + min) / 2;
+  const d = max - min;
+  if (d === 0) return { h: 0, s: 0, l };
+  const s = d / (1 - Math.abs(2 * l - 1));
+  let h: number;
+  if (max === red) h = ((green - blue) / d) % 6;
+  else if (max === green) h = (blue - red) / d + 2;
+  else h = (red - green) / d + 4;
+  return { h: (h * 60 + 360) % 360, s, l };
+}
+
+function fromHsl({ h, s, l }: Hsl): Rgba {
+  const c = (1 - Math.abs(2 * l - 1)) * s;
+  const x = c * (1 - Math.abs(((h / 60) % 2) - 1));
+  const m = l - c / 2;
+  const [r, g, b] =
+    h < 60
+      ? [c, x, 0]
+      : h < 120
+        ? [x, c, 0]
+        : h < 180
+          ? [0, c, x]
+          : h < 240
+            ? [0, x, c]
+            : h < 300
+              ? [x, 0, c]
+              : [c, 0, x];
+  return { r: (r + m) * 255, g: (g + m) * 255, b: (b + m) * 255, a: 255 };
+}
+
+/** Lightness steps of the search for a readable shade (0.1 % each). */
+const SHADE_STEPS = 1000;
+
+/**
+ * The shade of `color` (same hue and saturation, lightness changed as little as possible)
+ * whose contrast against every one of `fills` is at least `minRatio` (4.5:1 is WCAG AA for
+ * body text, 3:1 for large text and controls). A colour that passes already is kept as it is.
+ */
+export function readableShade(color: string, fills: readonly string[], minRatio = 4.5): string {
+  const passes = (c: string) => fills.every((fill) => contrastRatio(c, fill) >= minRatio);
+  if (passes(color)) return color;
+  const hsl = toHsl(parseColor(color));
+  for (let step = 1; step <= SHADE_STEPS; step++) {
+    for (const l of [hsl.l - step / SHADE_STEPS, hsl.l + step / SHADE_STEPS]) {
+      if (l < 0 || l > 1) continue;
+      const shade = formatColor(fromHsl({ ...hsl, l }));
+      if (passes(shade)) return shade;
+    }
+  }
+  throw new Error(`no shade of ${color} reaches ${minRatio}:1 on ${fills.join(', ')}`);
+}

@@ -1,6 +1,21 @@
+import { lerpColor, readableShade } from './color.ts';
+
 // Fixed colours of the app by name: what does not follow the user's theme option. Screens
 // and widgets take colours from here or from the option (`useAppColors`, `themeVars`),
 // never as literals of their own.
+
+/** The light surfaces text is drawn on: cards and bars, the grey canvas, the pale mist. */
+export const LIGHT_SURFACES = ['#FFFFFF', '#F5F5F5', '#F6FBFB'] as const;
+
+/**
+ * A designed colour that carries text: the nearest shade of it (same hue) that reads at
+ * 4.5:1 on every light surface, the colour itself when it does already. The same shade
+ * also carries white text, where it is a fill.
+ */
+function text(designed: string): string {
+  return readableShade(designed, LIGHT_SURFACES);
+}
+
 export const Palette = {
   white: '#FFFFFF',
   black87: 'rgba(0, 0, 0, 0.87)',
@@ -10,17 +25,17 @@ export const Palette = {
   deepTeal: '#176B6B',
   /** Grey behind conversation bodies and lists. */
   canvas: '#F5F5F5',
-  greyText: '#999999',
+  greyText: text('#999999'),
   greyIcon: '#CCCCCC',
   grey400: '#BDBDBD',
   grey500: '#9E9E9E',
-  timeGrey: '#92A6A6',
-  senderGrey: '#607777',
+  timeGrey: text('#92A6A6'),
+  senderGrey: text('#607777'),
   /** Assignment states, also red for failures. */
-  completed: '#10B981',
-  overdue: '#EF4444',
-  pending: '#F59E0B',
-  danger: '#EF4444',
+  completed: text('#10B981'),
+  overdue: text('#EF4444'),
+  pending: text('#F59E0B'),
+  danger: text('#EF4444'),
   /** Greys of the group and class screens, darkest first. */
   nearBlack: '#1A1A1A',
   grey800: '#333333',
@@ -30,6 +45,8 @@ export const Palette = {
   grey300: '#E0E0E0',
   /** The "已禁言" badge. */
   orange: '#FF9800',
+  /** The orange of the friend requests where it carries text (the weather sun keeps `orange`). */
+  orangeText: text('#FF9800'),
   /** The toolkit's plain snack bar, for news that is not a failure. */
   snackNeutral: '#323232',
   /** Weather condition icons (Material palette, shade 500); grey is `grey500`. */
@@ -44,7 +61,7 @@ export const Palette = {
   submittedFill: '#D1FAE5',
   /** The settings and update screens' fixed colours. */
   paleTurquoiseTint: '#EFFFFF',
-  greyGreen: '#607777',
+  greyGreen: text('#607777'),
   progressTrack: '#D8EEEE',
   /** The forced-update notice. */
   noticeAmber: '#F59E0B',
@@ -56,24 +73,27 @@ export const Palette = {
   snippetFill: '#F8FAFA',
   snippetBorder: '#ECF2F2',
   snippetText: '#555555',
-  quoteGrey: '#888888',
+  quoteGrey: text('#888888'),
   tealTint8: 'rgba(23, 107, 107, 0.08)',
   tealTint80: 'rgba(23, 107, 107, 0.8)',
   faintShadow: 'rgba(0, 0, 0, 0.06)',
   /** The homework cards' progress track: grey at 15 %. */
   homeworkTrack: 'rgba(158, 158, 158, 0.15)',
   /** Conversations, contacts and the sign-in screens. */
-  success: '#10B981',
+  success: text('#10B981'),
   /** The one red of unread badges and dots. */
-  unread: '#EF4444',
+  unread: text('#EF4444'),
   /** The red of failure snack bars. */
-  snackError: '#EF5350',
+  snackError: text('#EF5350'),
   /** The pale backdrop of the sign-in and contacts screens. */
   mist: '#F6FBFB',
-  hintGrey: '#8A8A8A',
+  hintGrey: text('#8A8A8A'),
   emptyIcon: '#D6D6D6',
-  /** The time under the user's own message in a group. */
-  deepTeal75: 'rgba(23, 107, 107, 0.75)',
+  /**
+   * The time in the user's own message bubble in a group: dark teal at 75 % on the bubble,
+   * as the nearest shade that reads on it.
+   */
+  deepTeal75: readableShade(lerpColor('#AFEEEE', '#176B6B', 0.75), ['#AFEEEE']),
 } as const;
 
 export type PaletteColor = keyof typeof Palette;

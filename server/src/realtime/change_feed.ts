@@ -7,6 +7,7 @@ import type {
   Subscription,
   SubscriptionIndex,
 } from './subscriptions.ts';
+import { Visibility, type Identity, type JudgedChange } from './visibility.ts';
 import { SharedText } from './wire_format.ts';
 
 /** The notification channel the capture trigger signals on, with the change id as payload. */
@@ -40,12 +41,18 @@ const FETCH_SQL = `
     from realtime.changes
    where id = any(string_to_array($1, ',')::bigint[])`;
 
-interface PendingChange {
+/** A change ready to go out: its frame's text and who gets it, under which subscriptions. */
+interface Delivery {
   row: ChangeRow;
-  table: PublishedTable;
-  /** The old row as subscribers get it (restricted to the replica identity or key). */
-  shownOld: Record<string, unknown> | null;
-  matched: Subscription[];
+  data: SharedText;
+  recipients: Map<SubscriberChannel, { identityKey: string; ids: number[] }>;
+}
+
+/** A batch read and judged, to be sent in order after the batches before it. */
+interface Batch {
+  deliveries: Delivery[];
+  /** Changes some channels may have missed: they are closed with an error when it is sent. */
+  failures: { ids: number[]; why: string }[];
 }
 
 function pick(row: Record<string, unknown>, columns: string[] | 'all'): Record<string, unknown> {
@@ -60,29 +67,38 @@ function parseRow(text: string | null): Record<string, unknown> | null {
 }
 
 /** The change as the client turns it into its callback payload. */
-function changeJson(change: PendingChange): string {
-  const { row, table } = change;
+function changeJson(
+  row: ChangeRow,
+  table: PublishedTable,
+  shownOld: Record<string, unknown> | null,
+): string {
   const j = JSON.stringify;
   let text = `{"schema":${j(row.schema_name)},"table":${j(row.table_name)},"commit_timestamp":${j(row.commit_timestamp)},"type":${j(row.kind)},"columns":${table.columnsJson}`;
   if (row.kind !== 'DELETE') text += `,"record":${row.record ?? 'null'}`;
-  if (row.kind !== 'INSERT') text += `,"old_record":${j(change.shownOld ?? {})}`;
+  if (row.kind !== 'INSERT') text += `,"old_record":${j(shownOld ?? {})}`;
   return `${text},"errors":null}`;
 }
 
+/** Frames sent between two turns of the event loop, so that other work goes on meanwhile. */
+const SENDS_PER_TURN = 500;
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 /**
  * Delivers captured changes. Notifications arrive in commit order with a change id each;
- * the rows are read by id in batches, matched against the subscriptions, checked for
- * visibility as each distinct subscriber identity in one query per batch, and sent in the
- * order the notifications came. A change is never dropped silently: a channel whose
- * connection does not take its changes fast enough (more than `maxBacklogBytes` waiting),
- * or that may have missed one (a batch that failed, a change row already gone), is closed
- * with an error, after which the client joins again and the app catches up; the log says
- * which changes were not sent to whom.
+ * the rows are read by id in batches, matched against the subscriptions, judged for
+ * visibility (`Visibility`: one set-based query per table and role where the policies
+ * allow it) and sent in the order the notifications came. The next batch is read and
+ * judged while the current one is being sent. A change is never dropped silently: a
+ * channel whose connection does not take its changes fast enough (more than
+ * `maxBacklogBytes` waiting), or that may have missed one (a batch that failed, a change
+ * row already gone), is closed with an error, after which the client joins again and the
+ * app catches up; the log says which changes were not sent to whom.
  */
 export class ChangeFeed {
   private pending: (number | Marker)[] = [];
   private running: Promise<void> | undefined;
   private closed = false;
+  private readonly visibility: Visibility;
 
   constructor(
     private readonly db: Database,
@@ -91,7 +107,9 @@ export class ChangeFeed {
     private readonly retention: ChangeRetention,
     /** 0: no limit. */
     private readonly maxBacklogBytes: number,
-  ) {}
+  ) {
+    this.visibility = new Visibility(db);
+  }
 
   notified(payload: string): void {
     if (this.closed) return;
@@ -121,31 +139,41 @@ export class ChangeFeed {
     });
   }
 
+  /** The change ids at the head of the queue, up to the next marker. */
+  private takeIds(): number[] {
+    let count = 1;
+    while (count < MAX_BATCH && typeof this.pending[count] === 'number') count += 1;
+    return this.pending.splice(0, count) as number[];
+  }
+
   private async drain(): Promise<void> {
-    while (this.pending.length > 0 && !this.closed) {
-      const head = this.pending[0]!;
-      if (typeof head !== 'number') {
-        // Everything notified before the marker has been handled.
-        this.pending.shift();
-        await this.retention
-          .processed(head.processedBefore)
-          .catch((error: unknown) =>
-            console.error('[realtime] recording the handled changes failed:', error),
-          );
-        continue;
+    // Read and judged while the batch before it is sent.
+    let ahead: Promise<Batch> | undefined;
+    while (!this.closed) {
+      let batch: Batch;
+      if (ahead) {
+        batch = await ahead;
+        ahead = undefined;
+      } else {
+        const head = this.pending[0];
+        if (head === undefined) break;
+        if (typeof head !== 'number') {
+          // Everything notified before the marker has been handled.
+          this.pending.shift();
+          await this.retention
+            .processed(head.processedBefore)
+            .catch((error: unknown) =>
+              console.error('[realtime] recording the handled changes failed:', error),
+            );
+          continue;
+        }
+        batch = await this.prepare(this.takeIds());
       }
-      let count = 1;
-      while (count < MAX_BATCH && typeof this.pending[count] === 'number') count += 1;
-      const ids = this.pending.splice(0, count) as number[];
-      // Nobody subscribed: the rows need not even be read.
-      if (this.subscriptions.size === 0) continue;
-      try {
-        await this.deliver(ids);
-      } catch (error) {
-        console.error('[realtime] delivering changes failed:', error);
-        this.failAll(ids, 'could not be read or checked');
-      }
+      if (typeof this.pending[0] === 'number') ahead = this.prepare(this.takeIds());
+      await this.send(batch);
     }
+    // Closed meanwhile: what was read ahead is not sent.
+    await ahead;
   }
 
   /** Closes every subscribed channel: any of them may have missed one of `ids`. */
@@ -158,13 +186,41 @@ export class ChangeFeed {
     for (const channel of channels) channel.fail(MISSED_CHANGES);
   }
 
-  private async deliver(ids: number[]): Promise<void> {
-    const { rows } = await this.db.query<ChangeRow>(FETCH_SQL, [ids.join(',')]);
+  /** Reads, matches and judges a batch; never throws (a failure is sent as one). */
+  private async prepare(ids: number[]): Promise<Batch> {
+    const batch: Batch = { deliveries: [], failures: [] };
+    // Nobody subscribed: the rows need not even be read, but what was remembered about
+    // who may see what can no longer be trusted.
+    if (this.subscriptions.size === 0) {
+      this.visibility.forget();
+      return batch;
+    }
+    try {
+      await this.read(ids, batch);
+    } catch (error) {
+      console.error('[realtime] delivering changes failed:', error);
+      this.visibility.forget();
+      batch.deliveries = [];
+      batch.failures.push({ ids, why: 'could not be read or checked' });
+    }
+    return batch;
+  }
+
+  private async read(ids: number[], batch: Batch): Promise<void> {
+    const { rows } = await this.db.query<ChangeRow>(FETCH_SQL, [ids.join(',')], { prepare: true });
     const byId = new Map(rows.map((row) => [Number(row.id), row]));
     const missing = ids.filter((id) => !byId.has(id));
     // Removed before this server handled it: whoever it was for did not get it.
-    if (missing.length > 0) this.failAll(missing, 'were removed before they were delivered');
-    const changes: PendingChange[] = [];
+    if (missing.length > 0) {
+      this.visibility.forget();
+      batch.failures.push({ ids: missing, why: 'were removed before they were delivered' });
+    }
+    this.visibility.observe(rows.map((row) => `${row.schema_name}.${row.table_name}`));
+    const changes: (JudgedChange & {
+      row: ChangeRow;
+      shownOld: Record<string, unknown> | null;
+      matched: Subscription[];
+    })[] = [];
     for (const id of ids) {
       const row = byId.get(id);
       if (!row) continue;
@@ -180,74 +236,68 @@ export class ChangeFeed {
       const filtered = row.kind === 'DELETE' ? (table.rowLevelSecurity ? shownOld : old) : record;
       const matched = this.subscriptions.matching(table, row.kind, filtered ?? {});
       if (matched.length === 0) continue;
-      changes.push({ row, table, shownOld, matched });
+      changes.push({
+        id: Number(row.id),
+        table,
+        kind: row.kind,
+        record: row.record,
+        parsed: record,
+        row,
+        shownOld,
+        matched,
+      });
     }
     if (changes.length === 0) return;
 
-    const visible = await this.visibility(changes);
+    const wanted = changes.map((change) => {
+      const identities = new Map<string, Identity>();
+      for (const { channel } of change.matched) {
+        if (!identities.has(channel.identityKey))
+          identities.set(channel.identityKey, { key: channel.identityKey, caller: channel.caller });
+      }
+      return [...identities.values()];
+    });
+    const visible = await this.visibility.judge(changes, wanted);
     changes.forEach((change, index) => {
-      const recipients = new Map<SubscriberChannel, number[]>();
+      const recipients: Delivery['recipients'] = new Map();
       for (const subscription of change.matched) {
-        if (!visible.get(subscription.channel.identityKey)?.has(index)) continue;
-        const ids = recipients.get(subscription.channel) ?? [];
-        ids.push(subscription.id);
-        recipients.set(subscription.channel, ids);
+        const { channel } = subscription;
+        const identityKey = channel.identityKey;
+        if (!visible[index]!.has(identityKey)) continue;
+        const entry = recipients.get(channel) ?? { identityKey, ids: [] };
+        entry.ids.push(subscription.id);
+        recipients.set(channel, entry);
       }
       if (recipients.size === 0) return;
-      const data = new SharedText(changeJson(change));
-      for (const [channel, subscriptionIds] of recipients) {
-        if (!channel.isLive()) continue;
+      batch.deliveries.push({
+        row: change.row,
+        data: new SharedText(changeJson(change.row, change.table, change.shownOld)),
+        recipients,
+      });
+    });
+  }
+
+  private async send(batch: Batch): Promise<void> {
+    for (const { ids, why } of batch.failures) this.failAll(ids, why);
+    let sent = 0;
+    for (const { row, data, recipients } of batch.deliveries) {
+      for (const [channel, { identityKey, ids }] of recipients) {
+        // Judged for the channel's token of then: a channel on another token since waits
+        // for the next change.
+        if (!channel.isLive() || channel.identityKey !== identityKey) continue;
         const backlog = channel.backlogBytes();
         if (this.maxBacklogBytes > 0 && backlog > this.maxBacklogBytes) {
           console.error(
             `[realtime] channel "${channel.topic}" takes its changes too slowly (${backlog} bytes waiting): ` +
-              `change ${change.row.id} of ${change.row.schema_name}.${change.row.table_name} and later ones ` +
+              `change ${row.id} of ${row.schema_name}.${row.table_name} and later ones ` +
               'are not sent to it; it is closed with an error',
           );
           channel.fail(TOO_SLOW);
           continue;
         }
-        channel.sendChange(subscriptionIds, data);
+        channel.sendChange(ids, data);
+        if ((sent += 1) % SENDS_PER_TURN === 0) await nextTurn();
       }
-    });
-  }
-
-  /** identity key → indexes of the changes that identity may see. */
-  private async visibility(changes: PendingChange[]): Promise<Map<string, Set<number>>> {
-    const identities = new Map<
-      string,
-      { role: string; claims: Record<string, unknown>; changes: Set<number> }
-    >();
-    changes.forEach((change, index) => {
-      for (const { channel } of change.matched) {
-        let identity = identities.get(channel.identityKey);
-        if (!identity) {
-          identity = {
-            role: channel.caller.role,
-            claims: channel.caller.claims,
-            changes: new Set(),
-          };
-          identities.set(channel.identityKey, identity);
-        }
-        identity.changes.add(index);
-      }
-    });
-    const keys = [...identities.keys()];
-    const identitiesJson = JSON.stringify(
-      [...identities.values()].map((identity) => ({ ...identity, changes: [...identity.changes] })),
-    );
-    const { rows } = await this.db.query<{ identity_index: number; change_index: number }>(
-      "select identity_index, change_index from realtime.visible_changes($1::jsonb, string_to_array($2, ',')::bigint[])",
-      [identitiesJson, changes.map(({ row }) => row.id).join(',')],
-    );
-    const visible = new Map<string, Set<number>>();
-    for (const row of rows) {
-      const key = keys[row.identity_index];
-      if (key === undefined) continue;
-      const set = visible.get(key) ?? new Set();
-      set.add(row.change_index);
-      visible.set(key, set);
     }
-    return visible;
   }
 }

@@ -68,6 +68,7 @@ const KNOWN_NODES = new Set([
   'SUBLINK',
   'SUBSCRIPTINGREF',
   'TARGETENTRY',
+  'VAR',
 ]);
 
 /** Range table entries a policy may read: relations, subqueries, joins, functions, values, no FROM. */
@@ -227,12 +228,14 @@ export function readPolicyTree(treeText: string): PolicyTree {
       if (fields.get('tablesample')) throw new Opaque('samples a table');
       if (kind === '0') {
         const relkind = text(value, 'relkind') ?? '';
-        if (!READABLE_RELKINDS.has(relkind)) throw new Opaque(`reads a relation of kind ${relkind}`);
+        if (!READABLE_RELKINDS.has(relkind))
+          throw new Opaque(`reads a relation of kind ${relkind}`);
         const relid = Number(text(value, 'relid'));
         tree.relations.set(relid, (tree.relations.get(relid) ?? 0) + 1);
       }
     } else if (type === 'QUERY') {
-      if (text(value, 'commandType') !== '1') throw new Opaque('contains a statement other than select');
+      if (text(value, 'commandType') !== '1')
+        throw new Opaque('contains a statement other than select');
       if (fields.get('rowMarks')) throw new Opaque('locks rows');
       if (fields.get('cteList')) throw new Opaque('contains a common table expression');
     }

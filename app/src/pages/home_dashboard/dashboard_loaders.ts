@@ -27,19 +27,24 @@ export function newestFirst(list: readonly Announcement[]): Announcement[] {
 }
 
 /**
- * The announcements of all the user's classes, newest first. The classes are read together
- * and their lists joined in the classes' order, which gives the list that asking one after
- * another would, without a round trip per class. A class whose
+ * The announcements of all the user's classes, newest first. The classes and all their
+ * announcements are read side by side, and the lists joined in the classes' order, which
+ * gives the list that asking one class after another would, without a round trip per class;
+ * when the read of all of them fails, the classes are asked one by one. A class whose
  * announcements fail to load is left out. Null when the user's groups could not be read,
  * so the card can tell a failure from "no announcements".
  */
 export async function loadClassAnnouncements(): Promise<Announcement[] | null> {
   try {
-    const groups = await GroupService.loadGroups();
+    const [groups, byClass] = await Promise.all([
+      GroupService.loadGroups(),
+      AnnouncementService.loadAnnouncementsByClass(),
+    ]);
     if (groups === null) return null;
-    const lists = await AnnouncementService.getAnnouncementsOfClasses(
-      groups.map((group) => group.id),
-    );
+    const lists =
+      byClass === null
+        ? await Promise.all(groups.map((group) => AnnouncementService.getAnnouncements(group.id)))
+        : groups.map((group) => byClass.get(group.id) ?? []);
     return newestFirst(lists.flat());
   } catch (error) {
     console.log(`[Dashboard] loading announcements failed: ${String(error)}`);

@@ -120,13 +120,15 @@ export function ProfilePage({ profile, onSettings, onOpenMessages }: ProfilePage
               我的主页
             </IonButton>
           </div>
-          <ProfileDashboard
-            profile={profile}
-            currentUserId={currentUserId}
-            selection={selection}
-            data={data}
-            actions={actions}
-          />
+          {data.loadsStarted && (
+            <ProfileDashboard
+              profile={profile}
+              currentUserId={currentUserId}
+              selection={selection}
+              data={data}
+              actions={actions}
+            />
+          )}
         </div>
       </IonContent>
       <OnceOpened open={createOpen}>

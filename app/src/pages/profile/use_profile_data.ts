@@ -103,6 +103,7 @@ export function useProfileData() {
   const [announcementsFailed, setAnnouncementsFailed] = useState(false);
   const [unreadCount, setUnreadCount] = useState(0);
   const [requestCount, setRequestCount] = useState(0);
+  const [loadsStarted, setLoadsStarted] = useState(false);
   const [place, setPlaceState] = useState<WeatherPlace>(DEFAULT_WEATHER_PLACE);
   const placeRef = useRef(place);
   const setPlace = useCallback((next: WeatherPlace) => {
@@ -130,18 +131,25 @@ export function useProfileData() {
 
   useEffect(() => {
     void _loadAllData(screen, false);
+    // The widgets are first drawn in the next task, once the requests are on their way:
+    // drawing them takes tens of milliseconds that the requests need not wait for.
+    const drawTimer = setTimeout(() => {
+      if (screen.isMounted()) setLoadsStarted(true);
+    }, 0);
     const weatherTimer = setInterval(() => void _loadWeather(screen), WEATHER_REFRESH_MS);
     const notifier = AssignmentService.loadingNotifier;
     const unsubscribe = notifier.subscribe(() => {
       if (screen.isMounted()) setBusy(notifier.get());
     });
     return () => {
+      clearTimeout(drawTimer);
       clearInterval(weatherTimer);
       unsubscribe();
     };
   }, [screen]);
 
   return {
+    loadsStarted,
     weather,
     weatherLoading,
     assignments,

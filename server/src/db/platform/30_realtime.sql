@@ -364,7 +364,7 @@ stable
 set search_path = ''
 as $$
   select coalesce(pg_catalog.jsonb_agg(pg_catalog.jsonb_build_object(
-           'oid', p.oid, 'schema', n.nspname, 'name', p.proname, 'args', p.pronargs,
+           'oid', p.oid::bigint, 'schema', n.nspname, 'name', p.proname, 'args', p.pronargs,
            'volatility', p.provolatile,
            'executable', pg_catalog.has_function_privilege(role_name, p.oid, 'EXECUTE'))), '[]')
     from pg_catalog.pg_proc p

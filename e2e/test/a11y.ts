@@ -1,0 +1,97 @@
+// The accessibility check of the browser tests: axe-core run over the screen as it is
+// shown, failing on every serious or critical violation, each printed with the elements
+// it was found on.
+import axe from 'axe-core';
+import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+
+/** A rule switched off for exactly the elements one selector matches, and why. */
+interface RuleException {
+  rule: string;
+  selector: string;
+  why: string;
+}
+
+/**
+ * Violations inside Ionic's own components that cannot be mended from outside them.
+ * Each names one rule and the elements it stops applying to.
+ */
+const IONIC_EXCEPTIONS: readonly RuleException[] = [];
+
+const REPORTED_IMPACTS = ['serious', 'critical'];
+
+/** One violation, ready to print. */
+interface Found {
+  rule: string;
+  impact: string;
+  help: string;
+  nodes: { target: string; summary: string; html: string }[];
+}
+
+type Axe = typeof axe;
+
+/** Waits until no finite animation runs (page transitions, sheets, the theme's fade). */
+async function settled(page: Page): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        page.evaluate(
+          () =>
+            document
+              .getAnimations()
+              .filter(
+                (a) =>
+                  a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity,
+              ).length,
+        ),
+      { timeout: 10_000 },
+    )
+    .toBe(0);
+}
+
+/** The serious and critical violations on the page now, after the exceptions. */
+export async function accessibilityViolations(page: Page): Promise<Found[]> {
+  await settled(page);
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axe.source);
+  return page.evaluate(
+    async ({ exceptions, impacts }) => {
+      const engine = (window as unknown as { axe: Axe }).axe;
+      const results = await engine.run(document, {
+        resultTypes: ['violations'],
+        elementRef: true,
+      });
+      const excepted = (rule: string, element: Element | undefined) =>
+        element !== undefined &&
+        exceptions.some((e) => e.rule === rule && element.matches(e.selector));
+      return results.violations
+        .filter((v) => impacts.includes(v.impact ?? ''))
+        .map((v) => ({
+          rule: v.id,
+          impact: v.impact ?? '',
+          help: v.help,
+          nodes: v.nodes
+            .filter((n) => !excepted(v.id, n.element))
+            .map((n) => ({
+              target: JSON.stringify(n.target),
+              summary: (n.failureSummary ?? '').replace(/\s+/g, ' ').trim(),
+              html: n.html.slice(0, 160),
+            })),
+        }))
+        .filter((v) => v.nodes.length > 0);
+    },
+    { exceptions: IONIC_EXCEPTIONS, impacts: REPORTED_IMPACTS },
+  );
+}
+
+/** The violations as lines a person can read: rule, impact, what is wrong and where. */
+export function describeViolations(found: readonly Found[]): string[] {
+  return found.flatMap((v) =>
+    v.nodes.map((n) => `[${v.impact}] ${v.rule} (${v.help}) at ${n.target}: ${n.summary} — ${n.html}`),
+  );
+}
+
+/** Fails when the screen shown has a serious or critical accessibility violation. */
+export async function expectAccessible(page: Page, screenName: string): Promise<void> {
+  const lines = describeViolations(await accessibilityViolations(page));
+  expect(lines, `accessibility of ${screenName}:\n${lines.join('\n')}`).toEqual([]);
+}
