@@ -8,7 +8,7 @@
  * each read cold (`forceRefresh`) and from the cache, next to the single largest request the
  * cold read sends, sent alone in the same run. The requests of one cold read are counted,
  * and counted again for a student with a hundredth of the homework: requests must not grow
- * item by item (no request per item; the completion counts go in batches of 100 ids).
+ * with the items (the group homework and its completion counts come in one request).
  * Target: cold under 200 ms.
  * Bounded: fixed counts and rounds; only 127.0.0.1 is contacted.
  */
@@ -230,7 +230,9 @@ async function measure(app: AppModules, who: string, person: Person): Promise<nu
   console.log(
     `  ${who}: ${first.length} items (${group} group homework), ${count} requests per cold read`,
   );
-  console.log(`    cold:        median ${ms(coldMedian)}, p95 ${ms(quantile(cold, 0.95))}`);
+  console.log(
+    `    cold:        median ${ms(coldMedian)}, p95 ${ms(quantile(cold, 0.95))}, max ${ms(Math.max(...cold))}`,
+  );
   console.log(
     `    largest request alone (${(largest.bytes / 1024).toFixed(0)} KiB answer): median ${ms(singleMedian)}; cold read ${(coldMedian / singleMedian).toFixed(2)}× it`,
   );
@@ -262,7 +264,7 @@ async function run(kind: string, databaseUrl: string | undefined): Promise<void>
     const small = await measure(loaded.app, 'student, 2 classes, 20 homework', people.small);
     await measure(loaded.app, 'teacher who created 500 homework', people.teacher);
     console.log(
-      `  requests per cold read: ${big} for 2,100 items, ${small} for 20 — one per kind of row, plus one per 100 homework ids for the completion counts`,
+      `  requests per cold read: ${big} for 2,100 items, ${small} for 20 — one per kind of row, the group homework with its counts in one`,
     );
   } finally {
     await vite?.close();

@@ -17,7 +17,7 @@ import { openPostgres } from '../server/src/db/postgres_database.ts';
 import { startPgCluster } from '../scripts/pg_cluster.mjs';
 
 const migrationsDir = new URL('../supabase/migrations', import.meta.url).pathname;
-const MESSAGES = Number(process.env.H13_N ?? 1_000_000);
+const MESSAGES = 1_000_000;
 const USERS = 1000;
 const PRIVATE_CONVERSATIONS = 4000;
 const GROUPS = 1000;
@@ -143,14 +143,22 @@ async function time(
   return { rows, p50: at(0.5), p99: at(0.99) };
 }
 
-/** Sequential scans of "messages" by one call, from the statistics of its transaction. */
+/**
+ * Sequential scans of "messages" by one call: the difference of the statistics its
+ * transaction reads before and after it (they also hold what earlier calls have not
+ * reported yet).
+ */
 async function messageSeqScans(db: Database, caller: Caller, query: string): Promise<number> {
   return asCaller(db, caller, async (tx) => {
+    const scans = async () =>
+      (
+        await tx.query<{ n: number }>(
+          `select seq_scan::int as n from pg_stat_xact_user_tables where relid = 'public.messages'::regclass`,
+        )
+      ).rows[0]?.n ?? 0;
+    const before = await scans();
     await tx.query('select * from public.search_messages($1)', [query]);
-    const { rows } = await tx.query<{ n: number }>(
-      `select seq_scan::int as n from pg_stat_xact_user_tables where relid = 'public.messages'::regclass`,
-    );
-    return rows[0]?.n ?? 0;
+    return (await scans()) - before;
   });
 }
 

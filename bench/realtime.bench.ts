@@ -131,6 +131,8 @@ async function paced(
   perSecond: number,
   insert: () => { seq: number; answered: Promise<unknown> },
   subscribers: Subscribers,
+  /** Numbers of inserts that failed, known once they are answered: no delivery is awaited. */
+  lost: number[] = [],
 ): Promise<PacedResult> {
   const start = nowUs() + 50_000;
   const result: PacedResult = { latencies: [], inserts: [], elapsedUs: 0 };
@@ -140,10 +142,11 @@ async function paced(
     const due = start + (k * 1e6) / perSecond;
     await sleepUntil(due);
     const { seq, answered } = insert();
-    waits.push(answered.then(() => void result.inserts.push(nowUs() - due)));
     waits.push(
-      subscribers.arrivals(seq).then((arrivals) => {
-        for (const arrival of arrivals) {
+      answered.then(async () => {
+        if (lost.includes(seq)) return;
+        result.inserts.push(nowUs() - due);
+        for (const arrival of await subscribers.arrivals(seq)) {
           result.latencies.push(arrival - due);
           lastArrival = Math.max(lastArrival, arrival);
         }
@@ -402,6 +405,8 @@ async function serve(): Promise<void> {
      select r, m from unnest(string_to_array($1, ',')::uuid[], string_to_array($2, ',')::uuid[]) as x (r, m)`,
     [users.map((user) => user.room).join(','), users.map((user) => user.id).join(',')],
   );
+  // The bench gone: so is its server.
+  process.once('disconnect', () => process.exit(0));
   process.on('message', (message: { type: string }) => {
     if (message.type !== 'stop') return;
     void backend.close().then(() => {
@@ -511,20 +516,26 @@ async function channelsRun(
       url,
     );
   const pick = (i: number) => users[(i * 7919) % users.length]!;
-  const read = async (i: number) => {
-    const status = await request(readUrl(pick(i)), 'GET', headersOf(pick(i)));
-    if (status !== 200) throw new Error(`read answered ${status}`);
-  };
+  /** Requests that failed or were refused, by what happened to them. */
+  const failures = new Map<string, number>();
+  const failed = (what: string) => failures.set(what, (failures.get(what) ?? 0) + 1);
+  /** One read; resolves with whether it was answered with the rows. */
+  const read = (i: number) =>
+    request(readUrl(pick(i)), 'GET', headersOf(pick(i))).then(
+      (status) => (status === 200 ? true : (failed(`read answered ${status}`), false)),
+      (error: Error) => (failed(`read: ${error.message}`), false),
+    );
   try {
     // Idle: the same reads, one after another, before any load.
     const idle: number[] = [];
     for (let i = 0; i < CHANNELS.idleReads; i += 1) {
       const t0 = nowUs();
-      await read(i);
+      if (!(await read(i))) throw new Error('a read on the idle server failed');
       idle.push(nowUs() - t0);
     }
     let seq = 0;
-    const failures: string[] = [];
+    /** Posts not accepted: their deliveries are not waited for. */
+    const lost: number[] = [];
     const post = () => {
       const n = (seq += 1);
       const sender = pick(n);
@@ -534,9 +545,18 @@ async function channelsRun(
         seq: n,
         body: `message ${n}`,
       });
-      const answered = request(messages, 'POST', headersOf(sender), body).then((status) => {
-        if (status !== 201) failures.push(`post answered ${status}`);
-      });
+      const answered = request(messages, 'POST', headersOf(sender), body).then(
+        (status) => {
+          if (status !== 201) {
+            failed(`post answered ${status}`);
+            lost.push(n);
+          }
+        },
+        (error: Error) => {
+          failed(`post: ${error.message}`);
+          lost.push(n);
+        },
+      );
       return { seq: n, answered };
     };
     const reads: number[] = [];
@@ -547,15 +567,14 @@ async function channelsRun(
       for (let k = 0; k < count; k += 1) {
         const due = start + (k * 1e6) / CHANNELS.readsPerSecond;
         await sleepUntil(due);
-        pending.push(read(k).then(() => void reads.push(nowUs() - due)));
+        pending.push(read(k).then((ok) => void (ok && reads.push(nowUs() - due))));
       }
       await Promise.all(pending);
     })();
     const offered = CHANNELS.messagesPerSecond * CHANNELS.seconds;
     const started = nowUs();
-    const run = await paced(offered, CHANNELS.messagesPerSecond, post, subscribers);
+    const run = await paced(offered, CHANNELS.messagesPerSecond, post, subscribers, lost);
     await readsDone;
-    if (failures.length > 0) throw new Error(`${failures.length} posts failed: ${failures[0]}`);
     // Accepted: the posts answered within the run, per second of the run's offered window.
     const acceptedPerSecond =
       run.inserts.filter((us) => us <= CHANNELS.seconds * 1e6).length / CHANNELS.seconds;
@@ -569,7 +588,10 @@ async function channelsRun(
         `${ratio(acceptedPerSecond, CHANNELS.messagesPerSecond)} offered; posts answered p50 ${ms(percentile(run.inserts, 50))}, ` +
         `p99 ${ms(percentile(run.inserts, 99))}; delivered p50 ${ms(percentile(run.latencies, 50))}, ` +
         `p99 ${ms(percentile(run.latencies, 99))}; reads p99 ${ms(readP99)} = ${ratio(readP99, idleP99)} ` +
-        `the idle server's (${ms(idleP99)}); run took ${((nowUs() - started) / 1e6).toFixed(1)} s`,
+        `the idle server's (${ms(idleP99)}); run took ${((nowUs() - started) / 1e6).toFixed(1)} s` +
+        (failures.size > 0
+          ? `; failed: ${[...failures].map(([what, n]) => `${n}× ${what}`).join(', ')}`
+          : ''),
     );
   } finally {
     await subscribers.stop();
@@ -591,10 +613,16 @@ function compare(figure: string, what: string, higherIsBetter = false): void {
 if (process.argv[2] === 'serve') {
   await serve();
 } else {
-  await benchDatabase('postgres');
-  await benchDatabase('pglite');
-  await benchChannels('postgres');
-  await benchChannels('pglite');
+  // Words after the file name narrow the run: "postgres" or "pglite", "delivery" or "channels".
+  const words = process.argv.slice(2);
+  const wanted = (...options: string[]) =>
+    !words.some((word) => options.includes(word)) ||
+    words.some((word) => options.includes(word) && word === options[0]);
+  const kinds = (['postgres', 'pglite'] as const).filter((kind) =>
+    wanted(kind, kind === 'postgres' ? 'pglite' : 'postgres'),
+  );
+  if (wanted('delivery', 'channels')) for (const kind of kinds) await benchDatabase(kind);
+  if (wanted('channels', 'delivery')) for (const kind of kinds) await benchChannels(kind);
   agent.destroy();
   for (const count of ONE_PER_SECOND)
     compare(`1/s ${count}`, `p95 at 1 insert/s, ${count} subscribers`);

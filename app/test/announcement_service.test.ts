@@ -3,6 +3,10 @@
 // read, and every refusal is a neutral result with one console line, never a success.
 import { startAppBackend, must, type AppBackend, type HarnessUser } from './service_fixture.ts';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import {
+  newestFirst,
+  loadClassAnnouncements,
+} from '../src/pages/home_dashboard/dashboard_loaders.ts';
 import { AnnouncementService } from '../src/services/announcement_service.ts';
 import { GroupService } from '../src/services/group_service.ts';
 import { SupabaseConfig } from '../src/services/supabase_config.ts';
@@ -107,6 +111,83 @@ describe('publishing and reading', () => {
     } finally {
       await backend.signInApp(teacher);
     }
+  });
+});
+
+describe("all of a user's classes at once", () => {
+  it('reads every class of the user in one request, each as its own read gives it, and no other class', async () => {
+    const other = await backend.newUser('赵老师');
+    let secondClass = '';
+    let foreignClass = '';
+    await as(other, async () => {
+      secondClass = (await GroupService.createGroup('美术班', [pupil.id])) ?? '';
+      foreignClass = (await GroupService.createGroup('别的班', [assistant.id])) ?? '';
+      expect(
+        await AnnouncementService.createAnnouncement('带画笔', secondClass, '美术课'),
+      ).not.toBeNull();
+      expect(
+        await AnnouncementService.createAnnouncement('', foreignClass, '与小明无关'),
+      ).not.toBeNull();
+    });
+    expect(await AnnouncementService.createAnnouncement('', classId, '班会')).not.toBeNull();
+    await as(pupil, async () => {
+      const from = vi.spyOn(SupabaseConfig.client, 'from');
+      const rpc = vi.spyOn(SupabaseConfig.client, 'rpc');
+      let byClass;
+      try {
+        byClass = await AnnouncementService.loadAnnouncementsByClass();
+        expect(from).not.toHaveBeenCalled();
+        expect(rpc.mock.calls.map(([name]) => name)).toEqual(['get_user_group_announcements']);
+      } finally {
+        from.mockRestore();
+        rpc.mockRestore();
+      }
+      const groups = (await GroupService.getGroups()).map((g) => g.id);
+      expect(groups).toEqual(expect.arrayContaining([classId, secondClass]));
+      expect(groups).not.toContain(foreignClass);
+      expect(groups).toEqual(expect.arrayContaining([...byClass!.keys()]));
+      for (const id of groups) {
+        expect(byClass!.get(id) ?? []).toEqual(await AnnouncementService.getAnnouncements(id));
+      }
+      expect(byClass!.get(secondClass)!.map((a) => [a.title, a.creatorName])).toEqual([
+        ['美术课', '赵老师'],
+      ]);
+    });
+    await as(await backend.newUser('新来的'), async () => {
+      expect(await AnnouncementService.loadAnnouncementsByClass()).toEqual(new Map());
+    });
+  });
+
+  it("joins the dashboards' list in the classes' order, and asks class by class when the one request is refused", async () => {
+    await as(pupil, async () => {
+      const groups = await GroupService.getGroups();
+      expect(groups.length).toBeGreaterThan(1);
+      const oneByOne = newestFirst(
+        (await Promise.all(groups.map((g) => AnnouncementService.getAnnouncements(g.id)))).flat(),
+      );
+      expect(oneByOne.length).toBeGreaterThan(1);
+      expect(await loadClassAnnouncements()).toEqual(oneByOne);
+      await db().exec(
+        'revoke execute on function public.get_user_group_announcements() from authenticated',
+      );
+      try {
+        backend.takeLogs();
+        const from = vi.spyOn(SupabaseConfig.client, 'from');
+        try {
+          expect(await loadClassAnnouncements()).toEqual(oneByOne);
+          expect(from.mock.calls.filter(([table]) => table === 'announcements')).toHaveLength(
+            groups.length,
+          );
+        } finally {
+          from.mockRestore();
+        }
+        expect(backend.takeLogs()).toEqual([]);
+      } finally {
+        await db().exec(
+          'grant execute on function public.get_user_group_announcements() to authenticated',
+        );
+      }
+    });
   });
 });
 

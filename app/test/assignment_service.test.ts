@@ -167,6 +167,57 @@ describe('the merged list', () => {
   });
 });
 
+describe('the group homework of the list', () => {
+  const db = () => backend.server.backend.context.db;
+
+  /** The tables the app's client reads while `run` runs. */
+  async function tablesDuring(run: () => Promise<unknown>): Promise<string[]> {
+    const from = vi.spyOn(SupabaseConfig.client, 'from');
+    try {
+      await run();
+      return from.mock.calls.map(([table]) => String(table));
+    } finally {
+      from.mockRestore();
+    }
+  }
+
+  it('is the same list in one request and, when that is refused, through the separate reads', async () => {
+    for (const user of [teacher, student]) {
+      await backend.signInApp(user);
+      try {
+        let together: Assignment[] = [];
+        expect(
+          await tablesDuring(
+            async () => (together = await AssignmentService.getAssignments({ forceRefresh: true })),
+          ),
+        ).not.toContain('group_assignment_targets');
+        expect(together.some((a) => a.source === 'group')).toBe(true);
+        // A backend without the procedure (or refusing it) still gives the whole list.
+        await db().exec(
+          'revoke execute on function public.get_user_group_homework() from authenticated',
+        );
+        try {
+          backend.takeLogs();
+          let apart: Assignment[] = [];
+          expect(
+            await tablesDuring(
+              async () => (apart = await AssignmentService.getAssignments({ forceRefresh: true })),
+            ),
+          ).toContain('group_assignment_targets');
+          expect(apart).toEqual(together);
+          expect(backend.takeLogs()).toEqual([]);
+        } finally {
+          await db().exec(
+            'grant execute on function public.get_user_group_homework() to authenticated',
+          );
+        }
+      } finally {
+        await backend.signInApp(teacher);
+      }
+    }
+  });
+});
+
 describe('the cache', () => {
   it('answers an unforced read without a request, until a change clears it', async () => {
     const first = await AssignmentService.getAssignments({ forceRefresh: true });

@@ -45,11 +45,14 @@ describe('sender labels of a group conversation', () => {
 
 describe('jump to the first unread message', () => {
   it.each([
-    [10, 5000, 600],
-    [10, 450, 450],
+    // the row's measured top, the largest offset → the offset scrolled to
+    [1170, 5000, 1170],
+    [1170, 450, 450],
     [0, 450, 0],
-    [3, 0, 0],
-  ])('index %d with a largest offset of %d → %d', (index, max, offset) => {
-    expect(jumpOffset(index, max)).toBe(offset);
+    [-4, 450, 0],
+    [300, 0, 0],
+    [300, -20, 0],
+  ])('a row %d down with a largest offset of %d → %d', (rowTop, max, offset) => {
+    expect(jumpOffset(rowTop, max)).toBe(offset);
   });
 });

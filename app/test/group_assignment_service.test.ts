@@ -253,6 +253,199 @@ describe('completion counts', () => {
   });
 });
 
+describe("the dashboard's homework in one request", () => {
+  // Two classes with a student in both: 一班 (head1: pupil1, both) and 二班 (head2: both,
+  // pupil3). "both" left 一班 after its homework was assigned; head1 also addressed 一班's
+  // first homework to themselves.
+  let head1: HarnessUser;
+  let head2: HarnessUser;
+  let pupil1: HarnessUser;
+  let both: HarnessUser;
+  let pupil3: HarnessUser;
+  let outsider: HarnessUser;
+  const ids = new Map<string, string>();
+
+  /** The one-request read and the separate reads of the same user. */
+  async function bothWays(user: HarnessUser) {
+    return as(user, async () => {
+      const together = await GroupAssignmentService.loadHomeworkOfCurrentUser();
+      const addressed = await GroupAssignmentService.getAssignmentsForCurrentUser();
+      const own = (await must(
+        SupabaseConfig.client
+          .from('group_assignments')
+          .select('id')
+          .eq('assigned_by', user.id)
+          .order('created_at', { ascending: false }),
+      )) as { id: string }[];
+      const listed = new Set(addressed.map((a) => a.id));
+      const created = own.map((row) => row.id).filter((id) => !listed.has(id));
+      const counts = await GroupAssignmentService.getBulkCompletionStats([...listed, ...created]);
+      return { together, apart: { addressed, created, counts } };
+    });
+  }
+
+  const titled = (list: readonly { id: string; title: string }[]) => list.map((a) => a.title);
+
+  beforeAll(async () => {
+    [head1, head2, pupil1, both, pupil3, outsider] = [
+      await backend.newUser('一班老师'),
+      await backend.newUser('二班老师'),
+      await backend.newUser('甲'),
+      await backend.newUser('乙'),
+      await backend.newUser('丙'),
+      await backend.newUser('旁人'),
+    ];
+    const assign = async (head: HarnessUser, members: HarnessUser[], titles: string[]) =>
+      as(head, async () => {
+        const groupId = (await GroupService.createGroup(
+          head.username,
+          members.map((m) => m.id),
+        ))!;
+        for (const title of titles) {
+          expect(
+            await GroupAssignmentService.assignHomeworkToStudents(groupId, null, null, title),
+          ).toBe(true);
+        }
+        for (const row of (await stored(groupId)).homework) ids.set(row.title, row.id);
+        return groupId;
+      });
+    const class1 = await assign(head1, [pupil1, both], ['一班作业一', '一班作业二']);
+    await assign(head2, [both, pupil3], ['二班作业']);
+    await must(
+      head1.client
+        .from('group_assignment_targets')
+        .insert({ group_assignment_id: ids.get('一班作业一')!, user_id: head1.id }),
+    );
+    const complete = (user: HarnessUser, title: string) =>
+      as(user, async () => {
+        const item = (await GroupAssignmentService.getAssignmentsForCurrentUser()).find(
+          (a) => a.title === title,
+        )!;
+        expect(await GroupAssignmentService.markCompleted(item.targetId!)).toBe(true);
+      });
+    await complete(pupil1, '一班作业一');
+    await complete(both, '一班作业二');
+    await complete(pupil3, '二班作业');
+    expect(await as(both, () => GroupService.leaveGroup(class1))).toBe(true);
+  });
+
+  it('gives every user what the separate reads give: their own targets, what they created, the counts they may see', async () => {
+    const cases: [HarnessUser, string[], string[], Record<string, string>][] = [
+      // user, addressed, created, counts by title
+      [head1, ['一班作业一'], ['一班作业二'], { 一班作业一: '1/3', 一班作业二: '1/2' }],
+      [head2, [], ['二班作业'], { 二班作业: '1/2' }],
+      [pupil1, ['一班作业二', '一班作业一'], [], { 一班作业一: '1/3', 一班作业二: '1/2' }],
+      // Gone from 一班: only their own targets count there.
+      [
+        both,
+        ['二班作业', '一班作业二', '一班作业一'],
+        [],
+        { 一班作业一: '0/1', 一班作业二: '1/1', 二班作业: '1/2' },
+      ],
+      [pupil3, ['二班作业'], [], { 二班作业: '1/2' }],
+      [outsider, [], [], {}],
+    ];
+    for (const [user, addressed, created, counts] of cases) {
+      const { together, apart } = await bothWays(user);
+      expect(together, user.username).not.toBeNull();
+      expect(titled(together!.addressed), user.username).toEqual(addressed);
+      expect(titled(together!.created), user.username).toEqual(created);
+      const byTitle = Object.fromEntries(
+        [...together!.addressed, ...together!.created].map((a) => {
+          const entry = together!.counts.get(a.id);
+          return [a.title, entry === undefined ? 'none' : `${entry.completed}/${entry.total}`];
+        }),
+      );
+      expect(byTitle, user.username).toEqual(counts);
+      // Record for record what the reads under row-level security give.
+      expect(together!.addressed, user.username).toEqual(apart.addressed);
+      expect(
+        together!.created.map((a) => a.id),
+        user.username,
+      ).toEqual(apart.created);
+      expect(Object.fromEntries(together!.counts), user.username).toEqual(
+        Object.fromEntries(apart.counts),
+      );
+    }
+    const [item] = (await bothWays(head2)).together!.created;
+    expect(item).toMatchObject({
+      status: 'pending',
+      isSubmitted: false,
+      source: 'group',
+      targetId: null,
+      assignedBy: head2.id,
+      assignedByName: '二班老师',
+    });
+  });
+
+  it("never gives a student another class's homework or its counts", async () => {
+    const { together } = await bothWays(pupil1);
+    const seen = [...together!.addressed, ...together!.created].map((a) => a.id);
+    expect(seen).not.toContain(ids.get('二班作业'));
+    expect(together!.counts.has(ids.get('二班作业')!)).toBe(false);
+    // The stored counts behind the answer are no table a user may read.
+    const { data, error } = await pupil1.client.from('group_assignment_counts').select('*');
+    expect(data).toBeNull();
+    expect(error).not.toBeNull();
+  });
+
+  it('keeps its counts equal to counting the targets, through every kind of change', async () => {
+    const id = ids.get('二班作业')!;
+    const [late, later] = [await backend.newUser('丁'), await backend.newUser('戊')];
+    const admin = backend.server.serviceClient();
+    const expectCounted = async (expected: string) => {
+      const { together, apart } = await bothWays(head2);
+      const entry = together!.counts.get(id);
+      expect(entry === undefined ? 'none' : `${entry.completed}/${entry.total}`).toBe(expected);
+      expect(Object.fromEntries(together!.counts)).toEqual(Object.fromEntries(apart.counts));
+    };
+    // Targets added to the homework afterwards, in one statement.
+    await must(
+      admin.from('group_assignment_targets').insert([
+        { group_assignment_id: id, user_id: late.id },
+        { group_assignment_id: id, user_id: later.id },
+      ]),
+    );
+    await expectCounted('1/4');
+    // Three students complete at the same moment, each on their own phone.
+    const targets = (await must(
+      admin.from('group_assignment_targets').select('id, user_id').eq('group_assignment_id', id),
+    )) as { id: string; user_id: string }[];
+    await Promise.all(
+      [both, late, later].map(async (user) =>
+        must(
+          user.client
+            .from('group_assignment_targets')
+            .update({ status: 'completed' })
+            .eq('id', targets.find((t) => t.user_id === user.id)!.id),
+        ),
+      ),
+    );
+    await expectCounted('4/4');
+    // Completing again changes nothing; a status set back and a target removed count down.
+    await must(
+      late.client
+        .from('group_assignment_targets')
+        .update({ status: 'completed' })
+        .eq('user_id', late.id),
+    );
+    await must(
+      admin.from('group_assignment_targets').update({ status: 'pending' }).eq('user_id', later.id),
+    );
+    await expectCounted('3/4');
+    await must(admin.from('group_assignment_targets').delete().eq('user_id', late.id));
+    await expectCounted('2/3');
+    // Deleting the homework takes its counts along.
+    await as(head2, async () => {
+      expect(await GroupAssignmentService.deleteGroupAssignment(id)).toBe(true);
+    });
+    expect(
+      await must(admin.from('group_assignment_counts').select('*').eq('group_assignment_id', id)),
+    ).toEqual([]);
+    await expectCounted('none');
+  });
+});
+
 describe('deleting homework', () => {
   it('is for its creator only, and takes the targets along', async () => {
     expect(
@@ -334,6 +527,11 @@ describe('without a user or a right', () => {
     try {
       backend.takeLogs();
       expect(await GroupAssignmentService.getAssignmentsForCurrentUser()).toEqual([]);
+      expect(await GroupAssignmentService.loadHomeworkOfCurrentUser()).toEqual({
+        addressed: [],
+        created: [],
+        counts: new Map(),
+      });
       expect(await GroupAssignmentService.assignHomeworkToStudents(classId, null, null, 'x')).toBe(
         false,
       );

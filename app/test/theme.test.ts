@@ -184,13 +184,22 @@ describe('AppUi.theme', () => {
     expect(v['--ion-color-primary-rgb']).toBe('0, 47, 167');
     expect(v['--ion-color-primary-contrast']).toBe('#FFFFFF');
     expect(v['--ion-color-secondary']).toBe('#001A5D');
-    expect(v['--ion-color-danger']).toBe('#EF4444');
+    // The error red in the nearest shade that reads on white (and carries white text).
+    expect(v['--ion-color-danger']).toBe('#E01313');
     expect(v['--ion-background-color']).toBe('#F6F8FF');
     expect(v['--ion-border-color']).toBe('#D9E0F4');
     expect(v['--ion-toolbar-background']).toBe('#FFFFFF');
     expect(v['--ion-toolbar-color']).toBe('#101B3A');
-    expect(v['--app-text-secondary']).toBe('#616B8D');
+    // #616B8D reads at 4.46:1 on its soft panels; the nearest shade that reads at 4.5:1.
+    expect(v['--app-text-secondary']).toBe('#606A8C');
     expect(AppUi.theme(kleinBlue!).option).toBe(kleinBlue);
+  });
+
+  it('puts the readable text colour on the primary and primaryDeep fills', () => {
+    const pale = AppUi.theme(paleBlue!).variables;
+    expect(pale['--ion-color-primary-contrast']).toBe('#102A2A');
+    expect(pale['--ion-color-secondary-contrast']).toBe('#FFFFFF');
+    expect(AppUi.theme(kleinBlue!).variables['--ion-color-primary-contrast']).toBe('#FFFFFF');
   });
 
   it('registers every variable that carries an option colour, so the change can fade', () => {

@@ -20,11 +20,19 @@ afterEach(async () => {
 describe('AppButton colours', () => {
   it.each([
     // option, background, foreground, enabled → painted background, foreground
-    [kleinBlue, '#AFEEEE', '#176B6B', true, '#002FA7', '#001A5D'],
-    [kleinBlue, '#afeeee', '#176b6b', true, '#002FA7', '#001A5D'],
+    // Under 克莱因蓝 its primaryDeep would be dark on dark (1.5:1): the label takes the
+    // nearest shade of it that reads on the primary.
+    [kleinBlue, '#AFEEEE', '#176B6B', true, '#002FA7', '#83A6FF'],
+    [kleinBlue, '#afeeee', '#176b6b', true, '#002FA7', '#83A6FF'],
     [paleBlue, '#AFEEEE', '#176B6B', true, '#AFEEEE', '#176B6B'],
-    [kleinBlue, '#EF4444', '#176B6B', true, '#EF4444', '#001A5D'],
-    [paleBlue, '#EF4444', '#FFFFFF', true, '#EF4444', '#FFFFFF'],
+    // Dark teal (the sign-out's primaryDeep) on red darkens until it reads.
+    [kleinBlue, '#EF4444', '#176B6B', true, '#EF4444', '#001650'],
+    [paleBlue, '#EF4444', '#176B6B', true, '#EF4444', '#072020'],
+    // White on the readable red reads already and is kept.
+    [paleBlue, '#E01313', '#FFFFFF', true, '#E01313', '#FFFFFF'],
+    // A translucent colour is used as given: its contrast depends on what shows through.
+    [paleBlue, '#E01313', '#FFFFFF80', true, '#E01313', '#FFFFFF80'],
+    // Disabled buttons fade both colours and are not adjusted.
     [kleinBlue, '#EF4444', '#FFFFFF', false, '#EF444473', '#FFFFFFD9'],
     [kleinBlue, '#AFEEEE', '#176B6B', false, '#002FA773', '#001A5DD9'],
   ])(
@@ -58,7 +66,7 @@ describe('AppButton', () => {
     expect(buttonOf(container).style.getPropertyValue('--app-fill')).toBe('#AFEEEE');
     await act(() => appThemeController.setTheme(kleinBlue));
     expect(buttonOf(container).style.getPropertyValue('--app-fill')).toBe('#002FA7');
-    expect(buttonOf(container).style.getPropertyValue('--app-ink')).toBe('#001A5D');
+    expect(buttonOf(container).style.getPropertyValue('--app-ink')).toBe('#83A6FF');
   });
 
   it('withholds the action and shows only the spinner while loading', () => {

@@ -41,7 +41,8 @@ async function settled(page: Page): Promise<void> {
               .getAnimations()
               .filter(
                 (a) =>
-                  a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity,
+                  a.playState === 'running' &&
+                  a.effect?.getComputedTiming().iterations !== Infinity,
               ).length,
         ),
       { timeout: 10_000 },
@@ -86,7 +87,9 @@ export async function accessibilityViolations(page: Page): Promise<Found[]> {
 /** The violations as lines a person can read: rule, impact, what is wrong and where. */
 export function describeViolations(found: readonly Found[]): string[] {
   return found.flatMap((v) =>
-    v.nodes.map((n) => `[${v.impact}] ${v.rule} (${v.help}) at ${n.target}: ${n.summary} — ${n.html}`),
+    v.nodes.map(
+      (n) => `[${v.impact}] ${v.rule} (${v.help}) at ${n.target}: ${n.summary} — ${n.html}`,
+    ),
   );
 }
 

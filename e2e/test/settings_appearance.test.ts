@@ -4,6 +4,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
+import { expectAccessible } from './a11y.ts';
 import { appForThisFile, poll, route } from './messaging_helpers.ts';
 import { closed, openSettings, overlay, primaryColour } from './settings_helpers.ts';
 
@@ -25,6 +26,10 @@ const DARK_TEXT = 'rgb(16, 42, 42)';
 const appearanceRow = (settings: Locator) =>
   settings.locator('.app-list-tile', { hasText: '外观' }).locator('.app-list-tile-subtitle');
 
+/** An option's tile, named by what it shows: the option's name, then its hex key. */
+const tile = (sheet: Locator, name: string) =>
+  sheet.getByRole('button', { name: new RegExp(`^${name}\\s*#`) });
+
 const selectedTiles = (sheet: Locator) =>
   sheet.locator('.theme-option[aria-pressed="true"]').allTextContents();
 
@@ -42,9 +47,11 @@ describe('the appearance sheet', () => {
       const settings = await openSettings(page);
       await settings.getByText('外观', { exact: true }).click();
       const sheet = await overlay(page, 'appearance-sheet');
-      await sheet.getByRole('button', { name, exact: true }).click();
+      await tile(sheet, name).click();
 
       await settledPrimary(page, rgb);
+      // The sheet over the settings screen, in every option's colours.
+      await expectAccessible(page, `the appearance sheet under ${name}`);
       await poll(() => selectedTiles(sheet)).toEqual([`${name}${hex}`]);
       expect(await sheet.locator('.current-theme').textContent()).toBe(
         `${name}${englishName} · ${hex}`,
@@ -68,10 +75,10 @@ describe('the appearance sheet', () => {
     const settings = await openSettings(page);
     await settings.getByText('外观', { exact: true }).click();
     const sheet = await overlay(page, 'appearance-sheet');
-    await sheet.getByRole('button', { name: '天蓝色', exact: true }).click();
+    await tile(sheet, '天蓝色').click();
     await settledPrimary(page, 'rgb(135, 206, 235)');
     await page.evaluate(() => localStorage.setItem('app_theme_hex', 'marker'));
-    await sheet.getByRole('button', { name: '天蓝色', exact: true }).click();
+    await tile(sheet, '天蓝色').click();
     await page.waitForTimeout(400);
     expect(await page.evaluate(() => localStorage.getItem('app_theme_hex'))).toBe('marker');
     expect(await selectedTiles(sheet)).toEqual(['天蓝色#87CEEB']);
@@ -90,6 +97,7 @@ describe('the profile and about sheets', () => {
 
     await settings.getByText('个人信息', { exact: true }).click();
     const info = await overlay(page, 'profile-info-sheet');
+    await expectAccessible(page, 'the profile information sheet');
     expect(await info.locator('.info-value').allTextContents()).toEqual([
       me.username,
       me.email,
@@ -109,5 +117,6 @@ describe('the profile and about sheets', () => {
     await poll(() => about.locator('.about-version').textContent()).toBe(
       `v${version}+${buildNumber}`,
     );
+    await expectAccessible(page, 'the about sheet');
   });
 });

@@ -1,6 +1,7 @@
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { logIn, routeOf, startApp, topPage, type AppUnderTest } from '../harness.ts';
+import { expectAccessible } from './a11y.ts';
 
 let app: AppUnderTest;
 
@@ -12,6 +13,37 @@ afterAll(async () => {
   await app?.stop();
 });
 
+/** Whether the element, or the shadow host it is drawn in, has the focus. */
+function hasFocus(target: Locator): Promise<boolean> {
+  return target.evaluate((el) => {
+    const host = (el.getRootNode() as ShadowRoot).host as Element | undefined;
+    return el.matches(':focus, :focus-within') || (host?.matches(':focus-within') ?? false);
+  });
+}
+
+/** Presses Tab until the target has the focus (at most 30 times). */
+async function tabTo(page: Page, target: Locator): Promise<void> {
+  for (let i = 0; i < 30 && !(await hasFocus(target)); i++) await page.keyboard.press('Tab');
+  expect(await hasFocus(target)).toBe(true);
+}
+
+/** The outline the focused control shows: on it, or on the Ionic control it sits in. */
+function focusRing(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    let el: Element | null = document.activeElement;
+    while (el?.shadowRoot?.activeElement) el = el.shadowRoot.activeElement;
+    for (let at: Element | null = el; at !== null;) {
+      const style = getComputedStyle(at);
+      if (style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) > 0) {
+        return `${style.outlineStyle} ${style.outlineWidth}`;
+      }
+      at =
+        at.parentElement ?? ((at.getRootNode() as ShadowRoot).host as Element | undefined) ?? null;
+    }
+    return 'none';
+  });
+}
+
 async function fill(page: Page, screen: string, label: string, value: string) {
   await topPage(page, screen).getByRole('textbox', { name: label, exact: true }).fill(value);
 }
@@ -21,8 +53,12 @@ describe('start-up and sign-in', () => {
     const { context, page } = await app.openPage('/');
     try {
       await expect.poll(() => routeOf(page)).toBe('/login');
+      await topPage(page, 'login-page').waitFor({ state: 'visible' });
+      await expectAccessible(page, 'the login screen');
       await page.getByRole('button', { name: '立即注册' }).click();
       await expect.poll(() => routeOf(page)).toBe('/register');
+      await topPage(page, 'register-page').waitFor({ state: 'visible' });
+      await expectAccessible(page, 'the registration screen');
 
       const email = `${crypto.randomUUID()}@example.test`;
       await fill(page, 'register-page', '用户名', '  小明  ');
@@ -36,6 +72,23 @@ describe('start-up and sign-in', () => {
       await expect
         .poll(() => dialog.getByText('请检查您的邮箱以验证账号，然后登录。').isVisible())
         .toBe(true);
+      // The kit's dialog: white with corner radius 18, its button in the kit's label colour
+      // (primaryDeep, which reads on white), not Ionic's 4 px and pale primary.
+      const looks = await dialog.evaluate((alert) => {
+        const wrapper = alert.querySelector('.alert-wrapper')!;
+        const button = alert.querySelector('.alert-button')!;
+        return {
+          radius: getComputedStyle(wrapper).borderRadius,
+          background: getComputedStyle(wrapper).backgroundColor,
+          button: getComputedStyle(button).color,
+        };
+      });
+      expect(looks).toEqual({
+        radius: '18px',
+        background: 'rgb(255, 255, 255)',
+        button: 'rgb(23, 107, 107)',
+      });
+      await expectAccessible(page, 'the "注册成功" dialog');
       await dialog.getByRole('button', { name: '去登录' }).click();
 
       // The registration screen was replaced by a second login screen above the first.
@@ -88,6 +141,43 @@ describe('start-up and sign-in', () => {
     }
   });
 
+  test('the keyboard alone signs in and moves round the shell, the focus always in sight', async () => {
+    const account = await app.newAccount();
+    const { context, page } = await app.openPage('/');
+    try {
+      await expect.poll(() => routeOf(page)).toBe('/login');
+      const login = topPage(page, 'login-page');
+      await login.waitFor({ state: 'visible' });
+      await tabTo(page, login.getByRole('textbox', { name: '邮箱', exact: true }));
+      expect(await login.locator('ion-input.has-focus').count()).toBe(1);
+      await page.keyboard.type(account.email);
+      await tabTo(page, login.getByRole('textbox', { name: '密码', exact: true }));
+      await page.keyboard.type(account.password);
+      await tabTo(page, login.getByRole('button', { name: '登录' }));
+      expect(await focusRing(page)).toMatch(/^solid 2px$/);
+      await page.keyboard.press('Enter');
+      await expect.poll(() => routeOf(page)).toBe('/chat-home');
+
+      // The shell's bottom bar, then a settings row and its sheet, by the keyboard.
+      const shell = topPage(page, 'chat-home-page');
+      await shell.waitFor({ state: 'visible' });
+      await tabTo(page, shell.locator('.chat-home-nav').getByRole('button', { name: '设置' }));
+      expect(await focusRing(page)).toMatch(/^solid 2px$/);
+      await page.keyboard.press('Enter');
+      const settings = shell.locator('.settings-page');
+      await settings.waitFor({ state: 'visible' });
+      await tabTo(page, settings.locator('.app-list-tile', { hasText: '外观' }));
+      expect(await focusRing(page)).toMatch(/^solid 2px$/);
+      await page.keyboard.press('Enter');
+      const sheet = page.locator('ion-modal.appearance-sheet:not(.overlay-hidden)');
+      await expect.poll(() => sheet.count()).toBe(1);
+      await page.keyboard.press('Escape');
+      await expect.poll(() => sheet.count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+
   test('a wrong password says so and stays on the login screen', async () => {
     const account = await app.newAccount();
     const { context, page } = await app.openPage('/');
@@ -96,10 +186,11 @@ describe('start-up and sign-in', () => {
       await logIn(page, account.email, `${account.password}x`);
       const toast = page.locator('ion-toast', { hasText: '邮箱或密码错误' });
       await expect.poll(() => toast.count()).toBe(1);
-      // A red snack bar, the message its only content.
+      // A red snack bar, the message its only content: the light red darkened until the
+      // white text reads on it.
       expect(
         await toast.evaluate((el) => getComputedStyle(el).getPropertyValue('--background').trim()),
-      ).toBe('#EF5350');
+      ).toBe('#DF1814');
       expect(routeOf(page)).toBe('/login');
     } finally {
       await context.close();

@@ -185,6 +185,7 @@ describe('message search', () => {
         '他说"好"', // 10
         'C:\\temp\\a', // 11
         '老师，作业', // 12
+        `${'复习'.repeat(1200)}压轴题答案在最后`, // 13: past the 2,000 characters of pairs
       ]);
     });
 
@@ -202,6 +203,10 @@ describe('message search', () => {
         ['第四章', []],
         ['作业', [12, 4]],
         ['师，作', [12]],
+        ['轴', [13]],
+        ['压轴题', [13]],
+        ['复习压轴题答案在最后', [13]],
+        ['答案在最前', []],
       ];
       for (const [query, expected] of cases) {
         expect(
@@ -369,13 +374,25 @@ describe('message search', () => {
       ];
       for (const [query, rows, read] of cases) {
         const seen = await asCaller(world.db, callerFor(caller.id), async (tx) => {
+          // The counters hold what is not reported yet, of earlier calls too: the call's
+          // own share is the difference, read in its transaction.
+          const counters = async () =>
+            (
+              await tx.query<{ seq: number; fetched: number; pairs: number }>(
+                `select seq_scan::int as seq, idx_tup_fetch::int as fetched,
+                        pg_stat_get_xact_numscans('public.messages_search_pairs_idx'::regclass)::int as pairs
+                 from pg_stat_xact_user_tables where relid = 'public.messages'::regclass`,
+              )
+            ).rows[0]!;
+          const before = await counters();
           const result = await tx.query('select * from public.search_messages($1)', [query]);
-          const stats = await tx.query<{ seq: number; fetched: number; pairs: number }>(
-            `select seq_scan::int as seq, idx_tup_fetch::int as fetched,
-                    pg_stat_get_xact_numscans('public.messages_search_pairs_idx'::regclass)::int as pairs
-             from pg_stat_xact_user_tables where relid = 'public.messages'::regclass`,
-          );
-          return { found: result.rows.length, ...stats.rows[0]! };
+          const after = await counters();
+          return {
+            found: result.rows.length,
+            seq: after.seq - before.seq,
+            fetched: after.fetched - before.fetched,
+            pairs: after.pairs - before.pairs,
+          };
         });
         expect(seen.found, query).toBe(rows);
         expect(seen.seq, query).toBe(0);

@@ -28,6 +28,10 @@ const people: Record<string, Caller> = {
   // Her level is no number: her policies fail, which hides every row from her alone.
   carol: authenticated({ sub: carol, email: 'carol@school.test', app_metadata: { level: 'x' } }),
   visitor: { role: 'anon', claims: { role: 'anon' } },
+  // Signed in without a user id: auth.uid() is null.
+  nobody: authenticated({ sub: '', app_metadata: { level: 9 } }),
+  // A user id that is none: every policy asking for it fails.
+  malformed: authenticated({ sub: 'not-a-uuid', email: 'alice@school.test' }),
   service: { role: 'service_role', claims: { role: 'service_role' } },
 };
 const identities: Identity[] = Object.entries(people).map(([key, caller]) => ({ key, caller }));
@@ -63,10 +67,12 @@ describe('realtime visibility judged as row-level security judges', () => {
   afterEach(() => vi.restoreAllMocks());
   afterAll(() => server.destroy());
 
-  /** Every row of a table, as the capture trigger records an insert of it. */
+  /** The captured inserts of a table's rows, as the change feed reads them. */
   async function changesOf(table: string): Promise<JudgedChange[]> {
     const { rows } = await db().query<{ id: number; record: string }>(
-      `select id, to_jsonb(t)::text as record from public.${table} t order by id`,
+      `select id, record::text as record from realtime.changes
+        where schema_name = 'public' and table_name = $1 and kind = 'INSERT' order by id`,
+      [table],
     );
     return rows.map((row) => ({
       id: row.id,
@@ -101,7 +107,7 @@ describe('realtime visibility judged as row-level security judges', () => {
     return Object.fromEntries(
       identities.map(({ key }) => [
         key,
-        changes.filter((_, i) => visible[i]!.has(key)).map((change) => change.id),
+        changes.filter((_, i) => visible[i]!.has(key)).map((change) => change.parsed!.id),
       ]),
     );
   }
@@ -130,7 +136,9 @@ describe('realtime visibility judged as row-level security judges', () => {
     // Carol's failing policies were judged again subscriber by subscriber, and logged.
     if (table === 'vis_posts') {
       expect(errors).toHaveBeenCalledWith(
-        expect.stringMatching(/judging public\.vis_posts for authenticated in one query failed/),
+        expect.stringMatching(
+          /judging public\.vis_posts for authenticated in one query fails for some subscribers' claims/,
+        ),
         expect.anything(),
       );
     }
@@ -138,6 +146,7 @@ describe('realtime visibility judged as row-level security judges', () => {
 
   it('says which tables it judges subscriber by subscriber, and why', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const visibility = new Visibility(db());
     await judged(visibility, 'vis_notes');
     await judged(visibility, 'vis_posts');
@@ -148,7 +157,7 @@ describe('realtime visibility judged as row-level security judges', () => {
 
   it('reads a table whose changes it never hears of afresh for every change', async () => {
     const visibility = new Visibility(db());
-    const [, , third] = await changesOf('vis_tasks');
+    const third = (await changesOf('vis_tasks')).find((change) => change.parsed!.id === 3);
     const bobOnly = [{ key: 'bob', caller: people.bob! }];
     const sees = async () => (await visibility.judge([third!], [bobOnly]))[0]!.has('bob');
     expect(await sees()).toBe(true);
@@ -156,36 +165,6 @@ describe('realtime visibility judged as row-level security judges', () => {
     expect(await sees()).toBe(false);
     await db().query(`insert into public.vis_assignees (task, member) values (3, $1)`, [bob]);
     expect(await sees()).toBe(true);
-  });
-
-  it('never shows a subscriber whose user id is no id anything the table would not', async () => {
-    const visibility = new Visibility(db());
-    const odd = [
-      { key: 'odd', caller: authenticated({ sub: 'not-a-uuid', email: 'alice@school.test' }) },
-      { key: 'numeric', caller: authenticated({ sub: 42, app_metadata: { level: 9 } }) },
-    ];
-    const changes = await changesOf('vis_posts');
-    const visible = await visibility.judge(
-      changes,
-      changes.map(() => odd),
-    );
-    for (const { key, caller } of odd) {
-      const readable = new Set<number>();
-      // Row by row: a read that fails on one row must not hide the others.
-      for (const change of changes) {
-        const ok = await asCaller(db(), caller, (tx) =>
-          tx.query('select 1 from public.vis_posts where id = $1', [change.id]),
-        ).then(
-          ({ rows }) => rows.length === 1,
-          () => false,
-        );
-        if (ok) readable.add(change.id);
-      }
-      const shown = changes.filter((_, i) => visible[i]!.has(key)).map((change) => change.id);
-      expect(shown.every((id) => readable.has(id))).toBe(true);
-    }
-    // Posts for everyone at level 0 are readable without a user id at all.
-    expect(changes.filter((_, i) => visible[i]!.has('numeric')).map((c) => c.id)).toContain(4);
   });
 });
 

@@ -2,10 +2,10 @@
 --
 -- Substring search of Chinese text has no words to split on, so messages are indexed by
 -- their character pairs: a GIN index over the distinct two-character pieces of each
--- message (letters folded to lower case). A query of two or more characters takes the
--- messages holding all of its pairs (the planner intersects that with the caller's
--- conversations in messages_conversation_id_created_at_idx) and checks them as a plain
--- substring. A single character is no pair: it reads the caller's conversations newest
+-- message's first 2,000 characters (letters folded to lower case). A query of two or
+-- more characters takes the messages holding all of its pairs, and the rare longer ones
+-- (the planner intersects that with the caller's conversations in
+-- messages_conversation_id_created_at_idx), and checks them as a plain substring. A single character is no pair: it reads the caller's conversations newest
 -- first through that time index, so it costs at most the caller's own messages, not
 -- the school's, and a common character stops after the first page.
 --
@@ -29,8 +29,11 @@ as $$
   select pg_catalog.lower(content)
 $$;
 
--- The distinct two-character pieces of the searched text ('{}' for one character).
--- Costly per row (it splits the whole text): the planner is told so.
+-- The distinct two-character pieces of the searched text's first 2,000 characters ('{}'
+-- for a single character). A longer text also gets the empty text, which no pair equals:
+-- it marks a message whose end the pairs leave out, so that a search still reads it
+-- (splitting a whole text of a megabyte would make its insert slow). Costly per row, as
+-- the planner is told.
 create function public.message_search_pairs(content text) returns text[]
 language sql
 immutable
@@ -38,9 +41,14 @@ strict
 parallel safe
 cost 1000
 as $$
-  select coalesce(pg_catalog.array_agg(distinct pg_catalog.substr(t.folded, i.n, 2)), '{}')
-  from (select public.message_search_text(content) as folded) t
-  cross join pg_catalog.generate_series(1, pg_catalog.length(t.folded) - 1) as i(n)
+  select coalesce(pg_catalog.array_agg(distinct p.pair), '{}')
+    || case when pg_catalog.length(content) > 2000 then '{""}'::text[] else '{}'::text[] end
+  from (
+    select c.ch || pg_catalog.lead(c.ch) over (order by c.n) as pair
+    from pg_catalog.string_to_table(pg_catalog.left(public.message_search_text(content), 2000), null)
+      with ordinality as c(ch, n)
+  ) p
+  where p.pair is not null
 $$;
 
 -- Without the pending list of fast updates every search would read that list whole: each
@@ -64,7 +72,11 @@ create index messages_search_pairs_idx on public.messages
 --
 -- Each row carries what a result shows: the conversation's kind, name and avatar (of a
 -- private conversation the other member's user name and avatar, and that member's id as
--- peer_id for opening it), the sender's user name, the content and the time. Parallel
+-- peer_id for opening it), the sender's user name, the content and the time.
+--
+-- Every call is planned with its own values: how common the query's pairs are and how
+-- many messages the caller's conversations hold decide between the pair index, the time
+-- index or both, and a plan kept from other calls would decide for all alike. Parallel
 -- workers would cost more to start than a page of results takes.
 create function public.search_messages(
   query text,
@@ -88,6 +100,7 @@ language plpgsql
 stable
 security definer
 set search_path = ''
+set plan_cache_mode = force_custom_plan
 set max_parallel_workers_per_gather = 0
 as $$
 #variable_conflict use_column
@@ -121,15 +134,17 @@ begin
   end if;
 
   -- The page's messages, newest first: a query of two or more characters through the
-  -- pair index (with the conversations' time index where the planner combines them), a
-  -- single character by reading each conversation newest first, at most a page from
+  -- pair index (the messages with all of its pairs, and those too long for their pairs
+  -- to cover them; with the conversations' time index where the planner combines them),
+  -- a single character by reading each conversation newest first, at most a page from
   -- each.
   if pg_catalog.length(needle) >= 2 then
     select pg_catalog.array_agg(h.id order by h.created_at desc, h.id desc) into page_ids
     from (
       select m.id, m.created_at
       from public.messages m
-      where public.message_search_pairs(m.content) @> public.message_search_pairs(needle)
+      where (public.message_search_pairs(m.content) @> public.message_search_pairs(needle)
+             or public.message_search_pairs(m.content) @> '{""}')
         and m.conversation_id = any (conversation_ids)
         and m.created_at <= after_time
         and (m.created_at < after_time or m.id < after_id)

@@ -16,7 +16,8 @@ create table public.group_assignment_counts (
 );
 
 alter table public.group_assignment_counts enable row level security;
--- No policy and no grant: only the owner's procedures read and write it.
+-- No policy and no grant to the callers: only the owner's procedures (and the service role)
+-- read and write it.
 revoke all on public.group_assignment_counts from public, anon, authenticated;
 
 -- The trigger function: adds the inserted targets, takes away the deleted ones, and for an

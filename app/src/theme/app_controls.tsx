@@ -133,6 +133,7 @@ export function AppButton({
     >
       {loading ? (
         <IonSpinner
+          aria-label="加载中"
           name="circular"
           className={`app-button-spinner ${THEME_FADE_CLASS}`}
           style={{ width: 20, height: 20, color: colors.primaryDeep }}

@@ -80,6 +80,7 @@ export function AssignHomeworkDialog({
   return (
     <IonModal
       className="app-dialog assign-homework-dialog"
+      aria-label="布置作业"
       isOpen={isOpen}
       onDidDismiss={() => {
         reset();
@@ -150,6 +151,7 @@ export function AssignHomeworkDialog({
 
       <IonModal
         className="assign-homework-picker assign-homework-date"
+        aria-label="选择日期"
         isOpen={step.kind === 'date'}
         onDidDismiss={() => {
           if (stepRef.current.kind === 'date') setStep({ kind: 'closed' });
@@ -176,6 +178,7 @@ export function AssignHomeworkDialog({
       </IonModal>
       <IonModal
         className="assign-homework-picker assign-homework-time"
+        aria-label="选择时间"
         isOpen={step.kind === 'time'}
         onDidDismiss={() => {
           // Cancelled (or closed another way): the due date stays as it was.

@@ -28,13 +28,16 @@ export function ChatInputBar({ onSend, enabled, disabledHint }: ChatInputBarProp
   const fieldRef = useRef<HTMLTextAreaElement>(null);
   const active = enabled && !sending;
 
-  // One line at first, growing with the text up to four.
+  // One line at first, growing with the text up to four. The space above and below the
+  // text is a transparent border, not padding: padding would scroll with the text, so past
+  // four lines the top line would show cut in half. Inside the border the field scrolls by
+  // whole lines.
   useLayoutEffect(() => {
     const field = fieldRef.current;
     if (!field) return;
     field.style.height = 'auto';
-    const max = LINE_HEIGHT * MAX_LINES + VERTICAL_PADDING * 2;
-    field.style.height = `${Math.min(field.scrollHeight, max)}px`;
+    const lines = Math.min(Math.max(1, Math.round(field.scrollHeight / LINE_HEIGHT)), MAX_LINES);
+    field.style.height = `${lines * LINE_HEIGHT + VERTICAL_PADDING * 2}px`;
   }, [text]);
 
   // Closing releases the focus (the text goes with the component).
@@ -97,11 +100,10 @@ export function ChatInputBar({ onSend, enabled, disabledHint }: ChatInputBarProp
         style={{
           flex: 1,
           resize: 'none',
-          border: 'none',
-          outline: 'none',
+          border: `${VERTICAL_PADDING}px solid transparent`,
           borderRadius: 20,
           background: Palette.canvas,
-          padding: `${VERTICAL_PADDING}px 16px`,
+          padding: '0 16px',
           font: 'inherit',
           fontSize: 15,
           lineHeight: `${LINE_HEIGHT}px`,
@@ -131,7 +133,11 @@ export function ChatInputBar({ onSend, enabled, disabledHint }: ChatInputBarProp
         }}
       >
         {sending ? (
-          <IonSpinner name="circular" style={{ width: 24, height: 24, color: Palette.deepTeal }} />
+          <IonSpinner
+            aria-label="加载中"
+            name="circular"
+            style={{ width: 24, height: 24, color: Palette.deepTeal }}
+          />
         ) : (
           <MaterialIcon name="send" color={Palette.deepTeal} />
         )}

@@ -1,6 +1,6 @@
 import { Palette } from '../theme/app_ui.tsx';
 import { MaterialIcon } from './material_icon.tsx';
-import { UnreadBadge } from './unread_badge.tsx';
+import { UnreadBadge, badgeText } from './unread_badge.tsx';
 
 export interface ScrollToUnreadArrowProps {
   /** New unread messages; no badge at 0. */
@@ -14,7 +14,8 @@ export function ScrollToUnreadArrow({ count, onTap }: ScrollToUnreadArrowProps) 
     <button
       type="button"
       className="scroll-to-unread-arrow"
-      aria-label="跳到未读消息"
+      // The name includes the badge's count, which is part of what the button shows.
+      aria-label={count > 0 ? `跳到未读消息 ${badgeText(count)}` : '跳到未读消息'}
       onClick={onTap}
       style={{
         position: 'relative',

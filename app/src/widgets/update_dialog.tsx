@@ -255,6 +255,7 @@ export const UpdateDialog = Object.freeze({
       modal = await modalController.create({
         component: host,
         cssClass: 'update-dialog',
+        htmlAttributes: { 'aria-label': titleOf(version) },
         // A forced sheet has no lower stop to be dragged to, and refuses every dismissal.
         breakpoints: forceUpdate ? [1] : [0, 1],
         initialBreakpoint: 1,

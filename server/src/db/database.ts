@@ -26,6 +26,13 @@ export interface QueryOptions {
    * connection (a bounded number of texts; past that, statements are parsed each time).
    */
   prepare?: boolean;
+  /**
+   * Inside a transaction: nothing follows this statement, and nothing after it can call
+   * for a rollback (the transaction only reads). The embedded database then commits in the
+   * same call as the statement; PostgreSQL commits when the transaction's function returns,
+   * as always. Outside a transaction it means nothing.
+   */
+  endsTransaction?: boolean;
 }
 
 export interface Queryable {

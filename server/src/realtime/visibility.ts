@@ -136,6 +136,15 @@ function userIdOf(claims: Record<string, unknown>): string | undefined {
     : undefined;
 }
 
+/**
+ * An error the policies raised for the values they were given (a cast, a raise, a
+ * division by zero), rather than one of the connection or the server.
+ */
+function fromTheClaims(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && /^[0-9A-Z]{5}$/.test(code) && !/^(08|53|57|58|XX)/.test(code);
+}
+
 function chunks<T>(items: T[], size: number): T[][] {
   const out: T[][] = [];
   for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
@@ -310,6 +319,8 @@ export class Visibility {
     try {
       seen = await this.runSet(set, changes, pairs);
     } catch (error) {
+      // The database unreachable or failing on its own: the batch fails as a whole.
+      if (!fromTheClaims(error)) throw error;
       const keys = [...new Set(pairs.map((pair) => pair.identity.key))];
       if (keys.length === 1) {
         if (set.failing.size === 0) {

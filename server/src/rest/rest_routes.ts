@@ -308,7 +308,11 @@ async function execute(
     return await db.transaction(async (tx) => {
       const [, result] = await Promise.all([
         setCaller(tx, caller, plan.readOnly),
-        tx.query(plan.sql, plan.params, { prepare: true }),
+        // Nothing written, nothing after it: the commit may go along with the statement.
+        tx.query(plan.sql, plan.params, {
+          prepare: true,
+          endsTransaction: plan.answerBeforeCommit,
+        }),
       ]);
       const answer = plan.answer(result);
       if (!plan.answerBeforeCommit) return answer;

@@ -88,7 +88,7 @@ export function ChatHomePage() {
       <div
         style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
       >
-        <IonSpinner name="circular" />
+        <IonSpinner aria-label="加载中" name="circular" />
       </div>
     );
   } else {

@@ -20,7 +20,7 @@ const centred: CSSProperties = {
 export function SearchingView() {
   return (
     <div className="ai-search-loading" style={{ ...centred, height: '100%' }}>
-      <IonSpinner name="circular" style={{ color: Palette.deepTeal }} />
+      <IonSpinner aria-label="加载中" name="circular" style={{ color: Palette.deepTeal }} />
       <span style={{ color: Palette.greyText }}>AI 正在分析文件内容...</span>
     </div>
   );

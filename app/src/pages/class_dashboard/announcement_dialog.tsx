@@ -42,6 +42,7 @@ export function AnnouncementDialog({
   return (
     <IonModal
       className="app-dialog announcement-dialog"
+      aria-label="发布公告"
       isOpen={open}
       onDidPresent={() => {
         shown.current = true;
@@ -82,7 +83,11 @@ export function AnnouncementDialog({
             style={{ '--background': Palette.deepTeal } as CSSProperties}
             onClick={() => void publish()}
           >
-            {publishing ? <IonSpinner name="circular" style={{ width: 18, height: 18 }} /> : '发布'}
+            {publishing ? (
+              <IonSpinner aria-label="加载中" name="circular" style={{ width: 18, height: 18 }} />
+            ) : (
+              '发布'
+            )}
           </IonButton>
         </div>
       </div>

@@ -87,7 +87,7 @@ export function AnnouncementsTab({ conversationId, isAdmin }: AnnouncementsTabPr
   if (loading) {
     body = (
       <div style={{ display: 'flex', justifyContent: 'center', padding: 48 }}>
-        <IonSpinner name="circular" />
+        <IonSpinner aria-label="加载中" name="circular" />
       </div>
     );
   } else if (announcements.length === 0) {

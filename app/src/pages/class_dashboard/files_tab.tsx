@@ -74,7 +74,7 @@ export function FilesTab({ conversationId, isAdmin }: FilesTabProps) {
               justifyContent: 'center',
             }}
           >
-            <IonSpinner name="circular" />
+            <IonSpinner aria-label="加载中" name="circular" />
           </div>
         ) : (
           <>

@@ -115,7 +115,7 @@ export function HomeworkTab({ conversationId, isAdmin }: HomeworkTabProps) {
         className="homework-loading"
         style={{ height: '100%', display: 'grid', placeItems: 'center' }}
       >
-        <IonSpinner name="circular" />
+        <IonSpinner aria-label="加载中" name="circular" />
       </div>
     );
   } else if (items.length === 0) {

@@ -92,7 +92,7 @@ export function ClassesPage() {
       <IonContent style={{ '--background': Palette.canvas } as CSSProperties}>
         {loading ? (
           <div style={{ display: 'flex', justifyContent: 'center', padding: 48 }}>
-            <IonSpinner name="circular" />
+            <IonSpinner aria-label="加载中" name="circular" />
           </div>
         ) : (
           <>
@@ -133,7 +133,7 @@ function EmptyClasses({ failed }: { failed: boolean }) {
       <span style={{ fontSize: 16, color: Palette.greyText }}>
         {failed ? '班级加载失败' : '暂无班级'}
       </span>
-      <span style={{ fontSize: 13, color: Palette.greyIcon }}>
+      <span style={{ fontSize: 13, color: Palette.greyText }}>
         {failed ? '下拉重试' : '点击右上角 + 创建班级'}
       </span>
     </div>

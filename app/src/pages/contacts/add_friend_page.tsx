@@ -24,6 +24,8 @@ export function AddFriendPage() {
   const [hasSearched, setHasSearched] = useState(false);
   const [searchFailed, setSearchFailed] = useState(false);
   const [sending, setSending] = useState<Readonly<Record<string, boolean>>>({});
+  // Users a request went to from this screen: their button shows it and sends no more.
+  const [sent, setSent] = useState<ReadonlySet<string>>(new Set());
   const fieldRef = useRef<HTMLInputElement>(null);
 
   // Closing releases the text input's focus.
@@ -52,8 +54,10 @@ export function AddFriendPage() {
     const outcome = await FriendService.sendFriendRequestOutcome(userId);
     if (!isMounted()) return;
     setSending((s) => ({ ...s, [userId]: false }));
-    if (outcome === 'done') void showSnackBar('好友请求已发送', { background: Palette.deepTeal });
-    else if (outcome === 'unreachable') void showSnackBar(NETWORK_FAILURE_TEXT);
+    if (outcome === 'done') {
+      setSent((before) => new Set(before).add(userId));
+      void showSnackBar('好友请求已发送', { background: Palette.deepTeal });
+    } else if (outcome === 'unreachable') void showSnackBar(NETWORK_FAILURE_TEXT);
     else
       void showSnackBar('发送失败，可能已经是好友或已发送过请求', { background: Palette.danger });
   };
@@ -69,7 +73,7 @@ export function AddFriendPage() {
   if (loading) {
     body = (
       <div style={centred}>
-        <IonSpinner name="circular" />
+        <IonSpinner aria-label="加载中" name="circular" />
       </div>
     );
   } else if (hasSearched && results.length > 0) {
@@ -106,7 +110,17 @@ export function AddFriendPage() {
               {user.username}
             </span>
             {sending[user.id] ? (
-              <IonSpinner name="circular" style={{ width: 20, height: 20 }} />
+              <IonSpinner aria-label="加载中" name="circular" style={{ width: 20, height: 20 }} />
+            ) : sent.has(user.id) ? (
+              <IonButton
+                className="add-friend-button sent"
+                size="small"
+                shape="round"
+                disabled
+                style={SENT_BUTTON_STYLE}
+              >
+                已发送
+              </IonButton>
             ) : (
               <IonButton
                 className="add-friend-button"
@@ -130,7 +144,7 @@ export function AddFriendPage() {
     );
   } else if (hasSearched) {
     body = (
-      <div className="search-empty" style={{ ...centred, color: Palette.grey500 }}>
+      <div className="search-empty" style={{ ...centred, color: Palette.greyText }}>
         {searchFailed ? SEARCH_FAILED_TEXT : '未找到相关用户'}
       </div>
     );
@@ -184,7 +198,6 @@ export function AddFriendPage() {
             style={{
               flex: 1,
               border: 'none',
-              outline: 'none',
               fontSize: 16,
               background: 'transparent',
             }}
@@ -198,6 +211,14 @@ export function AddFriendPage() {
     </IonPage>
   );
 }
+
+/** The sent state: plain text on the light fill, not Ionic's dimmed disabled look. */
+const SENT_BUTTON_STYLE = {
+  '--background': Palette.canvas,
+  '--color': Palette.greyText,
+  '--box-shadow': 'none',
+  opacity: 1,
+} as CSSProperties;
 
 const centred = {
   flex: 1,

@@ -73,7 +73,7 @@ export function ContactsPage() {
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
-          color: Palette.grey500,
+          color: Palette.greyText,
         }}
       >
         未找到匹配的联系人
@@ -99,7 +99,7 @@ export function ContactsPage() {
             }}
           >
             <MaterialIcon name="cloud_off" size={80} color={Palette.emptyIcon} />
-            <span style={{ marginTop: 12, fontSize: 16, color: Palette.grey500 }}>
+            <span style={{ marginTop: 12, fontSize: 16, color: Palette.greyText }}>
               {LOAD_FAILED_PULL_TEXT}
             </span>
           </div>
@@ -114,8 +114,8 @@ export function ContactsPage() {
             }}
           >
             <MaterialIcon name="people" size={80} color={Palette.emptyIcon} />
-            <span style={{ marginTop: 12, fontSize: 16, color: Palette.grey500 }}>暂无好友</span>
-            <span style={{ marginTop: 6, fontSize: 13, color: Palette.grey400 }}>
+            <span style={{ marginTop: 12, fontSize: 16, color: Palette.greyText }}>暂无好友</span>
+            <span style={{ marginTop: 6, fontSize: 13, color: Palette.greyText }}>
               点击右上角 + 添加好友
             </span>
           </div>
@@ -125,7 +125,7 @@ export function ContactsPage() {
               // The friends are those of an earlier load: say that this one failed.
               <div
                 className="contacts-failed"
-                style={{ textAlign: 'center', fontSize: 13, color: Palette.grey500, padding: 4 }}
+                style={{ textAlign: 'center', fontSize: 13, color: Palette.greyText, padding: 4 }}
               >
                 {LOAD_FAILED_PULL_TEXT}
               </div>
@@ -163,7 +163,7 @@ export function ContactsPage() {
       >
         {loading ? (
           <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-            <IonSpinner name="circular" />
+            <IonSpinner aria-label="加载中" name="circular" />
           </div>
         ) : (
           <>
@@ -184,6 +184,7 @@ export function ContactsPage() {
       </div>
       <IonModal
         className="friend-requests-sheet"
+        aria-label="好友请求"
         isOpen={sheetOpen}
         breakpoints={[0.3, 0.6, 0.8]}
         initialBreakpoint={0.6}

@@ -1,5 +1,6 @@
 // The pieces of the contacts screen: the requests section, a friend card and their small parts.
 import { IonButton } from '@ionic/react';
+import type { CSSProperties } from 'react';
 import type { Friend } from '../../models/friend.ts';
 import type { FriendRequest } from '../../models/friend_request.ts';
 import { AppCard, Palette } from '../../theme/app_ui.tsx';
@@ -30,7 +31,9 @@ export function RequestsSection({
     <div className="friend-requests" style={{ padding: '0 16px' }}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 6, marginBottom: 8 }}>
         <MaterialIcon name="person_add" size={18} color={Palette.orange} />
-        <span style={{ color: Palette.orange, fontWeight: 700 }}>好友请求 ({requests.length})</span>
+        <span style={{ color: Palette.orangeText, fontWeight: 700 }}>
+          好友请求 ({requests.length})
+        </span>
       </div>
       {requests.slice(0, REQUESTS_SHOWN).map((request) => (
         <AppCard key={request.id} color="rgba(255, 152, 0, 0.08)" margin="0 0 8px 0">
@@ -38,7 +41,7 @@ export function RequestsSection({
             className="request-card"
             style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '8px 12px' }}
           >
-            <InitialAvatar name={request.senderUsername} fill={Palette.orange} />
+            <InitialAvatar name={request.senderUsername} fill={Palette.orangeText} />
             <div style={{ flex: 1, minWidth: 0 }}>
               <div style={{ fontSize: 16, color: Palette.ink }}>
                 {request.senderUsername ?? '未知用户'}
@@ -61,7 +64,12 @@ export function RequestsSection({
         </AppCard>
       ))}
       {requests.length > REQUESTS_SHOWN && (
-        <IonButton fill="clear" size="small" style={{ color: Palette.orange }} onClick={onShowAll}>
+        <IonButton
+          fill="clear"
+          size="small"
+          style={{ '--color': Palette.orangeText } as CSSProperties}
+          onClick={onShowAll}
+        >
           查看全部 {requests.length} 个请求
         </IonButton>
       )}
@@ -151,7 +159,7 @@ export function FriendCard({ friend, onTap }: { friend: Friend; onTap: () => voi
           {friend.lastMessageTime !== null && (
             <span
               className="friend-time"
-              style={{ fontSize: 12, color: Palette.greyIcon, flex: 'none' }}
+              style={{ fontSize: 12, color: Palette.greyText, flex: 'none' }}
             >
               {contactTimeText(friend.lastMessageTime)}
             </span>

@@ -88,7 +88,7 @@ function LoadingInputBar() {
           background: Palette.canvas,
           padding: '10px 16px',
           fontSize: 15,
-          color: Palette.grey500,
+          color: Palette.greyText,
         }}
       >
         加载中...

@@ -3,8 +3,6 @@
 import { utc8TimeText } from '../chat_home/chat_home_rules.ts';
 import type { ChatMessage } from '../../models/chat_message.ts';
 
-/** Fixed estimate of one message row's height, used for the jump to the first unread one. */
-export const ESTIMATED_ROW_HEIGHT = 60;
 /** Within this distance of the end the list counts as at the bottom (the arrow hides). */
 export const AT_BOTTOM_SLACK = 80;
 /** Within this distance a new message keeps the list following the bottom. */
@@ -30,9 +28,12 @@ export function runStarts(
   });
 }
 
-/** The scroll offset of the jump to a message: its estimated place, kept inside the list. */
-export function jumpOffset(index: number, maxScroll: number): number {
-  return Math.min(Math.max(index * ESTIMATED_ROW_HEIGHT, 0), Math.max(maxScroll, 0));
+/**
+ * The scroll offset of the jump to a message: the one that puts its row, measured `rowTop`
+ * below the top of the list's content, at the top of the view, kept inside the list.
+ */
+export function jumpOffset(rowTop: number, maxScroll: number): number {
+  return Math.min(Math.max(rowTop, 0), Math.max(maxScroll, 0));
 }
 
 /** The row key of a message: its id, or the prefix and its position when it has none. */

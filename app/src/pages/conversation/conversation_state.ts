@@ -33,6 +33,8 @@ export interface ConversationOptions {
 /** Scrolling to the top this close loads the page of older messages. */
 const OLDER_PAGE_SLACK = 40;
 const SCROLL_DURATION_MS = 300;
+/** Frames after a jump in which its end is measured again while the rows around it settle. */
+const SETTLE_FRAMES = 10;
 
 function afterFrame(step: () => void): void {
   requestAnimationFrame(() => step());
@@ -338,7 +340,10 @@ export class Conversation {
     if (list === null) return;
     const index = this.firstUnreadIndex;
     if (index !== null && index >= 0 && index < this.messages.length) {
-      this._animateTo(jumpOffset(index, maxScroll(list)), () => this.updateArrow());
+      this._animateTo(
+        () => this._rowOffset(list, index),
+        () => this.updateArrow(),
+      );
     } else {
       this.scrollToBottom();
     }
@@ -502,19 +507,37 @@ export class Conversation {
     return null;
   }
 
-  private _animateTo(target: number | 'bottom', done?: () => void): void {
+  /**
+   * The offset that puts the row at `index` at the top of the view, from where it is laid
+   * out now (rows far from the view are laid out from an estimate until they come near it).
+   */
+  private _rowOffset(list: HTMLElement, index: number): number {
+    const row = list.querySelectorAll<HTMLElement>(':scope > [data-row-key]')[index];
+    if (row === undefined) return list.scrollTop;
+    const padding = Number.parseFloat(getComputedStyle(list).paddingTop) || 0;
+    return jumpOffset(row.offsetTop - padding, maxScroll(list));
+  }
+
+  private _animateTo(target: number | 'bottom' | (() => number), done?: () => void): void {
     this._cancelAnimation();
     const list = this._list;
     if (list === null) return;
     const start = list.scrollTop;
     const begun = performance.now();
+    // The end is read on every frame: a message appended meanwhile, or rows that took their
+    // real height on the way, move it.
+    const endNow = () =>
+      target === 'bottom' ? maxScroll(list) : typeof target === 'number' ? target : target();
+    let settleFrames = 0;
     const step = (now: number) => {
       if (this._disposed || this._list !== list) return;
       const progress = Math.min(1, (now - begun) / SCROLL_DURATION_MS);
-      // The bottom is read on every frame: a message appended meanwhile is reached too.
-      const end = target === 'bottom' ? maxScroll(list) : target;
+      const end = endNow();
+      const moved = Math.abs(list.scrollTop - end) > 1;
       list.scrollTop = start + (end - start) * easeOut(progress);
-      if (progress < 1) {
+      // Once there, a few more frames keep the end in place while the rows around it take
+      // their measured heights.
+      if (progress < 1 || (moved && settleFrames++ < SETTLE_FRAMES)) {
         this._animation = { frame: requestAnimationFrame(step), done };
       } else {
         this._animation = null;

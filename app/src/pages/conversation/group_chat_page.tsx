@@ -6,6 +6,7 @@ import { GroupService } from '../../services/group_service.ts';
 import { Palette } from '../../theme/app_ui.tsx';
 import { AppBackButton } from '../../widgets/app_back_button.tsx';
 import { ChatInputBar } from '../../widgets/chat_input_bar.tsx';
+import { activateOnKey } from '../../widgets/key_activation.ts';
 import { MaterialIcon } from '../../widgets/material_icon.tsx';
 import {
   CONVERSATION_BODY_STYLE,
@@ -59,6 +60,7 @@ export function GroupChatPage({ conversationId, name, avatarUrl }: GroupChatPage
             role="button"
             tabIndex={0}
             onClick={openInfo}
+            onKeyDown={activateOnKey(openInfo)}
             style={{ display: 'flex', alignItems: 'center', gap: 10, cursor: 'pointer' }}
           >
             <ConversationTitle

@@ -45,7 +45,7 @@ export function MessageArea({
   if (c.loading) {
     body = (
       <div style={centred}>
-        <IonSpinner name="circular" />
+        <IonSpinner aria-label="加载中" name="circular" />
       </div>
     );
   } else if (errorView !== undefined) {
@@ -72,6 +72,10 @@ export function MessageArea({
         ref={attachList}
         data-key={listKey}
         className="message-list"
+        // A chat log the keyboard can scroll (arrow keys, page keys once it has the focus).
+        role="log"
+        aria-label="消息列表"
+        tabIndex={0}
         onScroll={c.onScroll}
         onWheel={c.onUserScrollStart}
         onTouchStart={c.onUserScrollStart}
@@ -128,6 +132,7 @@ export function MessageArea({
           }}
         >
           <IonSpinner
+            aria-label="加载中"
             name="circular"
             className="older-messages-spinner"
             style={{ width: 20, height: 20 }}
@@ -173,7 +178,11 @@ export function FailureView({ text, retrying, onRetry }: FailureViewProps) {
           boxShadow: '0 2px 4px rgba(0, 0, 0, 0.2)',
         }}
       >
-        {retrying ? <IonSpinner name="circular" style={{ width: 18, height: 18 }} /> : '重试'}
+        {retrying ? (
+          <IonSpinner aria-label="加载中" name="circular" style={{ width: 18, height: 18 }} />
+        ) : (
+          '重试'
+        )}
       </button>
     </div>
   );

@@ -74,7 +74,7 @@ export function GroupAppsPage({ conversationId }: GroupAppsPageProps) {
       <IonContent style={{ '--background': colors.background } as CSSProperties}>
         {loading ? (
           <div style={{ display: 'flex', justifyContent: 'center', padding: 48 }}>
-            <IonSpinner name="circular" />
+            <IonSpinner aria-label="加载中" name="circular" />
           </div>
         ) : (
           <div style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 12 }}>

@@ -72,7 +72,7 @@ export function CreateGroupPage() {
   if (loadingFriends) {
     friendArea = (
       <Centred>
-        <IonSpinner name="circular" />
+        <IonSpinner aria-label="加载中" name="circular" />
       </Centred>
     );
   } else if (friends.length === 0) {
@@ -107,6 +107,7 @@ export function CreateGroupPage() {
           <IonButtons slot="end">
             {creating ? (
               <IonSpinner
+                aria-label="加载中"
                 name="circular"
                 className="create-group-busy"
                 style={{ width: 20, height: 20, marginInlineEnd: 16, color: Palette.deepTeal }}

@@ -35,7 +35,7 @@ export function GroupInfoPage(props: GroupInfoArgs) {
       <IonContent style={{ '--background': Palette.canvas } as CSSProperties}>
         {state.loading ? (
           <div style={{ display: 'flex', justifyContent: 'center', padding: 48 }}>
-            <IonSpinner name="circular" />
+            <IonSpinner aria-label="加载中" name="circular" />
           </div>
         ) : (
           <>

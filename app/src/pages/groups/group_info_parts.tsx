@@ -6,6 +6,7 @@ import type { GroupMember } from '../../models/group_member.ts';
 import { Palette } from '../../theme/app_ui.tsx';
 import { cssRgba } from '../../theme/color.ts';
 import { MaterialIcon, type MaterialIconName } from '../../widgets/material_icon.tsx';
+import { activateOnKey } from '../../widgets/key_activation.ts';
 import { SafeAvatar } from '../../widgets/safe_avatar.tsx';
 import { memberActions, nonAdminNote } from './group_rules.ts';
 import type { GroupInfoState } from './use_group_info.ts';
@@ -102,13 +103,17 @@ function Tile({
   onTap: () => void;
   trailing?: ReactNode;
 }) {
+  // A tile with a control of its own at the end (the mute switch) leaves the keyboard and
+  // screen readers to that control; a tap anywhere on the tile still runs the change.
+  const asButton = trailing === undefined;
   return (
     <div
-      role="button"
-      tabIndex={enabled ? 0 : -1}
-      aria-disabled={!enabled}
+      role={asButton ? 'button' : undefined}
+      tabIndex={asButton ? (enabled ? 0 : -1) : undefined}
+      aria-disabled={asButton ? !enabled : undefined}
       className={enabled ? 'management-tile' : 'management-tile disabled'}
       onClick={enabled ? onTap : undefined}
+      onKeyDown={asButton && enabled ? activateOnKey(onTap) : undefined}
       style={{
         display: 'flex',
         alignItems: 'center',
@@ -186,7 +191,9 @@ export function ManagementSection({ state }: { state: GroupInfoState }) {
             aria-label="消息免打扰"
             checked={muted}
             disabled={state.togglingMute}
-            // The tile's own tap runs the change; the toggle only shows it.
+            // Taps go through to the tile, which runs the change; the keyboard's Space on
+            // the focused switch runs it here.
+            onIonChange={(event) => state.toggleMute(event.detail.checked)}
             style={
               {
                 pointerEvents: 'none',
@@ -248,7 +255,7 @@ export function MemberTile({ state, member }: { state: GroupInfoState; member: G
           <Badge text="管理员" background={Palette.paleTurquoise} color={Palette.deepTeal} />
         )}
         {member.isMuted && (
-          <Badge text="已禁言" background={Palette.orange} color={Palette.white} />
+          <Badge text="已禁言" background={Palette.orangeText} color={Palette.white} />
         )}
         {member.userId === state.currentUserId && (
           <span style={{ color: Palette.greyText }}> (我)</span>

@@ -93,6 +93,7 @@ export function MemberPickerDialog({
   return (
     <IonModal
       className="app-dialog member-picker-dialog"
+      aria-label="添加成员"
       isOpen={candidates !== null}
       onDidDismiss={() => {
         if (candidates !== null) close(null);

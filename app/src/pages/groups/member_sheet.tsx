@@ -65,6 +65,7 @@ export function MemberSheet({
   return (
     <IonModal
       className="member-sheet"
+      aria-label="成员设置"
       isOpen={member !== null}
       initialBreakpoint={1}
       breakpoints={[0, 1]}

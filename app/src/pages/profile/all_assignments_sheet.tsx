@@ -34,7 +34,7 @@ export function AllAssignmentsSheet({
   if (loading) {
     body = (
       <div style={{ display: 'flex', justifyContent: 'center', padding: 32 }}>
-        <IonSpinner name="circular" />
+        <IonSpinner aria-label="加载中" name="circular" />
       </div>
     );
   } else if (assignments.length === 0) {
@@ -104,6 +104,7 @@ export function AllAssignmentsSheet({
   return (
     <IonModal
       className="all-assignments-sheet"
+      aria-label="全部作业"
       isOpen={open}
       breakpoints={[0, 0.3, 0.7, 0.9]}
       initialBreakpoint={0.7}

@@ -31,6 +31,7 @@ export function AssignmentActionsSheet({
   return (
     <IonModal
       className="assignment-actions-sheet"
+      aria-label="作业操作"
       isOpen={open && assignment !== null}
       breakpoints={[0, 1]}
       initialBreakpoint={1}

@@ -41,6 +41,7 @@ export function CreateAssignmentDialog({
     <>
       <IonModal
         className="app-dialog profile-dialog create-assignment-dialog"
+        aria-label="创建作业"
         isOpen={open}
         onDidPresent={() => {
           shown.current = true;

@@ -35,6 +35,7 @@ export function useDueDatePickers(onPicked: (dueDate: Date) => void) {
     <>
       <IonModal
         className="due-date-picker due-date-picker-date"
+        aria-label="选择日期"
         isOpen={step.kind === 'date'}
         onDidDismiss={() => {
           if (current.current.kind === 'date') setStep({ kind: 'closed' });
@@ -59,6 +60,7 @@ export function useDueDatePickers(onPicked: (dueDate: Date) => void) {
       </IonModal>
       <IonModal
         className="due-date-picker due-date-picker-time"
+        aria-label="选择时间"
         isOpen={step.kind === 'time'}
         onDidDismiss={() => {
           // Closed without a time (cancel, back, tap outside): the day at 23:59.

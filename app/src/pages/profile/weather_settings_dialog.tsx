@@ -33,6 +33,7 @@ export function WeatherSettingsDialog({
   return (
     <IonModal
       className="app-dialog profile-dialog weather-settings-dialog"
+      aria-label="天气设置"
       isOpen={open}
       onWillPresent={() => {
         setCity(place.city);

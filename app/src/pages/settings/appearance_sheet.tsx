@@ -94,7 +94,6 @@ function ThemeOptionTile({
         selected ? 'theme-option selected ion-activatable' : 'theme-option ion-activatable'
       }
       aria-pressed={selected}
-      aria-label={option.name}
       // A failed save leaves the new colours in effect for this run; nothing is shown.
       onClick={() => void appThemeController.setTheme(option).catch(() => undefined)}
       style={{

@@ -120,7 +120,11 @@ function PasswordForm({ saving, setSaving, isPageShown, onClose }: PasswordFormP
           }
         >
           {saving ? (
-            <IonSpinner name="circular" style={{ width: 18, height: 18, color: Palette.white }} />
+            <IonSpinner
+              aria-label="加载中"
+              name="circular"
+              style={{ width: 18, height: 18, color: Palette.white }}
+            />
           ) : (
             '保存'
           )}

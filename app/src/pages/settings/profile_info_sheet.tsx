@@ -63,7 +63,11 @@ function ProfileInfoBody(props: ProfileInfoSheetProps) {
           style={{ color: colors.primaryDeep, textTransform: 'none' }}
         >
           {uploading ? (
-            <IonSpinner name="circular" style={{ width: 16, height: 16, marginInlineEnd: 6 }} />
+            <IonSpinner
+              aria-label="加载中"
+              name="circular"
+              style={{ width: 16, height: 16, marginInlineEnd: 6 }}
+            />
           ) : (
             <MaterialIcon name="camera_alt" size={18} style={{ marginInlineEnd: 6 }} />
           )}

@@ -46,6 +46,7 @@ export function SettingsSheet({
   return (
     <IonModal
       className={`settings-sheet ${className}`}
+      aria-label={title}
       isOpen={isOpen}
       initialBreakpoint={1}
       breakpoints={[0, 1]}
@@ -108,6 +109,7 @@ export function SettingsDialog({
   return (
     <IonModal
       className={`app-dialog settings-dialog ${className}`}
+      aria-label={title}
       isOpen={isOpen}
       backdropDismiss={dismissible}
       onDidDismiss={onClosed}

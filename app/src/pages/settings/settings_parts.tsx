@@ -25,6 +25,7 @@ export function SettingsRowTile({ row }: { row: SettingsRow }) {
       trailing={
         row.busy ? (
           <IonSpinner
+            aria-label="加载中"
             name="circular"
             style={{ width: 20, height: 20, color: colors.primaryDeep }}
           />
@@ -85,7 +86,11 @@ export function UserCard({
             }}
           >
             {uploading ? (
-              <IonSpinner name="circular" style={{ width: 14, height: 14, color: Palette.white }} />
+              <IonSpinner
+                aria-label="加载中"
+                name="circular"
+                style={{ width: 14, height: 14, color: Palette.white }}
+              />
             ) : (
               <MaterialIcon
                 name="camera_alt"

@@ -91,7 +91,11 @@ export function SplashPage() {
           </div>
           <h1 style={{ margin: 0, fontSize: 34, fontWeight: 700, color: DARK_TEAL }}>Brevanta</h1>
           {errorMessage === '' ? (
-            <IonSpinner name="circular" style={{ width: 28, height: 28, color: DARK_TEAL }} />
+            <IonSpinner
+              aria-label="加载中"
+              name="circular"
+              style={{ width: 28, height: 28, color: DARK_TEAL }}
+            />
           ) : (
             <>
               <p style={{ margin: 0, color: DARK_TEAL }}>加载中...</p>

@@ -91,6 +91,7 @@ export function SmallSpinner({ color }: { color?: string }) {
       style={{ display: 'flex', justifyContent: 'center', padding: '12px 0' }}
     >
       <IonSpinner
+        aria-label="加载中"
         name="circular"
         style={{ width: 24, height: 24, color: color ?? colors.primaryDeep }}
       />

@@ -35,6 +35,7 @@ export function DashboardRefreshRow({ busy, onRefresh, tooltip }: DashboardRefre
       >
         {busy ? (
           <IonSpinner
+            aria-label="加载中"
             name="circular"
             slot="icon-only"
             style={{ width: 20, height: 20, color: colors.primaryDeep }}

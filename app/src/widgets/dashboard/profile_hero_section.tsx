@@ -45,7 +45,11 @@ export const ProfileHeroSection = memo(function ProfileHeroSection(props: Profil
   if (weatherLoading) {
     weatherBox = (
       <div className="hero-weather hero-weather-loading" style={box}>
-        <IonSpinner name="circular" style={{ width: 20, height: 20, color: fg }} />
+        <IonSpinner
+          aria-label="加载中"
+          name="circular"
+          style={{ width: 20, height: 20, color: fg }}
+        />
       </div>
     );
   } else if (weatherCity === null) {

@@ -18,7 +18,7 @@ export const WeatherWidget = memo(function WeatherWidget({
   if (loading) {
     body = (
       <div style={{ display: 'flex', justifyContent: 'center', padding: '16px 0' }}>
-        <IonSpinner name="circular" style={{ color: Palette.white }} />
+        <IonSpinner aria-label="加载中" name="circular" style={{ color: Palette.white }} />
       </div>
     );
   } else if (weather === null) {
