@@ -44,6 +44,9 @@ const HomePage = lazyScreen(() =>
 const GroupAppsPage = lazyScreen(() =>
   import('./pages/group_apps/group_apps_page.tsx').then((m) => m.GroupAppsPage),
 );
+const MessageSearchPage = lazyScreen(() =>
+  import('./pages/message_search/message_search_page.tsx').then((m) => m.MessageSearchPage),
+);
 
 export { preloadScreens } from './navigation/lazy_screen.tsx';
 
@@ -64,16 +67,26 @@ export const ROUTES: Readonly<Record<string, RouteDefinition>> = {
   '/register': { build: () => <RegisterPage /> },
   '/chat-home': { build: () => <ChatHomePage /> },
   '/chat': {
-    args: { required: ['friendId'], optional: ['username', 'avatarUrl'] },
+    args: { required: ['friendId'], optional: ['username', 'avatarUrl', 'aroundMessageId'] },
     build: (a) => (
-      <ChatPage friendId={a.friendId!} username={a.username!} avatarUrl={a.avatarUrl!} />
+      <ChatPage
+        friendId={a.friendId!}
+        username={a.username!}
+        avatarUrl={a.avatarUrl!}
+        aroundMessageId={a.aroundMessageId!}
+      />
     ),
   },
   '/classes': { build: () => <ClassesPage /> },
   '/group-chat': {
-    args: GROUP_ARGS,
+    args: { ...GROUP_ARGS, optional: [...GROUP_ARGS.optional, 'aroundMessageId'] },
     build: (a) => (
-      <GroupChatPage conversationId={a.conversationId!} name={a.name!} avatarUrl={a.avatarUrl!} />
+      <GroupChatPage
+        conversationId={a.conversationId!}
+        name={a.name!}
+        avatarUrl={a.avatarUrl!}
+        aroundMessageId={a.aroundMessageId!}
+      />
     ),
   },
   '/group-info': {
@@ -102,6 +115,15 @@ export const ROUTES: Readonly<Record<string, RouteDefinition>> = {
   },
   '/widget-selector': { build: () => <WidgetSelectorPage /> },
   '/home-dashboard': { build: () => <HomePage standalone /> },
+  '/message-search': {
+    args: { required: [], optional: ['conversationId', 'conversationName'] },
+    build: (a) => (
+      <MessageSearchPage
+        conversationId={a.conversationId!}
+        conversationName={a.conversationName!}
+      />
+    ),
+  },
 };
 
 function routeNamed(name: string): RouteDefinition | undefined {

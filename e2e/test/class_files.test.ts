@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { buildDocx, buildPdf, wordParagraph } from '../../ai-helper/test/fixture_files.ts';
 import { createGroup, openDashboard, openTab, snackTexts } from './classes_helpers.ts';
 import { appForThisFile, befriend, poll, type User } from './messaging_helpers.ts';
+import { expectAccessible } from './a11y.ts';
 
 const { newUser, signIn } = appForThisFile();
 
@@ -100,6 +101,7 @@ describe('class files', () => {
           .locator('.class-file [data-icon]')
           .evaluateAll((icons) => icons.map((icon) => icon.getAttribute('data-icon'))),
       ).toEqual(['insert_drive_file', 'delete', 'picture_as_pdf', 'delete']);
+      await expectAccessible(t.page, "a teacher's files tab with files");
 
       // The student sees both, with neither an upload button nor delete icons.
       const s = await signIn(student);
@@ -109,6 +111,7 @@ describe('class files', () => {
       await poll(() => fileNames(studentTab)).toEqual(['作业要求.docx', '期末安排.pdf']);
       expect(await studentTab.getByRole('button', { name: '上传文件' }).count()).toBe(0);
       expect(await studentTab.getByRole('button', { name: '删除' }).count()).toBe(0);
+      await expectAccessible(s.page, "a student's files tab");
 
       // The AI tab: a question, a summary card, the PDF first.
       await openTab(studentDashboard, 'AI');
@@ -140,12 +143,14 @@ describe('class files', () => {
       expect(await summary.locator('.summary-term').count()).toBeGreaterThan(0);
       expect(await summary.textContent()).not.toContain('【');
       expect(await ai.locator('.ai-summary-tag').textContent()).toBe('DeepSeek');
+      await expectAccessible(s.page, 'the AI tab with a summary and matched files');
 
       // A question without matches.
       const input = ai.getByRole('searchbox', { name: '搜索文件内容' });
       await input.fill('物理实验');
       await ai.getByRole('button', { name: '搜索' }).click();
       await poll(() => ai.locator('.ai-search-empty').textContent()).toContain('未找到相关文件');
+      await expectAccessible(s.page, 'the AI tab without matches');
 
       // A slow search overtaken by a newer one from the keyboard: the newer one stays shown.
       const slow = await hold(s.page, '**/api/summarize', { firstOnly: true });

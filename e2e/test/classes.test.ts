@@ -2,6 +2,7 @@
 // creating a group, the students seeing it live, the class dashboard, announcements.
 import { describe, expect, test } from 'vitest';
 import { appForThisFile, befriend, poll, route, topPage } from './messaging_helpers.ts';
+import { expectAccessible } from './a11y.ts';
 import { createGroup, groupCard, openDashboard, openTab, snackTexts } from './classes_helpers.ts';
 
 const { newUser, signIn } = appForThisFile();
@@ -27,6 +28,7 @@ describe('classes', () => {
       await topPage(t.page, 'chat-home-page').getByRole('button', { name: '创建群聊' }).click();
       const create = topPage(t.page, 'create-group-page');
       await create.getByRole('checkbox', { name: amy.username }).waitFor();
+      await expectAccessible(t.page, 'the group creation screen');
       await create.getByRole('button', { name: '创建' }).click();
       await poll(() => snackTexts(t.page)).toContain('请输入群名称');
       await create.getByRole('textbox', { name: '群名称' }).fill('  三年二班 ');
@@ -41,6 +43,7 @@ describe('classes', () => {
       await poll(() => route(t.page).startsWith('/group-chat?')).toBe(true);
       const chat = topPage(t.page, 'group-chat-page');
       await poll(() => chat.locator('.member-count').textContent()).toBe('3 人');
+      await expectAccessible(t.page, 'a new group conversation');
       await chat.getByRole('button', { name: '返回' }).click();
       await poll(() => route(t.page)).toBe('/chat-home');
       await poll(() => groupCard(t.page, '三年二班').count()).toBe(1);
@@ -52,6 +55,7 @@ describe('classes', () => {
       const amyDashboard = await openDashboard(a.page, '三年二班');
       const amyTab = amyDashboard.locator('.announcements-tab');
       await poll(() => amyTab.locator('.announcements-empty').textContent()).toBe('暂无公告');
+      await expectAccessible(a.page, "a member's class dashboard");
 
       // The teacher publishes from their own dashboard: one press, one announcement.
       const teacherDashboard = await openDashboard(t.page, '三年二班');
@@ -62,6 +66,7 @@ describe('classes', () => {
       await teacherTab.getByRole('button', { name: '发布公告' }).click();
       const dialog = t.page.locator('ion-modal.announcement-dialog');
       await dialog.getByRole('textbox', { name: '公告标题' }).waitFor();
+      await expectAccessible(t.page, 'the announcement dialog');
       // A blank title publishes nothing and leaves the dialog open.
       await dialog.getByRole('textbox', { name: '公告标题' }).fill('   ');
       await dialog.locator('.announcement-publish').click();
@@ -83,6 +88,7 @@ describe('classes', () => {
         .select('id', { count: 'exact', head: true })
         .eq('title', '期中考试');
       expect(count).toBe(1);
+      await expectAccessible(t.page, "a teacher's announcements tab with an announcement");
 
       // Amy's tab loads again when it comes back into view: the announcement, no admin actions.
       await openTab(amyDashboard, '聊天');
@@ -105,6 +111,7 @@ describe('classes', () => {
       await poll(() =>
         teacherDashboard.locator('.message-row .message-content').allTextContents(),
       ).toEqual(['老师好']);
+      await expectAccessible(t.page, 'the class chat tab');
 
       // The other tabs open inside the dashboard, one at a time, with content of their own.
       for (const label of ['文件', '作业', 'AI']) {
@@ -113,6 +120,7 @@ describe('classes', () => {
         await poll(() => panel.count()).toBe(1);
         await poll(async () => ((await panel.textContent()) ?? '').trim() !== '').toBe(true);
         expect(route(a.page).startsWith('/class-dashboard?')).toBe(true);
+        await expectAccessible(a.page, `the ${label} tab of a member`);
       }
 
       // The teacher deletes the announcement; it is gone for Amy at her next load.

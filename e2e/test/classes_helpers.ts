@@ -1,6 +1,7 @@
 // Shared steps of the class browser tests: seeding groups through the backend, and the
 // taps that reach a group's screens from the main shell.
 import type { Locator, Page } from 'playwright-core';
+import { expectAccessible } from './a11y.ts';
 import { poll, route, topPage, type User } from './messaging_helpers.ts';
 
 /** A group of `owner` with the given members, created through the backend; its id. */
@@ -66,11 +67,12 @@ export function snackTexts(page: Page): Promise<string[]> {
     );
 }
 
-/** The confirmation dialog on top: its text, and a press of one of its buttons. */
+/** The confirmation dialog on top: its text (once it passes the accessibility check), and a press of one of its buttons. */
 export async function answerAlert(page: Page, button: string): Promise<string> {
   const alert = page.locator('ion-alert').last();
   await alert.locator('.alert-message').waitFor();
   const text = (await alert.locator('.alert-message').textContent()) ?? '';
+  await expectAccessible(page, `the confirmation "${text}"`);
   await alert.getByRole('button', { name: button }).click();
   await alert.waitFor({ state: 'detached' });
   return text;

@@ -2,6 +2,7 @@
 // reaches the student's open chat live, renaming, leaving, the last member's warning, the
 // class list, and going round a group's screens without piling them up.
 import { describe, expect, test } from 'vitest';
+import { expectAccessible } from './a11y.ts';
 import { appForThisFile, befriend, poll, route, topPage } from './messaging_helpers.ts';
 import {
   answerAlert,
@@ -45,10 +46,13 @@ describe('class members', () => {
       expect(await own.textContent()).toContain('(我)');
       expect(await own.locator('.member-options').count()).toBe(0);
       expect(await info.locator('.non-admin-note').count()).toBe(0);
+      await expectAccessible(t.page, "the group information of the class's owner");
 
       // Ban Amy from the member sheet: her badge here, her input there, live.
       await memberRow(info, amy).getByRole('button', { name: '成员设置' }).click();
       const sheet = t.page.locator('ion-modal.member-sheet');
+      await sheet.getByRole('button', { name: /^禁言/ }).waitFor();
+      await expectAccessible(t.page, 'the member sheet');
       await sheet.getByRole('button', { name: /^禁言/ }).click();
       await poll(() => snackTexts(t.page)).toContain(`已禁言 ${amy.username}`);
       await poll(() => memberRow(info, amy).locator('.member-badge').allTextContents()).toEqual([
@@ -75,6 +79,7 @@ describe('class members', () => {
         '你当前身份是“成员”，因此只能查看群信息和退出群聊。',
       );
       expect(await bobInfo.locator('.member-options').count()).toBe(0);
+      await expectAccessible(b.page, 'the group information of a member');
       await bobInfo.getByRole('button', { name: '退出群聊' }).click();
       expect(await answerAlert(b.page, '退出')).toBe('确定退出该群聊？');
       await poll(() => route(b.page)).toBe('/chat-home');
@@ -167,6 +172,7 @@ describe('class members', () => {
       await poll(() => route(t.page)).toBe('/classes');
       const classes = topPage(t.page, 'classes-page');
       await poll(() => classes.locator('.classes-empty').textContent()).toContain('暂无班级');
+      await expectAccessible(t.page, 'the class list without classes');
 
       await classes.getByRole('button', { name: '创建班级' }).click();
       const create = topPage(t.page, 'create-group-page');
@@ -189,6 +195,7 @@ describe('class members', () => {
         `${teacher.username}: 欢迎`,
       );
       expect(await entry.locator('.class-time').textContent()).toBe('刚刚');
+      await expectAccessible(t.page, 'the class list');
       await entry.click();
       await poll(() => route(t.page).startsWith('/class-dashboard?')).toBe(true);
       await poll(() =>

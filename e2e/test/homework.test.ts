@@ -5,6 +5,7 @@
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startApp, type AppUnderTest } from '../harness.ts';
+import { expectAccessible } from './a11y.ts';
 import { answerAlert, createGroup, openDashboard, openTab, snackTexts } from './classes_helpers.ts';
 import { newUser, poll, route, topPage, type User } from './messaging_helpers.ts';
 
@@ -78,6 +79,7 @@ async function pickDueDate(
   await shown(page, 'assign-homework-dialog').locator('.due-date-open').click();
   const dateModal = shown(page, 'assign-homework-date');
   await dateModal.locator('ion-datetime.datetime-ready').waitFor();
+  await expectAccessible(page, 'the due date picker');
   const day = dateModal.locator(
     `button.calendar-day[data-year="${due.year}"][data-month="${due.month}"][data-day="${due.day}"]`,
   );
@@ -104,6 +106,7 @@ async function pickDueDate(
   await dateModal.getByRole('button', { name: '确定' }).click();
   const timeModal = shown(page, 'assign-homework-time');
   await timeModal.locator('ion-datetime.datetime-ready').waitFor();
+  await expectAccessible(page, 'the due time picker');
   if (time === undefined) {
     await timeModal.getByRole('button', { name: '取消' }).click();
     await timeModal.waitFor({ state: 'hidden' });
@@ -145,10 +148,12 @@ describe('homework', () => {
       await poll(() => teacherTab.locator('.homework-empty').textContent()).toBe(
         '暂无作业，点击 + 布置',
       );
+      await expectAccessible(t, "a teacher's empty homework tab");
       await teacherTab.getByRole('button', { name: '布置作业' }).click();
       const dialog = shown(t, 'assign-homework-dialog');
       const title = dialog.getByRole('textbox', { name: '作业标题' });
       await title.waitFor();
+      await expectAccessible(t, 'the assign homework dialog');
 
       // A title of spaces publishes nothing and leaves the dialog open.
       await title.fill('   ');
@@ -176,6 +181,7 @@ describe('homework', () => {
       );
       expect(await teacherCard.locator('.homework-due').textContent()).toBe(dueCard);
       expect(await teacherCard.locator('.homework-completion').textContent()).toBe('0/2 已完成');
+      await expectAccessible(t, "a teacher's homework tab with an assignment");
       const stored = await teacher.client.from('group_assignments').select('title, due_date');
       expect(stored.data).toEqual([
         {
@@ -194,6 +200,7 @@ describe('homework', () => {
         expect(await card.locator('.homework-completion').textContent()).toBe('0/2 已完成');
         expect(await tab.locator('.homework-delete').count()).toBe(0);
         expect(await tab.getByRole('button', { name: '布置作业' }).count()).toBe(0);
+        await expectAccessible(page, "a student's homework tab");
       }
 
       // Amy completes it from her personal page: back to the shell, "个人中心", the item.
@@ -203,7 +210,11 @@ describe('homework', () => {
       const item = topPage(a, 'chat-home-page')
         .locator('.assignment-item')
         .filter({ hasText: '第一章习题' });
+      await item.waitFor();
+      await expectAccessible(a, 'the profile page with homework from a class');
       await item.click();
+      await a.locator('ion-modal.assignment-actions-sheet .action-complete').waitFor();
+      await expectAccessible(a, 'the assignment actions sheet');
       await a.locator('ion-modal.assignment-actions-sheet .action-complete').click();
       await poll(async () => {
         const { data } = await amy.client
@@ -276,6 +287,7 @@ describe('homework', () => {
       const apps = topPage(s, 'group-apps-page');
       await poll(() => apps.locator('.group-apps-homework').count()).toBe(1);
       expect(await apps.locator('.group-apps-due').textContent()).toBe('无截止日期');
+      await expectAccessible(s, 'the group apps screen');
       await apps.getByRole('button', { name: '布置作业' }).click();
       const dialog = shown(s, 'assign-homework-dialog');
       await dialog.getByRole('textbox', { name: '作业标题' }).fill('预习第二课');

@@ -12,6 +12,7 @@ import {
   topPage,
   type User,
 } from './messaging_helpers.ts';
+import { expectAccessible } from './a11y.ts';
 
 const { newUser, signIn } = appForThisFile();
 
@@ -25,6 +26,27 @@ function scrollTo(list: Locator, where: 'top' | 'bottom') {
     el.scrollTop = w === 'top' ? 0 : el.scrollHeight;
   }, where);
 }
+
+/**
+ * The first message row whose top is in the list's view, and how far below the list's top
+ * edge it starts (the list's inner margin when a jump put it at the top).
+ */
+function firstRowInView(list: Locator) {
+  return list.evaluate((el) => {
+    const top = el.getBoundingClientRect().top;
+    for (const row of el.querySelectorAll('.message-row')) {
+      const box = row.getBoundingClientRect();
+      if (box.top >= top - 1) {
+        const text = row.querySelector('.message-content')?.textContent ?? '';
+        return { text, gap: Math.round(box.top - top) };
+      }
+    }
+    return null;
+  });
+}
+
+/** Where the list's rows start below its top edge when it is scrolled to the top. */
+const LIST_MARGIN = 16;
 
 const arrowBadge = (screen: Locator) => screen.locator('.scroll-to-unread-badge');
 const arrow = (screen: Locator) => screen.locator('.scroll-to-unread-arrow');
@@ -59,24 +81,35 @@ describe('friends and private conversations between two users', () => {
       await poll(() => contacts.getByText('暂无好友').isVisible()).toBe(true);
       await b.realtime.joined(`friend-req-${bob.id}`);
       await b.realtime.joined(`friend-list-${bob.id}`);
+      await expectAccessible(b.page, 'the contacts screen without friends');
 
       // Amy finds Bob from the shell's header and sends a request.
       await topPage(a.page, 'chat-home-page').getByRole('button', { name: '添加好友' }).click();
       await poll(() => route(a.page)).toBe('/add-friend');
       const search = topPage(a.page, 'add-friend-page');
       await poll(() => search.getByText('搜索用户名添加好友').isVisible()).toBe(true);
+      await expectAccessible(a.page, 'the friend search before a search');
       await search.getByRole('searchbox', { name: '搜索用户名' }).fill(`  ${bob.username} `);
       await search.getByRole('searchbox', { name: '搜索用户名' }).press('Enter');
       const result = search.locator('.user-result', { hasText: bob.username });
       await poll(() => result.count()).toBe(1);
       await result.getByRole('button', { name: '添加好友' }).click();
       await poll(() => a.page.getByText('好友请求已发送').first().isVisible()).toBe(true);
+      // The row now shows the request as sent, and cannot send another.
+      const sent = result.getByRole('button', { name: '已发送' });
+      await poll(() => sent.isDisabled()).toBe(true);
+      expect(await result.getByRole('button', { name: '添加好友' }).count()).toBe(0);
+      await sent.click({ force: true });
+      await a.page.waitForTimeout(300);
+      expect(await a.page.getByText('发送失败，可能已经是好友或已发送过请求').count()).toBe(0);
+      await expectAccessible(a.page, 'the friend search with a sent request');
 
       // The request reaches Bob's open screen without a refresh; he accepts it.
       const requests = contacts.locator('.friend-requests');
       await poll(() => requests.textContent()).toContain('好友请求 (1)');
       const card = requests.locator('.request-card', { hasText: amy.username });
       await poll(() => card.textContent()).toContain('请求添加你为好友');
+      await expectAccessible(b.page, 'the contacts screen with a request');
       await card.getByRole('button', { name: '接受' }).click();
       await poll(() =>
         b.page.getByText(`已接受 ${amy.username} 的好友请求`).first().isVisible(),
@@ -85,7 +118,13 @@ describe('friends and private conversations between two users', () => {
       await poll(() => amyCard.textContent()).toContain('点击开始聊天');
       await poll(() => contacts.locator('.friend-requests').count()).toBe(0);
 
-      // A second request to a friend is refused.
+      // A new search screen offers the button again; a request to a friend is refused.
+      await search.getByRole('button', { name: '返回' }).click();
+      await poll(() => route(a.page)).toBe('/chat-home');
+      await topPage(a.page, 'chat-home-page').getByRole('button', { name: '添加好友' }).click();
+      await poll(() => route(a.page)).toBe('/add-friend');
+      await search.getByRole('searchbox', { name: '搜索用户名' }).fill(bob.username);
+      await search.getByRole('searchbox', { name: '搜索用户名' }).press('Enter');
       await result.getByRole('button', { name: '添加好友' }).click();
       await poll(() =>
         a.page.getByText('发送失败，可能已经是好友或已发送过请求').first().isVisible(),
@@ -103,7 +142,26 @@ describe('friends and private conversations between two users', () => {
       const bobChat = topPage(b.page, 'chat-page');
       await poll(() => bobChat.getByText('开始聊天吧').isVisible()).toBe(true);
       await b.realtime.joined('conv-');
+      await expectAccessible(b.page, 'an empty private conversation');
       const bobInput = bobChat.getByRole('textbox', { name: '发送消息' });
+      // Past four lines the field scrolls, by whole lines: the top line in view is whole.
+      await bobInput.click();
+      await b.page.keyboard.type('第一行');
+      for (const line of ['第二行', '第三行', '第四行', '第五行']) {
+        await b.page.keyboard.press('Shift+Enter');
+        await b.page.keyboard.type(line);
+      }
+      const field = await bobInput.evaluate((el) => {
+        const style = getComputedStyle(el);
+        const line = parseFloat(style.lineHeight);
+        const padding = parseFloat(style.paddingTop);
+        return {
+          linesInView: (el.clientHeight - padding - parseFloat(style.paddingBottom)) / line,
+          scrolledLines: (el.scrollTop - padding) / line,
+        };
+      });
+      expect(field.linesInView).toBe(4);
+      expect(field.scrolledLines).toBe(1);
       // Blanks only: nothing is sent and the blanks stay.
       await bobInput.fill('   ');
       await bobInput.press('Enter');
@@ -118,6 +176,7 @@ describe('friends and private conversations between two users', () => {
       const bobEntry = shell.locator('.conversation-card', { hasText: bob.username });
       await poll(() => bobEntry.locator('.unread-badge').textContent()).toBe('1');
       expect(await bobEntry.locator('.conversation-preview').textContent()).toBe('你好，Amy');
+      await expectAccessible(a.page, 'the conversation list with an unread conversation');
 
       // She opens it: the message is there and read at the backend.
       await bobEntry.click();
@@ -125,6 +184,7 @@ describe('friends and private conversations between two users', () => {
       await poll(() => messageTexts(amyChat)).toEqual(['你好，Amy']);
       await poll(() => unreadFrom(amy, bob)).toBe(0);
       await a.realtime.joined('conv-');
+      await expectAccessible(a.page, 'a private conversation');
 
       // Both ways, live, each message listed once although the sender's feed echoes it.
       const amyInput = amyChat.getByRole('textbox', { name: '发送消息' });
@@ -197,13 +257,15 @@ describe('friends and private conversations between two users', () => {
       await sendAs(cat, conversation, '消息 31');
       await poll(() => listNames(d.page)).toEqual([cat.username, eve.username]);
 
-      // Opening with 21 unread from position 10: the list moves to 10 × 60, the arrow counts them.
+      // Opening with 21 unread from position 10: the first of them is at the top of the view,
+      // and the arrow counts them.
       await shell.locator('.conversation-card', { hasText: cat.username }).click();
       const chat = topPage(d.page, 'chat-page');
       const list = chat.locator('[data-key="message-list"]');
       await poll(() => messageTexts(chat)).toHaveLength(31);
       await poll(() => arrowBadge(chat).textContent()).toBe('21');
-      await poll(async () => (await scrollOf(list)).top).toBe(600);
+      await poll(() => firstRowInView(list)).toEqual({ text: '消息 11', gap: LIST_MARGIN });
+      await expectAccessible(d.page, 'a private conversation with the unread arrow');
       await d.realtime.joined('conv-');
       await poll(() => unreadFrom(dan, cat)).toBe(0);
 
@@ -240,8 +302,7 @@ describe('friends and private conversations between two users', () => {
       // A message from the other side now becomes the new first unread one; the arrow jumps to it.
       await sendAs(cat, conversation, '消息 33');
       await poll(() => arrowBadge(chat).textContent()).toBe('1');
-      // Its estimated place (index × 60) lies beyond the end, so the jump ends at the bottom
-      // (within the slack, since rows out of view are only estimated until shown).
+      // It is the last row, so the jump ends at the bottom.
       await arrow(chat).click();
       await poll(async () => {
         const s = await scrollOf(list);
@@ -251,6 +312,60 @@ describe('friends and private conversations between two users', () => {
       const texts = await messageTexts(chat);
       expect(texts.at(-1)).toBe('消息 33');
       expect(texts.filter((t) => t === '我在')).toHaveLength(1);
+    },
+  );
+});
+
+describe('the unread arrow of a long conversation', () => {
+  test(
+    'with 70 unread, read through, the arrow lands on the first unread message',
+    { timeout: 180_000 },
+    async () => {
+      const fay = await newUser('fay');
+      const gus = await newUser('gus');
+      await befriend(fay, gus);
+      const conversation = await privateConversation(fay, gus);
+      for (let i = 1; i <= 70; i++) await sendAs(fay, conversation, `未读 ${i}`);
+
+      const g = await signIn(gus);
+      const shell = topPage(g.page, 'chat-home-page');
+      const entry = shell.locator('.conversation-card', { hasText: fay.username });
+      await poll(() => entry.locator('.unread-badge').textContent()).toBe('70');
+      await entry.click();
+      const chat = topPage(g.page, 'chat-page');
+      const list = chat.locator('[data-key="message-list"]');
+      // The newest page: 21 to 70, every one unread, the first of them at the top.
+      await poll(() => messageTexts(chat)).toHaveLength(50);
+      await poll(() => arrowBadge(chat).textContent()).toBe('50');
+      await poll(() => firstRowInView(list)).toEqual({ text: '未读 21', gap: LIST_MARGIN });
+
+      // Pulling at the top brings the older page in above, without moving the reading place.
+      await list.hover();
+      await g.page.mouse.wheel(0, -300);
+      await poll(() => messageTexts(chat)).toHaveLength(70);
+      expect((await messageTexts(chat))[0]).toBe('未读 1');
+      await poll(() => firstRowInView(list)).toEqual({ text: '未读 21', gap: LIST_MARGIN });
+
+      // Reading down from the very top lays every row out at its real height.
+      await scrollTo(list, 'top');
+      for (let step = 0; step < 200; step++) {
+        const { top, max } = await scrollOf(list);
+        if (top >= max) break;
+        await list.evaluate((el) => el.scrollBy(0, 300));
+        await g.page.waitForTimeout(30);
+      }
+      // Half way back up the arrow shows again; it jumps to the first unread message of the
+      // page that was opened, which the older page moved down by 20 rows.
+      await list.evaluate((el) => el.scrollTo(0, (el.scrollHeight - el.clientHeight) / 2));
+      await poll(() => arrow(chat).count()).toBe(1);
+      await arrow(chat).click();
+      await poll(() => firstRowInView(list)).toEqual({ text: '未读 21', gap: LIST_MARGIN });
+      // Rows measure more than 60 px: a fixed estimate per row would stop rows short.
+      const rowHeight = await list
+        .locator('.message-row')
+        .first()
+        .evaluate((el) => el.getBoundingClientRect().height);
+      expect(rowHeight).toBeGreaterThan(60);
     },
   );
 });
@@ -288,6 +403,7 @@ describe('friend requests on the contacts screen', () => {
       const sheet = h.page.locator('ion-modal.friend-requests-sheet');
       await poll(() => sheet.locator('.sheet-request').count()).toBe(4);
       await poll(() => sheet.getByText('好友请求', { exact: true }).isVisible()).toBe(true);
+      await expectAccessible(h.page, 'the all-requests sheet');
       // Newest first, each with its time to the minute in UTC+8.
       expect(await sheet.locator('.sheet-request').first().textContent()).toContain(last.username);
       const subtitle = await sheet.locator('.sheet-request .request-time').first().textContent();

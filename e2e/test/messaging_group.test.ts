@@ -9,6 +9,7 @@ import {
   topPage,
   type User,
 } from './messaging_helpers.ts';
+import { expectAccessible } from './a11y.ts';
 
 const { newUser, signIn } = appForThisFile();
 
@@ -54,6 +55,7 @@ describe('group conversations', () => {
       expect(await chat.locator('.message-row .safe-avatar').count()).toBe(3);
       expect(await chat.locator('.message-row.own .message-sender').count()).toBe(0);
       await o.realtime.joined(`conv-${group}`);
+      await expectAccessible(o.page, 'a group conversation with sender labels');
 
       // Live: the same sender continues the run, another one opens a new run.
       await sendAs(cleo, group, 'c2');
@@ -96,6 +98,7 @@ describe('group conversations', () => {
     await poll(() => field.getAttribute('placeholder')).toBe('你已被管理员禁言');
     expect(await field.isDisabled()).toBe(true);
     expect(await chat.getByRole('button', { name: '发送' }).isDisabled()).toBe(true);
+    await expectAccessible(b.page, 'a group conversation of a member banned from speaking');
   });
 });
 

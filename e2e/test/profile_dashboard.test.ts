@@ -10,6 +10,7 @@ import {
   type FakeWeatherUpstream,
 } from '../../server/test/fixtures/weather/fake_weather_upstream.ts';
 import { startApp, type AppUnderTest } from '../harness.ts';
+import { expectAccessible } from './a11y.ts';
 import { answerAlert, createGroup, snackTexts } from './classes_helpers.ts';
 import { newUser, poll, route, signedInPage, topPage, type User } from './messaging_helpers.ts';
 
@@ -77,6 +78,7 @@ const overlay = (page: Page, cls: string) => page.locator(`ion-modal.${cls}`).la
 async function confirmPicker(page: Page, kind: 'date' | 'time'): Promise<void> {
   const picker = overlay(page, `due-date-picker-${kind}`);
   await picker.locator('ion-datetime.datetime-ready').waitFor();
+  await expectAccessible(page, `the due ${kind} picker`);
   await picker.getByRole('button', { name: '确定' }).click();
   await picker.waitFor({ state: 'hidden' });
 }
@@ -137,11 +139,13 @@ describe('the personal dashboard of a student', () => {
         (await profile.locator('.notification-title').allTextContents()).sort(),
       ).toEqual(['写生课改期', '期中考试安排'].sort());
       expect(await text(profile.locator('.notification-badge'))).toBe('2');
+      await expectAccessible(page, 'the profile page');
 
       // A personal assignment with a due date: the proposed day, the proposed 23:00.
       await chip(profile, '添加作业').click();
       const dialog = overlay(page, 'create-assignment-dialog');
       await dialog.getByRole('textbox', { name: '作业标题' }).fill('  背单词  ');
+      await expectAccessible(page, 'the create assignment dialog');
       await dialog.locator('.due-date-open').click();
       await confirmPicker(page, 'date');
       await confirmPicker(page, 'time');
@@ -168,6 +172,7 @@ describe('the personal dashboard of a student', () => {
       const settings = overlay(page, 'weather-settings-dialog');
       const city = settings.getByRole('textbox', { name: '城市' });
       await poll(() => city.inputValue()).toBe('北京');
+      await expectAccessible(page, 'the weather settings dialog');
       await city.fill('上海');
       await settings.getByRole('textbox', { name: '省份/地区' }).fill('上海');
       await page.route('**/rest/v1/user_settings**', (r) =>
@@ -200,6 +205,7 @@ describe('the personal dashboard of a student', () => {
       const home = topPage(page, 'home-dashboard-page');
       await home.locator('.weather-widget .weather-city').waitFor();
       expect(await home.locator('.quick-stats').count()).toBe(1);
+      await expectAccessible(page, 'the home dashboard');
 
       await home.getByRole('button', { name: '小组件管理' }).click();
       await poll(() => route(page)).toBe('/widget-selector');
@@ -207,6 +213,7 @@ describe('the personal dashboard of a student', () => {
       expect(await selector.locator('.widget-card .widget-name').allTextContents()).toHaveLength(
         10,
       );
+      await expectAccessible(page, 'the widget selector');
       for (const name of ['天气小组件', '学习统计']) {
         await selector.getByRole('switch', { name }).click();
         await poll(() => selector.getByRole('switch', { name }).isChecked()).toBe(false);

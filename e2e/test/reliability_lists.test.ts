@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, test } from 'vitest';
 import { logIn } from '../harness.ts';
 import { appForThisFile, befriend, poll, route, topPage, type User } from './messaging_helpers.ts';
+import { expectAccessible } from './a11y.ts';
 import { SocketCut, pullToRefresh, snackTexts } from './reliability_helpers.ts';
 
 const { app, newUser, signIn } = appForThisFile();
@@ -43,6 +44,7 @@ describe('failed loads', () => {
       let undo = await cutFriendList(e.page);
       await pullToRefresh(e.page, '.chat-home-page .chat-list');
       await poll(() => shell.locator('.chat-list-failed').textContent()).toBe('加载失败，下拉重试');
+      await expectAccessible(e.page, 'the conversation list after a failed load');
       expect(await cardNames(e.page, 'chat-home-page', '.conversation-name')).toEqual([
         fay.username,
       ]);
@@ -77,6 +79,7 @@ describe('failed loads', () => {
         '加载失败，下拉重试',
       );
       expect(await contacts.getByText('暂无好友').count()).toBe(0);
+      await expectAccessible(e.page, 'the contacts screen after a failed load');
       await undo();
       await pullToRefresh(e.page, '.contacts-page .contacts-list');
       await poll(() => cardNames(e.page, 'contacts-page', '.friend-card .friend-name')).toEqual([
@@ -92,6 +95,7 @@ describe('failed loads', () => {
     const g = await signIn(gus);
     const shell = topPage(g.page, 'chat-home-page');
     await poll(() => shell.locator('.chat-list-empty').textContent()).toBe('暂无消息');
+    await expectAccessible(g.page, 'the empty conversation list');
     // A friendship made while the list cannot hear of it (no realtime socket) shows after a pull.
     const cut = await SocketCut.on(g.page);
     await cut.cut();
@@ -167,6 +171,7 @@ describe('a network failure says so', () => {
       await box.fill(jay.username);
       await box.press('Enter');
       await poll(() => search.locator('.search-empty').textContent()).toBe('搜索失败，请重试');
+      await expectAccessible(i.page, 'the friend search after a failed search');
       await i.page.unroute(/\/rest\/v1\/profiles/);
       await box.press('Enter');
       await poll(() => search.locator('.user-result').count()).toBe(1);

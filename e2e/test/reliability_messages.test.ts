@@ -14,6 +14,7 @@ import {
   topPage,
 } from './messaging_helpers.ts';
 import { SocketCut, snackTexts, storedContents } from './reliability_helpers.ts';
+import { expectAccessible } from './a11y.ts';
 
 const { app, newUser, signIn } = appForThisFile();
 // A test that stopped the backend and failed leaves it running for the next one.
@@ -77,6 +78,7 @@ describe('the outbox', () => {
         ['服务器停了', 'failed'],
         ['第二条', 'failed'],
       ]);
+      await expectAccessible(a.page, 'a conversation with messages that could not be sent');
 
       // The server comes back, but Amy's messages still find no way through (her network),
       // and she reloads the app: the outbox is still there, in order.

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { logIn, routeOf, startApp, topPage, type AppUnderTest } from '../harness.ts';
+import { expectAccessible } from './a11y.ts';
 
 let app: AppUnderTest;
 
@@ -96,6 +97,7 @@ describe('session, theme and routes across reloads', () => {
         return colour;
       });
       expect(fill).toBe('rgb(0, 47, 167)');
+      await expectAccessible(page, 'the login screen under 克莱因蓝');
     } finally {
       await context.close();
     }

@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { logIn } from '../harness.ts';
 import { appForThisFile, befriend, poll, route, topPage } from './messaging_helpers.ts';
+import { expectAccessible } from './a11y.ts';
 import { closed, openSettings, overlay, pngImage, snackBar } from './settings_helpers.ts';
 
 const { newUser, signIn } = appForThisFile();
@@ -27,8 +28,10 @@ describe('the avatar', () => {
     const theirs = await signIn(friend);
 
     const settings = await openSettings(mine.page);
+    await expectAccessible(mine.page, 'the settings screen');
     await settings.getByText('自定义头像', { exact: true }).click();
     let sheet = await overlay(mine.page, 'avatar-sheet');
+    await expectAccessible(mine.page, 'the avatar sheet');
     const chooser = mine.page.waitForEvent('filechooser');
     await sheet.getByRole('button', { name: '从相册选择' }).click();
     await (
@@ -79,6 +82,7 @@ describe('the password', () => {
     const newPassword = dialog.getByRole('textbox', { name: '新密码', exact: true });
     const confirmation = dialog.getByRole('textbox', { name: '确认新密码', exact: true });
     const save = dialog.getByRole('button', { name: '保存' });
+    await expectAccessible(page, 'the password dialog');
 
     await newPassword.fill('abcde');
     await save.click();
@@ -114,6 +118,7 @@ describe('the password', () => {
     await settings.getByRole('button', { name: '退出登录' }).click();
     const confirm = await overlay(page, 'logout-dialog');
     expect(await confirm.getByText('确定要退出登录吗？').count()).toBe(1);
+    await expectAccessible(page, 'the sign-out confirmation');
     await confirm.getByRole('button', { name: '退出' }).click();
     await poll(() => route(page)).toBe('/login');
 

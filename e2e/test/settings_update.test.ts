@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { routeOf, startApp, type AppUnderTest } from '../harness.ts';
+import { expectAccessible } from './a11y.ts';
 import { poll } from './messaging_helpers.ts';
 import { publishRelease } from './settings_helpers.ts';
 
@@ -55,6 +56,7 @@ describe('the update sheet', () => {
       expect(await sheet.getByText('修复若干问题').count()).toBe(1);
       expect(await sheet.getByText('稍后提醒').count()).toBe(0);
       expect(await sheet.getByRole('button', { name: '关闭' }).count()).toBe(0);
+      await expectAccessible(page, 'the forced update sheet');
 
       // Tapping outside, Escape, the back action and dragging it down all leave it there.
       await page.mouse.click(200, 40);
@@ -138,6 +140,7 @@ describe('the update sheet', () => {
       );
       const retry = sheet.getByRole('button', { name: '重新下载' });
       expect(await retry.isEnabled()).toBe(true);
+      await expectAccessible(page, 'the update sheet after a failed download');
       await retry.click();
       await poll(() => fetches).toBe(2);
       await poll(() => sheet.locator('.update-failed').count()).toBe(1);

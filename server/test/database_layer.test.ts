@@ -140,6 +140,88 @@ describe('the database layer after a statement the engine cannot finish', () => 
   );
 });
 
+describe('transactions and prepared statements of the database layer', () => {
+  const insert = (tx: Queryable, body: string | null) =>
+    tx.query('insert into public.recovery_notes (body) values ($1)', [body]);
+
+  it('runs the statements of a transaction issued together in order, all or none', async () => {
+    const before = await storedBodies();
+    const [, seen] = await db().transaction((tx) =>
+      Promise.all([
+        insert(tx, 'together'),
+        tx.query<{ n: number }>(
+          'select count(*)::int as n from public.recovery_notes where body = $1',
+          ['together'],
+        ),
+      ]),
+    );
+    expect(seen.rows).toEqual([{ n: 1 }]);
+    // The second breaks a constraint: neither the first nor the third is stored, and the
+    // function that swallows the errors does not get the rollback reported as a commit.
+    let outcomes: PromiseSettledResult<unknown>[] = [];
+    await expect(
+      db().transaction(async (tx) => {
+        outcomes = await Promise.allSettled([
+          insert(tx, 'first'),
+          insert(tx, null),
+          insert(tx, 'third'),
+        ]);
+      }),
+    ).rejects.toMatchObject({ code: '25P02' });
+    expect(outcomes.map((outcome) => outcome.status)).toEqual([
+      'fulfilled',
+      'rejected',
+      'rejected',
+    ]);
+    expect(outcomes[1]).toMatchObject({ reason: { code: '23502' } });
+    expect(outcomes[2]).toMatchObject({ reason: { code: '25P02' } });
+    expect(await storedBodies()).toEqual([...before, 'together']);
+  });
+
+  it('commits with a statement that ends its transaction, and runs nothing after it', async () => {
+    const before = await storedBodies();
+    const rows = await db().transaction(async (tx) => {
+      const { rows } = await tx.query<{ n: number }>('select 1 as n', [], {
+        endsTransaction: true,
+      });
+      return rows;
+    });
+    expect(rows).toEqual([{ n: 1 }]);
+    await expect(
+      db().transaction(async (tx) => {
+        await tx.query('select 1 as n', [], { endsTransaction: true });
+        await insert(tx, 'too late');
+      }),
+    ).rejects.toThrow(/the transaction has ended/);
+    expect(await storedBodies()).toEqual(before);
+  });
+
+  it('keeps a bounded number of statement texts prepared, each answering right', async () => {
+    const texts = Array.from({ length: 300 }, (_, i) => `select $1::int + ${i} as n`);
+    for (const round of [0, 1]) {
+      for (const [i, text] of texts.entries()) {
+        const { rows } = await db().query<{ n: number }>(text, [round], { prepare: true });
+        expect(rows).toEqual([{ n: round + i }]);
+      }
+    }
+    const { rows } = await db().query<{ n: number }>(
+      'select count(*)::int as n from pg_prepared_statements',
+    );
+    expect(rows[0]!.n).toBeLessThanOrEqual(256);
+  });
+
+  it('prepares a text afresh once the table it reads has changed shape', async () => {
+    await db().exec(`
+      create table public.recovery_shapes (a int);
+      insert into public.recovery_shapes values (1);`);
+    const read = () => db().query('select * from public.recovery_shapes', [], { prepare: true });
+    expect((await read()).rows).toEqual([{ a: 1 }]);
+    await db().exec('alter table public.recovery_shapes add column b int not null default 2');
+    expect((await read()).rows).toEqual([{ a: 1, b: 2 }]);
+    expect((await read()).rows).toEqual([{ a: 1, b: 2 }]);
+  });
+});
+
 describe.skipIf(onPostgres)('durable commits on the embedded database', () => {
   afterEach(() => vi.restoreAllMocks());
 

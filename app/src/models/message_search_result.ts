@@ -1,11 +1,5 @@
 import type { FunctionReturns } from '../services/database_types.ts';
-import {
-  asRow,
-  optionalText,
-  optionalTimestamp,
-  requiredText,
-  textOr,
-} from './row_reader.ts';
+import { asRow, optionalText, optionalTimestamp, requiredText, textOr } from './row_reader.ts';
 
 export type ConversationKind = 'private' | 'group';
 

@@ -4,8 +4,16 @@ import { lerpColor, readableShade } from './color.ts';
 // and widgets take colours from here or from the option (`useAppColors`, `themeVars`),
 // never as literals of their own.
 
-/** The light surfaces text is drawn on: cards and bars, the grey canvas, the pale mist. */
-export const LIGHT_SURFACES = ['#FFFFFF', '#F5F5F5', '#F6FBFB'] as const;
+/**
+ * The light surfaces text is drawn on: cards and bars, the grey canvas, the pale mist, and
+ * the friend-request cards (orange at 8 % on the mist).
+ */
+export const LIGHT_SURFACES: readonly string[] = [
+  '#FFFFFF',
+  '#F5F5F5',
+  '#F6FBFB',
+  lerpColor('#F6FBFB', '#FF9800', 0.08),
+];
 
 /**
  * A designed colour that carries text: the nearest shade of it (same hue) that reads at
@@ -94,6 +102,9 @@ export const Palette = {
    * as the nearest shade that reads on it.
    */
   deepTeal75: readableShade(lerpColor('#AFEEEE', '#176B6B', 0.75), ['#AFEEEE']),
+  /** Message search: the found text of a result, and the message a result opened at. */
+  searchMatch: '#FFE58F',
+  jumpedTo: '#FFF4C2',
 } as const;
 
 export type PaletteColor = keyof typeof Palette;

@@ -16,8 +16,18 @@ export function asCaller<T>(
   fn: (tx: Queryable) => Promise<T>,
 ): Promise<T> {
   return db.transaction(async (tx) => {
-    await setCaller(tx, caller);
-    return fn(tx);
+    // Not awaited first: the settings go with the first statements of `fn` (they run
+    // before them, and when they fail, so do those). Their own error is the news.
+    const settings = setCaller(tx, caller);
+    settings.catch(() => undefined);
+    try {
+      const result = await fn(tx);
+      await settings;
+      return result;
+    } catch (error) {
+      await settings;
+      throw error;
+    }
   });
 }
 

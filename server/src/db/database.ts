@@ -27,10 +27,11 @@ export interface QueryOptions {
    */
   prepare?: boolean;
   /**
-   * Inside a transaction: nothing follows this statement, and nothing after it can call
-   * for a rollback (the transaction only reads). The embedded database then commits in the
-   * same call as the statement; PostgreSQL commits when the transaction's function returns,
-   * as always. Outside a transaction it means nothing.
+   * Inside a transaction: the last statement, in a transaction that writes nothing, so
+   * that nothing after it can call for a rollback. The embedded database commits in the
+   * same call as the statement; PostgreSQL commits when the transaction's function
+   * returns, as always. On both a statement issued after it fails. Outside a transaction
+   * it means nothing.
    */
   endsTransaction?: boolean;
 }

@@ -478,7 +478,10 @@ export async function openPglite(dataDir: string | undefined): Promise<Database>
 
   const one = async (current: Session, statement: Statement): Promise<QueryResult> => {
     checkParams(statement.params);
-    const [outcome] = await current.run([statement]);
+    let [outcome] = await current.run([statement]);
+    // A prepared text whose result changed shape (its table did) is parsed afresh: once.
+    if (outcome && !outcome.ok && statement.prepare && codeOf(outcome.error) === '0A000')
+      [outcome] = await current.run([statement]);
     if (!outcome) throw unfinished();
     if (!outcome.ok) throw outcome.error;
     return outcome.result;

@@ -22,6 +22,7 @@ const MAX_PREPARED_TEXTS = 256;
 
 class PreparedNames {
   private readonly names = new Map<string, string>();
+  private renewals = 0;
 
   nameOf(sql: string): string | undefined {
     let name = this.names.get(sql);
@@ -31,9 +32,18 @@ class PreparedNames {
     }
     return name;
   }
+
+  /** The text's plan no longer fits its result (its table changed): a new name parses it afresh. */
+  renew(sql: string): void {
+    if (this.names.has(sql)) this.names.set(sql, `brevanta_r${(this.renewals += 1)}`);
+  }
 }
 
+const changedShape = (error: unknown) => (error as { code?: unknown } | null)?.code === '0A000';
+
 function queryableOf(client: pg.Pool | pg.PoolClient, prepared: PreparedNames): Queryable {
+  const run = (sql: string, params: readonly unknown[], name: string | undefined) =>
+    client.query({ name, text: sql, values: params as unknown[], types: typeParsers });
   return {
     async query<R>(
       sql: string,
@@ -41,12 +51,16 @@ function queryableOf(client: pg.Pool | pg.PoolClient, prepared: PreparedNames): 
       options?: QueryOptions,
     ): Promise<QueryResult<R>> {
       const name = options?.prepare ? prepared.nameOf(sql) : undefined;
-      const result = await client.query({
-        name,
-        text: sql,
-        values: params as unknown[],
-        types: typeParsers,
-      });
+      let result: pg.QueryResult;
+      try {
+        result = await run(sql, params, name);
+      } catch (error) {
+        if (name === undefined || !changedShape(error)) throw error;
+        prepared.renew(sql);
+        // Inside a transaction the error has ended it; outside, the statement runs again, once.
+        if (!(client instanceof pg.Pool)) throw error;
+        result = await run(sql, params, prepared.nameOf(sql));
+      }
       return { rows: result.rows as R[], fields: result.fields, rowCount: result.rowCount ?? 0 };
     },
     async exec(sql: string) {
@@ -87,9 +101,27 @@ export async function openPostgres(connectionString: string): Promise<Database> 
         process.nextTick(() => socket.uncork());
         const begun = client.query('begin');
         begun.catch(() => undefined);
-        const result = await fn(queryableOf(client, prepared));
+        const inner = queryableOf(client, prepared);
+        // Nothing may follow the statement that ends the transaction (as on the embedded database).
+        let ended = false;
+        const ends = () => Promise.reject(new Error('the transaction has ended'));
+        const result = await fn({
+          query(sql, params, options) {
+            if (ended) return ends();
+            ended = options?.endsTransaction === true;
+            return inner.query(sql, params, options);
+          },
+          exec: (sql) => (ended ? ends() : inner.exec(sql)),
+        });
         await begun;
-        await client.query('commit');
+        // A transaction that failed meanwhile (its function went on regardless) ends in a
+        // rollback, whatever the commit says: it is not reported as stored.
+        const { command } = await client.query('commit');
+        if (command === 'ROLLBACK') {
+          throw Object.assign(new Error('Transaction was rolled back instead of committed'), {
+            code: '25P02',
+          });
+        }
         return result;
       } catch (error) {
         await client.query('rollback').catch((failure: Error) => (unusable = failure));

@@ -28,10 +28,14 @@ export interface Identity {
   caller: Caller;
 }
 
-/** Pairs of one role's identities and one table's changes, judged in one query. */
-const MAX_PAIRS_PER_QUERY = 2500;
-/** Queries of one batch running at once on PostgreSQL (a pool: each on its own connection). */
-const MAX_PARALLEL_QUERIES = 4;
+/**
+ * Pairs of one role's identities and one table's changes judged in one query. On a pool
+ * the queries of a large set run side by side, each on its own connection; on the
+ * embedded database they run one after another, and other work gets its turn in between.
+ */
+const PAIRS_PER_QUERY = { postgres: 2500, pglite: 250 };
+/** Queries of one batch running at once. */
+const PARALLEL_QUERIES = { postgres: 4, pglite: 1 };
 /** Remembered verdicts per table and role, past which they are forgotten and built anew. */
 const MAX_VERDICTS = 100_000;
 
@@ -179,9 +183,7 @@ export class Visibility {
       pairsPerQuery?: number;
     } = {},
   ) {
-    // One connection gains nothing from splitting.
-    this.pairsPerQuery =
-      options.pairsPerQuery ?? (db.kind === 'postgres' ? MAX_PAIRS_PER_QUERY : Infinity);
+    this.pairsPerQuery = options.pairsPerQuery ?? PAIRS_PER_QUERY[db.kind];
   }
 
   /**
@@ -249,7 +251,6 @@ export class Visibility {
         else queued.push({ ...pair, userId });
       }
       if (!set || queued.length === 0) continue;
-      // On a pool, a large set is split: the parts run side by side on their own connections.
       for (const part of chunks(queued, this.pairsPerQuery)) {
         queries.push(async () => {
           for (const pair of await this.runSetIsolating(set, changes, part, byRole)) {
@@ -258,7 +259,7 @@ export class Visibility {
         });
       }
     }
-    for (const group of chunks(queries, MAX_PARALLEL_QUERIES))
+    for (const group of chunks(queries, PARALLEL_QUERIES[this.db.kind]))
       await Promise.all(group.map((run) => run()));
     if (byRole.length > 0) {
       for (const [change, key] of await this.judgeAsRoles(changes, byRole))

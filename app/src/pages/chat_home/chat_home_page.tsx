@@ -164,6 +164,14 @@ export function ChatHomePage() {
             </h1>
             <IonButton
               fill="clear"
+              title="搜索聊天记录"
+              aria-label="搜索聊天记录"
+              onClick={() => void appNavigator.push('/message-search', {})}
+            >
+              <MaterialIcon name="search" slot="icon-only" color={colors.text} />
+            </IonButton>
+            <IonButton
+              fill="clear"
               aria-label="添加好友"
               onClick={() => void appNavigator.push('/add-friend')}
             >

@@ -1,4 +1,5 @@
-import { IonHeader, IonPage, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonHeader, IonPage, IonToolbar } from '@ionic/react';
+import { appNavigator } from '../../navigation/navigation.ts';
 import { Palette } from '../../theme/app_ui.tsx';
 import { AppBackButton } from '../../widgets/app_back_button.tsx';
 import { ChatInputBar } from '../../widgets/chat_input_bar.tsx';
@@ -15,12 +16,14 @@ export interface ChatPageProps {
   friendId: string;
   username: string;
   avatarUrl: string;
+  /** Open at this message (a search result); "" opens at the newest ones. */
+  aroundMessageId?: string;
 }
 
 /** Route "/chat": the private conversation with one friend. */
-export function ChatPage({ friendId, username, avatarUrl }: ChatPageProps) {
+export function ChatPage({ friendId, username, avatarUrl, aroundMessageId = '' }: ChatPageProps) {
   const { conversation, conversationId, friendProfile, errorText, retrying, retry } =
-    usePrivateChat(friendId);
+    usePrivateChat(friendId, aroundMessageId);
 
   const failed = !conversation.loading && conversationId === null;
   const errorView = failed ? (
@@ -44,6 +47,22 @@ export function ChatPage({ friendId, username, avatarUrl }: ChatPageProps) {
               }
             />
           </div>
+          {conversationId !== null && (
+            <IonButtons slot="end">
+              <IonButton
+                title="搜索聊天记录"
+                aria-label="搜索聊天记录"
+                onClick={() =>
+                  void appNavigator.push('/message-search', {
+                    conversationId,
+                    conversationName: username,
+                  })
+                }
+              >
+                <MaterialIcon name="search" slot="icon-only" color={Palette.ink} />
+              </IonButton>
+            </IonButtons>
+          )}
         </IonToolbar>
       </IonHeader>
       <div style={CONVERSATION_BODY_STYLE}>

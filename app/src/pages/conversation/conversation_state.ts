@@ -1,6 +1,7 @@
 // The state of one open conversation, shared by the private conversation, the group
 // conversation and the class chat tab: the loaded messages, the feed of new ones, the
-// unread arrow and older pages, the user's messages still in the outbox, and the catch-up
+// unread arrow and older pages (and newer ones when opened at a message:
+// conversation_around.ts), the user's messages still in the outbox, and the catch-up
 // after the feed was down. The message area (message_area.tsx) draws it.
 import { useEffect, useLayoutEffect, useState } from 'react';
 import type { ChatMessage } from '../../models/chat_message.ts';
@@ -14,6 +15,13 @@ import { showSnackBar } from '../../widgets/snack_bar.ts';
 import { NETWORK_FAILURE_TEXT } from '../failure_texts.ts';
 import { countUnreadMessages, findFirstUnreadIndex } from '../../widgets/chat_scroll_helper.ts';
 import { fetchMissed } from './conversation_catch_up.ts';
+import {
+  JUMPED_TO_MS,
+  centredOffset,
+  loadAround,
+  nearListBottom,
+  type AroundStart,
+} from './conversation_around.ts';
 import { AT_BOTTOM_SLACK, NEAR_BOTTOM_SLACK, jumpOffset } from './conversation_rules.ts';
 
 export interface ConversationOptions {
@@ -28,6 +36,8 @@ export interface ConversationOptions {
   includeSender: boolean;
   /** The conversation, when the screen knows it before loading (the group screens). */
   conversationId?: string;
+  /** Open at this message (a search result) instead of the newest ones; "" for none. */
+  aroundMessageId?: string;
 }
 
 /** Scrolling to the top this close loads the page of older messages. */
@@ -68,6 +78,11 @@ export class Conversation {
   /** The messages could not be loaded: the failure view with its retry is shown. */
   loadFailed = false;
   retryingLoad = false;
+  /** Opened at a message: there may be newer messages than the loaded ones below. */
+  hasNewer = false;
+  loadingNewer = false;
+  /** The message the conversation was opened at, marked for a moment after landing on it. */
+  jumpedToId: string | null = null;
 
   private readonly _knownIds = new Set<string>();
   private _feed: LiveFeed | null = null;
@@ -88,6 +103,13 @@ export class Conversation {
   /** Own messages the outbox stored before the first load was applied. */
   private _storedEarly: ChatMessage[] = [];
   private _stopFollowingOutbox: (() => void) | null = null;
+  /** The page around the message opened at, until it is applied. */
+  private _around: AroundStart | null = null;
+  /** The first placement lands on this message instead of the first unread one. */
+  private _jumpTarget: string | null = null;
+  private _jumpedToTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Messages of the feed while newer ones are still to be loaded: taken in at the end. */
+  private _heldBack: ChatMessage[] = [];
 
   constructor(
     private readonly _options: ConversationOptions,
@@ -111,6 +133,19 @@ export class Conversation {
   identify(conversationId: string): void {
     this.conversationId = conversationId;
     this._redraw();
+  }
+
+  /**
+   * The first load: the newest page, or, opened at a message, the page around it (the
+   * newest page when that message is gone). Null when it failed.
+   */
+  async loadFirstPage(conversationId: string): Promise<readonly ChatMessage[] | null> {
+    const includeSender = this._options.includeSender;
+    const messageId = this._options.aroundMessageId ?? '';
+    if (messageId === '') return ChatService.loadMessages(conversationId, { includeSender });
+    const { loaded, around } = await loadAround(conversationId, messageId, includeSender);
+    this._around = around;
+    return loaded;
   }
 
   /**
@@ -154,6 +189,23 @@ export class Conversation {
     this.unreadCount = countUnreadMessages(loaded, this.currentUserId);
     this.hasOlder = loaded.length >= ChatService.pageSize;
     this._pendingJump = this.messages.length > 0;
+    this._applyAround(loaded.length);
+  }
+
+  /** Opened at a message: the page around it decides both ends, and the list lands on it. */
+  private _applyAround(loadedCount: number): void {
+    const around = this._around;
+    this._around = null;
+    this.hasNewer = around?.hasNewer ?? false;
+    if (around === null) return;
+    this.hasOlder = around.hasOlder;
+    this.firstUnreadIndex = null;
+    this.unreadCount = 0;
+    this._jumpTarget = around.targetId;
+    if (!this.hasNewer) return;
+    // Own messages stored meanwhile come with the newer pages, in their place.
+    for (const m of this.messages.slice(loadedCount)) this._knownIds.delete(m.id);
+    this.messages = this.messages.slice(0, loadedCount);
   }
 
   /** The failure view's "重试" (ignored while one runs), and the feed's join after a failure. */
@@ -209,7 +261,8 @@ export class Conversation {
   /** Fetches the messages after the last one shown and takes them in as the feed would. */
   private async _catchUp(): Promise<void> {
     const conversationId = this.conversationId;
-    if (conversationId === null || this.loading || this._catchingUp) return;
+    // Opened at a message, the newer pages bring what is missing.
+    if (conversationId === null || this.loading || this._catchingUp || this.hasNewer) return;
     this._catchingUp = true;
     try {
       const lastId = [...this.messages].reverse().find((m) => m.id !== '')?.id ?? null;
@@ -303,8 +356,36 @@ export class Conversation {
       this._storedEarly.push(message);
       return;
     }
+    if (this.hasNewer) {
+      void this._toPresent();
+      return;
+    }
     if (this._append(message)) this._redraw();
     this.scrollToBottom();
+  }
+
+  /** The user sent a message while older ones were shown: the newest page replaces them. */
+  private async _toPresent(): Promise<void> {
+    const conversationId = this.conversationId;
+    if (conversationId === null) return;
+    const loaded = await ChatService.loadMessages(conversationId, {
+      includeSender: this._options.includeSender,
+    });
+    // Failed: the message shows when the newer pages reach it.
+    if (!this.isOpen() || loaded === null) return;
+    if (!this.hasNewer) {
+      // An earlier send came here first.
+      this._takeIn(loaded);
+      return;
+    }
+    this.messages = loaded;
+    this._knownIds.clear();
+    for (const m of loaded) if (m.id !== '') this._knownIds.add(m.id);
+    this.hasOlder = loaded.length >= ChatService.pageSize;
+    this.hasNewer = false;
+    this._redraw();
+    this.scrollToBottom();
+    this._takeInHeldBack();
   }
 
   /** Called after every render: the first jump, and the reading place after older pages. */
@@ -319,7 +400,8 @@ export class Conversation {
     }
     if (this._pendingJump) {
       this._pendingJump = false;
-      this.scrollToFirstUnread();
+      if (this._jumpTarget !== null) this._landOnTarget(list);
+      else this.scrollToFirstUnread();
     } else if (this._listAppeared) {
       // The first message of an empty conversation: the arrow only shows when there is
       // somewhere to scroll.
@@ -374,6 +456,7 @@ export class Conversation {
   onScroll = (): void => {
     this.updateArrow();
     this._reachForOlder();
+    this._reachForNewer();
   };
 
   /** The user takes the list in hand: a running jump stops where it is. */
@@ -381,7 +464,74 @@ export class Conversation {
     this._cancelAnimation();
     // At the top already, pulling further gives no scroll event.
     this._reachForOlder();
+    this._reachForNewer();
   };
+
+  /** Opened at a message: to it, marked for a moment. */
+  private _landOnTarget(list: HTMLElement): void {
+    const key = this._jumpTarget;
+    this._jumpTarget = null;
+    if (key === null) return;
+    this._animateTo(
+      () => centredOffset(list, key) ?? list.scrollTop,
+      () => this.updateArrow(),
+    );
+    this.jumpedToId = key;
+    if (this._jumpedToTimer !== null) clearTimeout(this._jumpedToTimer);
+    this._jumpedToTimer = setTimeout(() => {
+      this._jumpedToTimer = null;
+      this.jumpedToId = null;
+      if (this.isOpen()) this._redraw();
+    }, JUMPED_TO_MS);
+    this._redraw();
+  }
+
+  /** Like older pages upwards: the user's own scrolling to the bottom loads newer ones. */
+  private _reachForNewer(): void {
+    const list = this._list;
+    if (
+      list !== null &&
+      this.hasNewer &&
+      this._animation === null &&
+      !this._pendingJump &&
+      nearListBottom(list)
+    ) {
+      void this._loadNewer();
+    }
+  }
+
+  /** The page after the newest loaded message, under it; others' messages in it are read. */
+  private async _loadNewer(): Promise<void> {
+    const conversationId = this.conversationId;
+    const newest = this.messages[this.messages.length - 1];
+    if (!this.hasNewer || this.loadingNewer || this.loading || conversationId === null) return;
+    if (newest === undefined) return;
+    this.loadingNewer = true;
+    this._redraw();
+    const newer = await ChatService.getNewerMessages(conversationId, newest.id, {
+      includeSender: this._options.includeSender,
+    });
+    if (!this.isOpen()) return;
+    this.loadingNewer = false;
+    // A failed page is asked for again by the next scroll.
+    if (newer !== null && this.hasNewer) {
+      const fresh = newer.filter((m) => !this._isKnown(m));
+      for (const m of fresh) if (m.id !== '') this._knownIds.add(m.id);
+      this.messages = [...this.messages, ...fresh];
+      const unread = fresh.filter((m) => m.senderId !== this.currentUserId && !m.isRead);
+      this._markRead(unread.map((m) => m.id).filter((id) => id !== ''));
+      this.hasNewer = newer.length >= ChatService.pageSize;
+    }
+    this._redraw();
+    if (!this.hasNewer) this._takeInHeldBack();
+  }
+
+  /** The newest page is on screen: the feed's messages held back meanwhile join it. */
+  private _takeInHeldBack(): void {
+    const held = this._heldBack;
+    this._heldBack = [];
+    if (held.length > 0) this._takeIn(held);
+  }
 
   /** Only the user's own scrolling to the top loads older pages, not the jumps. */
   private _reachForOlder(): void {
@@ -420,6 +570,10 @@ export class Conversation {
     );
     afterFrame(() => {
       if (!this.isOpen() || this._isKnown(message)) return;
+      if (this.hasNewer) {
+        this._heldBack.push(message);
+        return;
+      }
       const own = message.senderId === this.currentUserId;
       const nearBottom = this._isNearBottom();
       const apply = () => {
@@ -559,6 +713,7 @@ export class Conversation {
   /** Closing: nothing changes any more, and the feed is closed. */
   close(): void {
     this._disposed = true;
+    if (this._jumpedToTimer !== null) clearTimeout(this._jumpedToTimer);
     this._cancelAnimation();
     this._list = null;
     this._feed?.close();

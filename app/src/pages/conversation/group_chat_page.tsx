@@ -1,7 +1,6 @@
 import { IonButton, IonButtons, IonHeader, IonPage, IonToolbar } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { appNavigator } from '../../navigation/navigation.ts';
-import { ChatService } from '../../services/chat_service.ts';
 import { GroupService } from '../../services/group_service.ts';
 import { Palette } from '../../theme/app_ui.tsx';
 import { AppBackButton } from '../../widgets/app_back_button.tsx';
@@ -20,15 +19,23 @@ export interface GroupChatPageProps {
   conversationId: string;
   name: string;
   avatarUrl: string;
+  /** Open at this message (a search result); "" opens at the newest ones. */
+  aroundMessageId?: string;
 }
 
 /** Route "/group-chat": a group conversation, full screen. */
-export function GroupChatPage({ conversationId, name, avatarUrl }: GroupChatPageProps) {
+export function GroupChatPage({
+  conversationId,
+  name,
+  avatarUrl,
+  aroundMessageId = '',
+}: GroupChatPageProps) {
   const conversation = useConversation({
     logPrefix: '[GroupChatPage] onMessage callback: id=',
     isPage: true,
     includeSender: true,
     conversationId,
+    aroundMessageId,
   });
   const [memberCount, setMemberCount] = useState(0);
   const [muted, setMuted] = useState(false);
@@ -36,7 +43,7 @@ export function GroupChatPage({ conversationId, name, avatarUrl }: GroupChatPage
   useEffect(() => {
     const open = async () => {
       const [messages, members, isMuted] = await Promise.all([
-        ChatService.loadMessages(conversationId, { includeSender: true }),
+        conversation.loadFirstPage(conversationId),
         GroupService.getMembers(conversationId),
         GroupService.isCurrentUserGroupMuted(conversationId),
       ]);
@@ -50,6 +57,8 @@ export function GroupChatPage({ conversationId, name, avatarUrl }: GroupChatPage
   }, [conversation, conversationId]);
 
   const openInfo = () => void appNavigator.push('/group-info', { conversationId, name, avatarUrl });
+  const openSearch = () =>
+    void appNavigator.push('/message-search', { conversationId, conversationName: name });
 
   return (
     <IonPage className="group-chat-page">
@@ -75,6 +84,9 @@ export function GroupChatPage({ conversationId, name, avatarUrl }: GroupChatPage
             />
           </div>
           <IonButtons slot="end">
+            <IonButton title="搜索聊天记录" aria-label="搜索聊天记录" onClick={openSearch}>
+              <MaterialIcon name="search" slot="icon-only" color={Palette.ink} />
+            </IonButton>
             <IonButton title="群管理" aria-label="群管理" onClick={openInfo}>
               <MaterialIcon name="info_outline" slot="icon-only" color={Palette.ink} />
             </IonButton>

@@ -87,13 +87,18 @@ export function MessageArea({
           const key = rowKey(message, i, rowPrefix);
           const state = states.get(message.id);
           const className = own ? `message-row own${state ? ` ${state}` : ''}` : 'message-row';
+          const jumpedTo = message.id !== '' && message.id === c.jumpedToId;
           return (
             <div
               key={key}
               data-row-key={key}
-              className={className}
+              className={jumpedTo ? `${className} jumped-to` : className}
               // Rows out of view are laid out only when they come near it.
-              style={{ contentVisibility: 'auto', containIntrinsicSize: 'auto 60px' }}
+              style={{
+                contentVisibility: 'auto',
+                containIntrinsicSize: 'auto 60px',
+                ...(jumpedTo ? JUMPED_TO_STYLE : {}),
+              }}
             >
               {group ? (
                 <GroupMessageRow message={message} own={own} runStart={starts[i] ?? false} />
@@ -135,6 +140,24 @@ export function MessageArea({
             aria-label="加载中"
             name="circular"
             className="older-messages-spinner"
+            style={{ width: 20, height: 20 }}
+          />
+        </div>
+      )}
+      {c.loadingNewer && (
+        <div
+          style={{
+            position: 'absolute',
+            bottom: 8,
+            left: 0,
+            right: 0,
+            display: 'flex',
+            justifyContent: 'center',
+          }}
+        >
+          <IonSpinner
+            name="circular"
+            className="newer-messages-spinner"
             style={{ width: 20, height: 20 }}
           />
         </div>
@@ -227,6 +250,13 @@ function OutboxMark({ state, onResend }: { state: OutboxState; onResend: () => v
     </div>
   );
 }
+
+/** The message a search result opened the conversation at, for a moment. */
+const JUMPED_TO_STYLE = {
+  background: Palette.jumpedTo,
+  borderRadius: 12,
+  transition: 'background-color 300ms ease',
+} as const;
 
 const centred = {
   flex: 1,

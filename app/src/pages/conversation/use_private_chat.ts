@@ -21,11 +21,13 @@ export interface PrivateChat {
   retry: () => Promise<void>;
 }
 
-export function usePrivateChat(friendId: string): PrivateChat {
+/** `aroundMessageId`: open at that message (a search result), "" at the newest ones. */
+export function usePrivateChat(friendId: string, aroundMessageId = ''): PrivateChat {
   const conversation = useConversation({
     logPrefix: '[ChatPage] onMessage callback: id=',
     isPage: true,
     includeSender: false,
+    aroundMessageId,
   });
   const [conversationId, setConversationId] = useState<string | null>(null);
   const [friendProfile, setFriendProfile] = useState<UserProfile | null>(null);
@@ -46,7 +48,7 @@ export function usePrivateChat(friendId: string): PrivateChat {
         setConversationId(id);
         conversation.identify(id);
         const [messages, profile] = await Promise.all([
-          ChatService.loadMessages(id),
+          conversation.loadFirstPage(id),
           ProfileService.getProfile(friendId),
         ]);
         if (!conversation.isOpen()) return;

@@ -1,0 +1,122 @@
+import type { Locator } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import { expectAccessible } from './a11y.ts';
+import {
+  appForThisFile,
+  befriend,
+  messageTexts,
+  poll,
+  privateConversation,
+  route,
+  sendAs,
+  topPage,
+} from './messaging_helpers.ts';
+
+const { newUser, signIn } = appForThisFile();
+
+const TARGET = '老师说过考试范围是第三章';
+const COUNT = 200;
+/** The seeded messages of the long conversation in order; the 40th is the one searched for. */
+const texts = Array.from({ length: COUNT }, (_, i) => (i === 39 ? TARGET : `第${i + 1}条消息`));
+
+/** Where a row is against the list's view: inside it, or not. */
+function inView(list: Locator, rowText: string): Promise<boolean> {
+  return list.evaluate((el, text) => {
+    const row = [...el.querySelectorAll('.message-row')].find(
+      (r) => r.querySelector('.message-content')?.textContent === text,
+    );
+    if (!row) return false;
+    const box = row.getBoundingClientRect();
+    const view = el.getBoundingClientRect();
+    return box.top >= view.top && box.bottom <= view.bottom;
+  }, rowText);
+}
+
+describe('message search', () => {
+  test(
+    'finds a message from the conversation list and opens the long conversation at it',
+    { timeout: 180_000 },
+    async () => {
+      const ann = await newUser('ann');
+      const bob = await newUser('bob');
+      const cal = await newUser('cal');
+      await befriend(bob, ann);
+      await befriend(cal, ann);
+      const long = await privateConversation(bob, ann);
+      for (const text of texts) await sendAs(bob, long, text);
+      await sendAs(cal, await privateConversation(cal, ann), '第19号教室见');
+      // Read already: the conversation would otherwise open at its first unread message.
+      await ann.client
+        .from('messages')
+        .update({ is_read: true })
+        .eq('conversation_id', long)
+        .neq('sender_id', ann.id);
+
+      const a = await signIn(ann);
+      await topPage(a.page, 'chat-home-page').getByRole('button', { name: '搜索聊天记录' }).click();
+      const search = topPage(a.page, 'message-search-page');
+      await poll(() => route(a.page)).toBe('/message-search');
+      await expect.poll(() => search.locator('.message-search-start').isVisible()).toBe(true);
+      await search.locator('.app-search-input input').fill('考试范围');
+
+      const result = search.locator('.search-result');
+      await poll(() => result.count()).toBe(1);
+      expect(await result.locator('.search-result-conversation').textContent()).toBe(
+        bob.username,
+      );
+      expect(await result.locator('.search-result-sender').textContent()).toBe(
+        `${bob.username}: `,
+      );
+      expect(await result.locator('.search-match').allTextContents()).toEqual(['考试范围']);
+      expect(await result.locator('.search-result-text').textContent()).toBe(
+        `${bob.username}: ${TARGET}`,
+      );
+      expect(await result.locator('.search-result-time').textContent()).not.toBe('');
+      await expectAccessible(a.page, 'the message search with a result');
+
+      await result.click();
+      const chat = topPage(a.page, 'chat-page');
+      await poll(() => route(a.page)).toMatch(/^\/chat\?friendId=.*aroundMessageId=/);
+      const list = chat.locator('[data-key="message-list"]');
+      // The page around the message: 39 before it (all there are) and 50 after.
+      await poll(() => messageTexts(chat)).toEqual(texts.slice(0, 90));
+      await poll(() => chat.locator('.message-row.jumped-to .message-content').textContent()).toBe(
+        TARGET,
+      );
+      await poll(() => inView(list, TARGET)).toBe(true);
+      // Marked for a moment only.
+      await poll(() => chat.locator('.message-row.jumped-to').count()).toBe(0);
+
+      // Down to the newest, page by page, without gaps or repeats.
+      await poll(async () => {
+        await list.evaluate((el) => {
+          el.scrollTop = el.scrollHeight;
+        });
+        return (await messageTexts(chat)).at(-1);
+      }).toBe(texts[COUNT - 1]);
+      expect(await messageTexts(chat)).toEqual(texts);
+
+      // The conversation's own search keeps to it.
+      await chat.getByRole('button', { name: '搜索聊天记录' }).click();
+      const inner = topPage(a.page, 'message-search-page');
+      await poll(() => inner.locator('.message-search-scope').textContent()).toBe(bob.username);
+      await inner.locator('.app-search-input input').fill('第19');
+      await poll(() => inner.locator('.search-result .search-match').count()).toBe(11);
+      expect(
+        new Set(await inner.locator('.search-result-conversation').allTextContents()),
+      ).toEqual(new Set([bob.username]));
+      expect(await inner.locator('.search-result-text').first().textContent()).toBe(
+        `${bob.username}: 第199条消息`,
+      );
+    },
+  );
+
+  test('says when nothing was found', { timeout: 120_000 }, async () => {
+    const dan = await newUser('dan');
+    const d = await signIn(dan);
+    await topPage(d.page, 'chat-home-page').getByRole('button', { name: '搜索聊天记录' }).click();
+    const search = topPage(d.page, 'message-search-page');
+    await search.locator('.app-search-input input').fill('没有这句话');
+    await poll(() => search.locator('.message-search-empty').textContent()).toBe('没有找到相关消息');
+  });
+});
