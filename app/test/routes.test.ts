@@ -15,16 +15,24 @@ describe('route arguments', () => {
   it.each([
     [
       'all keys as text',
-      { friendId: 'f1', username: 'Ann', avatarUrl: 'a.png' },
-      { friendId: 'f1', username: 'Ann', avatarUrl: 'a.png' },
+      { friendId: 'f1', username: 'Ann', avatarUrl: 'a.png', aroundMessageId: 'm1' },
+      { friendId: 'f1', username: 'Ann', avatarUrl: 'a.png', aroundMessageId: 'm1' },
     ],
-    ['optional keys absent', { friendId: 'f1' }, { friendId: 'f1', username: '', avatarUrl: '' }],
+    [
+      'optional keys absent',
+      { friendId: 'f1' },
+      { friendId: 'f1', username: '', avatarUrl: '', aroundMessageId: '' },
+    ],
     [
       'optional keys null',
-      { friendId: 'f1', username: null, avatarUrl: undefined },
-      { friendId: 'f1', username: '', avatarUrl: '' },
+      { friendId: 'f1', username: null, avatarUrl: undefined, aroundMessageId: null },
+      { friendId: 'f1', username: '', avatarUrl: '', aroundMessageId: '' },
     ],
-    ['an empty required text', { friendId: '' }, { friendId: '', username: '', avatarUrl: '' }],
+    [
+      'an empty required text',
+      { friendId: '' },
+      { friendId: '', username: '', avatarUrl: '', aroundMessageId: '' },
+    ],
   ])('accepts %s', (_case, args, values) => {
     expect(readRouteArgs(args, chatArgs)).toEqual({ ok: true, values });
   });

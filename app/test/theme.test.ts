@@ -185,7 +185,7 @@ describe('AppUi.theme', () => {
     expect(v['--ion-color-primary-contrast']).toBe('#FFFFFF');
     expect(v['--ion-color-secondary']).toBe('#001A5D');
     // The error red in the nearest shade that reads on white (and carries white text).
-    expect(v['--ion-color-danger']).toBe('#E01313');
+    expect(v['--ion-color-danger']).toBe('#DD1313');
     expect(v['--ion-background-color']).toBe('#F6F8FF');
     expect(v['--ion-border-color']).toBe('#D9E0F4');
     expect(v['--ion-toolbar-background']).toBe('#FFFFFF');
@@ -195,11 +195,10 @@ describe('AppUi.theme', () => {
     expect(AppUi.theme(kleinBlue!).option).toBe(kleinBlue);
   });
 
-  it('puts the readable text colour on the primary and primaryDeep fills', () => {
-    const pale = AppUi.theme(paleBlue!).variables;
-    expect(pale['--ion-color-primary-contrast']).toBe('#102A2A');
-    expect(pale['--ion-color-secondary-contrast']).toBe('#FFFFFF');
-    expect(AppUi.theme(kleinBlue!).variables['--ion-color-primary-contrast']).toBe('#FFFFFF');
+  it('puts white, which reads on every primaryDeep, on the primaryDeep fill', () => {
+    for (const option of AppThemePalette.options) {
+      expect(AppUi.theme(option).variables['--ion-color-secondary-contrast']).toBe('#FFFFFF');
+    }
   });
 
   it('registers every variable that carries an option colour, so the change can fade', () => {

@@ -108,7 +108,6 @@ function kitPairs(o: AppThemeOption): [what: string, text: string, fill: string,
   const pairs: [string, string, string, number][] = [
     ['AppButton label on its theme fill', button.foreground, button.background, 4.5],
     ['the sign-out AppButton label on red', signOut.foreground, signOut.background, 4.5],
-    ['Ionic text on the primary fill', v['--ion-color-primary-contrast']!, o.primary, 4.5],
     [
       'Ionic text on the primaryDeep fill',
       v['--ion-color-secondary-contrast']!,

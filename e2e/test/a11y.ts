@@ -5,18 +5,35 @@ import axe from 'axe-core';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 
-/** A rule switched off for exactly the elements one selector matches, and why. */
+/**
+ * A rule switched off for exactly the elements one selector matches inside the shadow root
+ * of one Ionic component, and why.
+ */
 interface RuleException {
   rule: string;
+  component: string;
   selector: string;
   why: string;
 }
 
 /**
- * Violations inside Ionic's own components that cannot be mended from outside them.
- * Each names one rule and the elements it stops applying to.
+ * Violations inside Ionic's own components that cannot be mended from outside them: the
+ * markup is the component's own, drawn in its shadow root.
  */
-const IONIC_EXCEPTIONS: readonly RuleException[] = [];
+const IONIC_EXCEPTIONS: readonly RuleException[] = [
+  {
+    rule: 'aria-allowed-attr',
+    component: 'ion-datetime',
+    selector: '.calendar-day',
+    why: 'the calendar marks its chosen day with aria-selected on a plain button',
+  },
+  {
+    rule: 'label-content-name-mismatch',
+    component: 'ion-datetime',
+    selector: '.calendar-month-year-toggle',
+    why: 'the month button is named "Show year picker" in English, whatever month it shows',
+  },
+];
 
 const REPORTED_IMPACTS = ['serious', 'critical'];
 
@@ -30,21 +47,29 @@ interface Found {
 
 type Axe = typeof axe;
 
-/** Waits until no finite animation runs (page transitions, sheets, the theme's fade). */
+/**
+ * Waits until no finite animation runs (page transitions, sheets and dialogs coming in, the
+ * theme's fade), in the document and in the shadow roots of its components: colours read
+ * half way through a fade are not the screen's.
+ */
 async function settled(page: Page): Promise<void> {
   await expect
     .poll(
       () =>
-        page.evaluate(
-          () =>
-            document
-              .getAnimations()
-              .filter(
-                (a) =>
-                  a.playState === 'running' &&
-                  a.effect?.getComputedTiming().iterations !== Infinity,
-              ).length,
-        ),
+        page.evaluate(() => {
+          const roots: (Document | ShadowRoot)[] = [document];
+          for (let i = 0; i < roots.length; i++) {
+            for (const el of roots[i]!.querySelectorAll('*')) {
+              if (el.shadowRoot) roots.push(el.shadowRoot);
+            }
+          }
+          return roots
+            .flatMap((root) => root.getAnimations())
+            .filter(
+              (a) =>
+                a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity,
+            ).length;
+        }),
       { timeout: 10_000 },
     )
     .toBe(0);
@@ -61,9 +86,14 @@ export async function accessibilityViolations(page: Page): Promise<Found[]> {
         resultTypes: ['violations'],
         elementRef: true,
       });
-      const excepted = (rule: string, element: Element | undefined) =>
-        element !== undefined &&
-        exceptions.some((e) => e.rule === rule && element.matches(e.selector));
+      const excepted = (rule: string, element: Element | undefined) => {
+        if (element === undefined) return false;
+        const host = (element.getRootNode() as ShadowRoot).host as Element | undefined;
+        return exceptions.some(
+          (e) =>
+            e.rule === rule && element.matches(e.selector) && host?.matches(e.component) === true,
+        );
+      };
       return results.violations
         .filter((v) => impacts.includes(v.impact ?? ''))
         .map((v) => ({

@@ -61,12 +61,8 @@ describe('message search', () => {
 
       const result = search.locator('.search-result');
       await poll(() => result.count()).toBe(1);
-      expect(await result.locator('.search-result-conversation').textContent()).toBe(
-        bob.username,
-      );
-      expect(await result.locator('.search-result-sender').textContent()).toBe(
-        `${bob.username}: `,
-      );
+      expect(await result.locator('.search-result-conversation').textContent()).toBe(bob.username);
+      expect(await result.locator('.search-result-sender').textContent()).toBe(`${bob.username}: `);
       expect(await result.locator('.search-match').allTextContents()).toEqual(['考试范围']);
       expect(await result.locator('.search-result-text').textContent()).toBe(
         `${bob.username}: ${TARGET}`,
@@ -87,14 +83,22 @@ describe('message search', () => {
       // Marked for a moment only.
       await poll(() => chat.locator('.message-row.jumped-to').count()).toBe(0);
 
+      // A new message while the newest are not shown waits for them, in its place.
+      await a.realtime.joined(`conv-${long}`);
+      await sendAs(bob, long, '刚发的消息');
+      await a.realtime.delivered('刚发的消息');
+      await a.page.waitForTimeout(300);
+      expect(await messageTexts(chat)).toEqual(texts.slice(0, 90));
+
       // Down to the newest, page by page, without gaps or repeats.
+      const all = [...texts, '刚发的消息'];
       await poll(async () => {
         await list.evaluate((el) => {
           el.scrollTop = el.scrollHeight;
         });
         return (await messageTexts(chat)).at(-1);
-      }).toBe(texts[COUNT - 1]);
-      expect(await messageTexts(chat)).toEqual(texts);
+      }).toBe('刚发的消息');
+      expect(await messageTexts(chat)).toEqual(all);
 
       // The conversation's own search keeps to it.
       await chat.getByRole('button', { name: '搜索聊天记录' }).click();
@@ -102,12 +106,23 @@ describe('message search', () => {
       await poll(() => inner.locator('.message-search-scope').textContent()).toBe(bob.username);
       await inner.locator('.app-search-input input').fill('第19');
       await poll(() => inner.locator('.search-result .search-match').count()).toBe(11);
-      expect(
-        new Set(await inner.locator('.search-result-conversation').allTextContents()),
-      ).toEqual(new Set([bob.username]));
+      expect(new Set(await inner.locator('.search-result-conversation').allTextContents())).toEqual(
+        new Set([bob.username]),
+      );
       expect(await inner.locator('.search-result-text').first().textContent()).toBe(
         `${bob.username}: 第199条消息`,
       );
+
+      // Writing from an older place brings the newest messages, the sent one last.
+      await inner.locator('.search-result').last().click();
+      const older = topPage(a.page, 'chat-page');
+      await poll(() => older.locator('.message-row.jumped-to .message-content').textContent()).toBe(
+        '第19条消息',
+      );
+      expect(await messageTexts(older)).toEqual(texts.slice(0, 69));
+      await older.getByRole('textbox', { name: '发送消息' }).fill('我回来了');
+      await older.getByRole('button', { name: '发送' }).click();
+      await poll(() => messageTexts(older)).toEqual([...all, '我回来了'].slice(-50));
     },
   );
 
@@ -117,6 +132,8 @@ describe('message search', () => {
     await topPage(d.page, 'chat-home-page').getByRole('button', { name: '搜索聊天记录' }).click();
     const search = topPage(d.page, 'message-search-page');
     await search.locator('.app-search-input input').fill('没有这句话');
-    await poll(() => search.locator('.message-search-empty').textContent()).toBe('没有找到相关消息');
+    await poll(() => search.locator('.message-search-empty').textContent()).toBe(
+      '没有找到相关消息',
+    );
   });
 });

@@ -190,7 +190,7 @@ describe('start-up and sign-in', () => {
       // white text reads on it.
       expect(
         await toast.evaluate((el) => getComputedStyle(el).getPropertyValue('--background').trim()),
-      ).toBe('#DF1814');
+      ).toBe('#DC1814');
       expect(routeOf(page)).toBe('/login');
     } finally {
       await context.close();

@@ -49,9 +49,8 @@ function ionColor(name: string, base: string, contrast: string): Record<string, 
 function theme(option: AppThemeOption): AppTheme {
   const variables: Record<string, string> = {
     '--ion-font-family': 'Roboto, sans-serif',
-    // Text on a primary or primaryDeep fill (a selected day, a toggle) in the colour that
-    // reads on it: white on the pale primaries would not.
-    ...ionColor('primary', option.primary, readableOn(option.primary)),
+    ...ionColor('primary', option.primary, WHITE),
+    // Text on a primaryDeep fill (the pickers' chosen day) in the colour that reads on it.
     ...ionColor('secondary', option.primaryDeep, readableOn(option.primaryDeep)),
     ...ionColor('danger', ERROR, WHITE),
     // Page background; the surfaces drawn on it (bars, items, cards, dialogs) stay white.

@@ -155,6 +155,7 @@ export function UpdateSheet({ version, forceUpdate, actions, onClose }: UpdateSh
       {downloading && (
         <div className="update-progress">
           <IonProgressBar
+            aria-label="下载进度"
             type={progress > 0 ? 'determinate' : 'indeterminate'}
             value={progress}
             style={

@@ -109,6 +109,7 @@ export function UploadProgressList({ uploads }: { uploads: readonly UploadInProg
             </span>
           </div>
           <IonProgressBar
+            aria-hidden="true"
             value={upload.percent / 100}
             style={{ marginTop: 6, '--progress-background': Palette.deepTeal } as CSSProperties}
           />

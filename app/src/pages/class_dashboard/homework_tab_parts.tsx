@@ -85,6 +85,7 @@ export function HomeworkCard({
         <div
           className="homework-progress"
           role="progressbar"
+          aria-label="完成进度"
           aria-valuemin={0}
           aria-valuemax={100}
           aria-valuenow={Math.round(completion.fraction * 100)}

@@ -26,7 +26,12 @@ export function HomePage({ standalone }: HomePageProps) {
   return (
     <IonPage className="home-dashboard-page" style={{ background: colors.background }}>
       {data.busy && (
-        <IonProgressBar type="indeterminate" className="dashboard-busy" style={{ height: 2 }} />
+        <IonProgressBar
+          type="indeterminate"
+          aria-label="加载中"
+          className="dashboard-busy"
+          style={{ height: 2 }}
+        />
       )}
       {standalone && (
         <header

@@ -101,7 +101,12 @@ export function ProfilePage({ profile, onSettings, onOpenMessages }: ProfilePage
       }}
     >
       {data.busy && (
-        <IonProgressBar type="indeterminate" className="dashboard-busy" style={{ height: 2 }} />
+        <IonProgressBar
+          type="indeterminate"
+          aria-label="加载中"
+          className="dashboard-busy"
+          style={{ height: 2 }}
+        />
       )}
       <IonContent style={{ flex: 1, '--background': 'transparent' } as CSSProperties}>
         <IonRefresher slot="fixed" onIonRefresh={(event) => void onPull(event)}>
