@@ -2,11 +2,12 @@
 // conversations (4,000 private, 1,000 groups of 30), the measured user in 40 of them (30
 // private, 10 groups), on PostgreSQL and on the embedded database. The first page of
 // results for queries of 1, 2 and 4 characters, each once common (or planted) and once
-// found nowhere (the short queries' worst case: every message of the user's conversations
-// is read), p50/p99 next to a message read by primary key in the same kind of
-// transaction. Each call runs as the app's requests do: one transaction as the signed-in
-// user. The sequential scans of "messages" each call made are counted from the
-// statistics of its transaction. Bounded: 300 calls or 5 s per measurement.
+// found nowhere (for a single character the worst case: every message of the user's
+// conversations is read), p50/p99 next to a message read by primary key (through
+// row-level security, as the app reads one) in the same kind of transaction. Each call
+// runs as the app's requests do: one transaction as the signed-in user. The sequential
+// scans of "messages" each call made are counted from the statistics of its transaction.
+// Bounded: 300 calls or 5 s per measurement.
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import { asCaller, type Caller } from '../server/src/db/caller.ts';
@@ -36,15 +37,17 @@ const QUERIES: readonly { query: string; what: string }[] = [
 
 /** Words of school chat the messages are made of; the first ones are the commonest. */
 const WORDS = [
-  '好的', '老师', '同学们', '作业', '明天', '今天', '谢谢', '我们', '一下', '什么时候',
-  '数学', '语文', '英语', '物理', '化学', '题目', '问题', '第三题', '答案', '课本',
-  '考试', '范围', '复习', '上课', '下课', '请假', '通知', '记得', '提交', '截止',
-  '周五', '周一', '下午', '上午', '晚上', '教室', '操场', '图书馆', '食堂', '开会',
-  '可以', '不行', '收到', '知道了', '没问题', '辛苦了', '加油', '哈哈', '嗯嗯', '是的',
-  '班长', '课代表', '卷子', '练习册', '笔记', '实验', '报告', '小组', '讨论', '分享',
-  '文件', '群里', '发一下', '看看', '链接', '视频', '图片', '打印', '带上', '别忘了',
-  'OK', 'PPT', 'Word', 'PDF', 'p12', '3.5', '100分', '8点', '2号楼', 'A班',
-];
+  '好的 老师 同学们 作业 明天 今天 谢谢 我们 一下 什么时候',
+  '数学 语文 英语 物理 化学 题目 问题 第三题 答案 课本',
+  '考试 范围 复习 上课 下课 请假 通知 记得 提交 截止',
+  '周五 周一 下午 上午 晚上 教室 操场 图书馆 食堂 开会',
+  '可以 不行 收到 知道了 没问题 辛苦了 加油 哈哈 嗯嗯 是的',
+  '班长 课代表 卷子 练习册 笔记 实验 报告 小组 讨论 分享',
+  '文件 群里 发一下 看看 链接 视频 图片 打印 带上 别忘了',
+  'OK PPT Word PDF p12 3.5 100分 8点 2号楼 A班',
+]
+  .join(' ')
+  .split(' ');
 
 const userId = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
 const callerOf = (id: string): Caller => ({
@@ -187,7 +190,9 @@ async function measure(label: string, db: Database): Promise<void> {
   const baseline = await time(db, caller, 'select * from public.messages where id = $1', [
     some[0]!.id,
   ]);
-  console.log(`baseline (message by primary key): p50 ${ms(baseline.p50)}, p99 ${ms(baseline.p99)}`);
+  console.log(
+    `baseline (message by primary key): p50 ${ms(baseline.p50)}, p99 ${ms(baseline.p99)}`,
+  );
   console.log(
     'query       kind                rows   p50 ms   p99 ms  p50/baseline  p99/baseline  seq scans',
   );

@@ -65,14 +65,12 @@ describe('the main screens under the darkest theme option', () => {
       if (request.error) throw request.error;
       const classId = await createGroup(me, '深色班', [friend]);
       await sendAs(friend, classId, '老师好');
-      const announced = await me.client
-        .from('announcements')
-        .insert({
-          conversation_id: classId,
-          title: '春游通知',
-          content: '周五出发',
-          created_by: me.id,
-        });
+      const announced = await me.client.from('announcements').insert({
+        conversation_id: classId,
+        title: '春游通知',
+        content: '周五出发',
+        created_by: me.id,
+      });
       if (announced.error) throw announced.error;
       const assigned = await me.client
         .from('group_assignments')
@@ -115,7 +113,9 @@ describe('the main screens under the darkest theme option', () => {
       await poll(() => route(page)).toBe('/chat-home');
 
       await shell.locator('.chat-home-nav').getByRole('button', { name: '消息' }).click();
-      const card = shell.locator('.conversation-card', { hasText: friend.username });
+      const card = shell.locator('.conversation-card[data-kind="private"]', {
+        hasText: friend.username,
+      });
       await poll(() => card.locator('.unread-badge').textContent()).toBe('12');
       await poll(() => groupCard(page, '深色班').count()).toBe(1);
       await expectAccessible(page, 'the conversation list');

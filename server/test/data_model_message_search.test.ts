@@ -128,10 +128,12 @@ describe('message search', () => {
     });
 
     it('names a private conversation after the other member and a group after itself', async () => {
-      const [a, b, c] = [await world.user('周明'), await world.user('吴芳'), await world.user('郑伟')];
-      await ok(
-        b.api.update('profiles', { avatar_url: 'https://example.com/b.png' }, { id: b.id }),
-      );
+      const [a, b, c] = [
+        await world.user('周明'),
+        await world.user('吴芳'),
+        await world.user('郑伟'),
+      ];
+      await ok(b.api.update('profiles', { avatar_url: 'https://example.com/b.png' }, { id: b.id }));
       const conversationId = await privateConversation(a, b);
       await post(conversationId, b.id, ['周末一起复习物理']);
       const [hit] = await search(a, '复习物理');

@@ -78,7 +78,6 @@ describe('realtime visibility judged as row-level security judges', () => {
       id: row.id,
       table: tables.get('public', table)!,
       kind: 'INSERT',
-      record: row.record,
       parsed: JSON.parse(row.record) as Record<string, unknown>,
     }));
   }

@@ -186,7 +186,9 @@ export class ChatService {
         _pageBeside(conversationId, messageId, 'before', includeSender),
         _pageBeside(conversationId, messageId, 'after', includeSender),
       ]);
-      const messages = [...before.reverse(), anchor, ...after].map((row) => ChatMessage.fromMap(row));
+      const messages = [...before.reverse(), anchor, ...after].map((row) =>
+        ChatMessage.fromMap(row),
+      );
       console.log(`[ChatService] Messages around fetched: ${messages.length} messages`);
       return {
         messages,

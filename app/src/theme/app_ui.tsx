@@ -1,6 +1,6 @@
 // The theme and UI kit in one place: theme options and their palette, the app-wide theme
 // controller, the theme builder and style functions (AppUi), and the shared controls.
-export { AVATAR_STYLES, Palette } from './palette.ts';
+export { AVATAR_STYLES, LIGHT_SURFACES, Palette } from './palette.ts';
 export type { AvatarStyle, PaletteColor } from './palette.ts';
 export { AppThemeOption, AppThemePalette, THEME_COLOR_KEYS } from './app_theme_option.ts';
 export type { AppThemeColors, AppThemeOptionFields } from './app_theme_option.ts';

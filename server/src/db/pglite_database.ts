@@ -20,12 +20,28 @@ for (const oid of Object.values(TEXT_KEPT_TYPES)) parsers[oid] = (text) => text;
 /** Statement texts kept parsed and planned, bounded so that texts built from requests cannot grow it. */
 const MAX_PREPARED_TEXTS = 256;
 
+/**
+ * The engine runs on the event loop's own thread. Jobs that follow each other without a
+ * pause would keep the loop from reading sockets (requests, websocket messages) until the
+ * queue is empty; after this long busy, the next job waits for one turn of the loop.
+ */
+const BUSY_BEFORE_YIELD_MS = 4;
+
 /** A FIFO of async jobs: the embedded database has one connection, so nothing may interleave. */
 class SerialQueue {
   private tail: Promise<unknown> = Promise.resolve();
+  private busySince = 0;
 
   run<T>(job: () => Promise<T>): Promise<T> {
-    const result = this.tail.then(job, job);
+    const turn = async () => {
+      const now = performance.now();
+      if (now - this.busySince > BUSY_BEFORE_YIELD_MS) {
+        await new Promise((resolve) => setImmediate(resolve));
+        this.busySince = performance.now();
+      }
+      return job();
+    };
+    const result = this.tail.then(turn, turn);
     this.tail = result.catch(() => undefined);
     return result;
   }
@@ -275,6 +291,7 @@ function createEngine(dataDir: string | undefined): Promise<PGlite> {
 interface Listener {
   channel: string;
   onPayload: (payload: string) => void;
+  onGap: (() => void) | undefined;
   unlisten: () => Promise<void>;
 }
 
@@ -460,6 +477,8 @@ export async function openPglite(dataDir: string | undefined): Promise<Database>
     session = new Session(await createEngine(dataDir));
     for (const listener of listeners) {
       listener.unlisten = await session.engine.listen(listener.channel, listener.onPayload);
+      // Whatever the engine had not delivered yet went with it.
+      listener.onGap?.();
     }
   }
 
@@ -510,8 +529,8 @@ export async function openPglite(dataDir: string | undefined): Promise<Database>
           throw tx.fault ?? error;
         }
       }),
-    async listen(channel, onPayload) {
-      const listener: Listener = { channel, onPayload, unlisten: async () => undefined };
+    async listen(channel, onPayload, onGap) {
+      const listener: Listener = { channel, onPayload, onGap, unlisten: async () => undefined };
       listener.unlisten = await run((current) => current.engine.listen(channel, onPayload));
       listeners.add(listener);
       return () =>

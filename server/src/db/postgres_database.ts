@@ -131,7 +131,7 @@ export async function openPostgres(connectionString: string): Promise<Database> 
         client.release(unusable);
       }
     },
-    async listen(channel, onPayload) {
+    async listen(channel, onPayload, onGap) {
       // LISTEN needs a connection of its own that stays open. When the database drops it,
       // it is opened again after a pause, so one lost connection does not end the feed
       // (notifications sent while it was gone are lost).
@@ -155,9 +155,12 @@ export async function openPostgres(connectionString: string): Promise<Database> 
       };
       const reopen = async (): Promise<void> => {
         if (stopped) return;
-        await open().catch(() => {
-          if (!stopped) setTimeout(() => void reopen(), 1000).unref();
-        });
+        await open().then(
+          () => onGap?.(),
+          () => {
+            if (!stopped) setTimeout(() => void reopen(), 1000).unref();
+          },
+        );
       };
       await open();
       return async () => {

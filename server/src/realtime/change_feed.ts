@@ -15,6 +15,12 @@ export const CHANGES_CHANNEL = 'realtime_changes';
 
 /** Changes read and checked together; more wait for the next round. */
 const MAX_BATCH = 200;
+/**
+ * The least time between the starts of two batches: changes that come meanwhile are read
+ * and judged together, which on the embedded database (one engine for everything) saves
+ * the work each batch costs whatever its size.
+ */
+const BATCH_INTERVAL_MS = { postgres: 0, pglite: 10 };
 
 /** This server's retention marker, in line with the change ids that came before it. */
 interface Marker {
@@ -33,11 +39,14 @@ interface ChangeRow {
   record: string | null;
   old_record: string | null;
   commit_timestamp: string;
+  fingerprint: string;
 }
 
+/** The rows, and the security fingerprint of this moment (see `Visibility`). */
 const FETCH_SQL = `
   select id, schema_name, table_name, kind, record::text as record, old_record::text as old_record,
-         to_char(captured_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') as commit_timestamp
+         to_char(captured_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') as commit_timestamp,
+         (select realtime.security_fingerprint()) as fingerprint
     from realtime.changes
    where id = any(string_to_array($1, ',')::bigint[])`;
 
@@ -99,6 +108,8 @@ export class ChangeFeed {
   private running: Promise<void> | undefined;
   private closed = false;
   private readonly visibility: Visibility;
+  /** When the last batch began (ms). */
+  private lastBatch = 0;
 
   constructor(
     private readonly db: Database,
@@ -123,6 +134,22 @@ export class ChangeFeed {
       this.pending.push(id);
     }
     this.kick();
+  }
+
+  /**
+   * The listener was cut off for a while: changes notified meanwhile never arrive. Every
+   * subscribed channel may have missed some, and what was remembered about who may see
+   * what may be out of date.
+   */
+  missed(): void {
+    if (this.closed) return;
+    this.visibility.forget();
+    const channels = this.subscriptions.channels();
+    if (channels.length === 0) return;
+    console.error(
+      `[realtime] the change listener was cut off; closing ${channels.length} channel(s) with an error`,
+    );
+    for (const channel of channels) channel.fail(MISSED_CHANGES);
   }
 
   /** Stops taking changes and waits for the batch under way. */
@@ -167,9 +194,9 @@ export class ChangeFeed {
             );
           continue;
         }
-        batch = await this.prepare(this.takeIds());
+        batch = await this.prepareNext();
       }
-      if (typeof this.pending[0] === 'number') ahead = this.prepare(this.takeIds());
+      if (typeof this.pending[0] === 'number') ahead = this.prepareNext();
       await this.send(batch);
     }
     // Closed meanwhile: what was read ahead is not sent.
@@ -184,6 +211,15 @@ export class ChangeFeed {
       `[realtime] changes ${ids.join(', ')} ${why}; closing ${channels.length} channel(s) with an error`,
     );
     for (const channel of channels) channel.fail(MISSED_CHANGES);
+  }
+
+  /** The batch of the change ids at the head of the queue, once the interval has passed. */
+  private async prepareNext(): Promise<Batch> {
+    const wait = this.lastBatch + BATCH_INTERVAL_MS[this.db.kind] - Date.now();
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+    this.lastBatch = Date.now();
+    // Only more ids come meanwhile, after these (and markers after them).
+    return this.prepare(this.takeIds());
   }
 
   /** Reads, matches and judges a batch; never throws (a failure is sent as one). */
@@ -240,7 +276,6 @@ export class ChangeFeed {
         id: Number(row.id),
         table,
         kind: row.kind,
-        record: row.record,
         parsed: record,
         row,
         shownOld,
@@ -257,7 +292,7 @@ export class ChangeFeed {
       }
       return [...identities.values()];
     });
-    const visible = await this.visibility.judge(changes, wanted);
+    const visible = await this.visibility.judge(changes, wanted, rows[0]?.fingerprint);
     changes.forEach((change, index) => {
       const recipients: Delivery['recipients'] = new Map();
       for (const subscription of change.matched) {

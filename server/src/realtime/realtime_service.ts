@@ -51,7 +51,11 @@ export async function startRealtime(context: ServerContext, server: Server): Pro
     retention,
     context.settings.realtimeMaxBacklogBytes,
   );
-  const unlisten = await db.listen(CHANGES_CHANNEL, (payload) => feed.notified(payload));
+  const unlisten = await db.listen(
+    CHANGES_CHANNEL,
+    (payload) => feed.notified(payload),
+    () => feed.missed(),
+  );
   await retention.sweep();
 
   let lastSubscriptionId = 0;

@@ -16,9 +16,7 @@ export interface JudgedChange {
   id: number;
   table: PublishedTable;
   kind: ChangeKind;
-  /** The captured new row as JSON text (null for a delete). */
-  record: string | null;
-  /** The same, parsed. */
+  /** The captured new row (null for a delete), as realtime.changes holds it under `id`. */
   parsed: Record<string, unknown> | null;
 }
 
@@ -106,6 +104,8 @@ interface SetCheck {
   /** The table and role, for the log. */
   target: string;
 }
+
+const valuesKeys = new WeakMap<JudgedChange, Map<SetCheck, string>>();
 
 function clear(set: SetCheck): void {
   set.verdicts.clear();
@@ -207,9 +207,17 @@ export class Visibility {
     this.made.clear();
   }
 
-  /** For each change, the keys of the identities among `wanted[i]` that may see it. */
-  async judge(changes: JudgedChange[], wanted: Identity[][]): Promise<Set<string>[]> {
-    await this.checkFingerprint();
+  /**
+   * For each change, the keys of the identities among `wanted[i]` that may see it.
+   * `fingerprint`: realtime.security_fingerprint() read after the changes were (read
+   * along with them); without it, it is read first.
+   */
+  async judge(
+    changes: JudgedChange[],
+    wanted: Identity[][],
+    fingerprint?: string,
+  ): Promise<Set<string>[]> {
+    await this.checkFingerprint(fingerprint);
     const visible = changes.map(() => new Set<string>());
     // Table and role → the pairs of change and identity to judge.
     const groups = new Map<string, { table: PublishedTable; role: string; pairs: Pair[] }>();
@@ -268,13 +276,16 @@ export class Visibility {
     return visible;
   }
 
-  private async checkFingerprint(): Promise<void> {
-    const { rows } = await this.db.query<{ fingerprint: string }>(
-      'select realtime.security_fingerprint() as fingerprint',
-      [],
-      { prepare: true },
-    );
-    const fingerprint = rows[0]?.fingerprint;
+  private async checkFingerprint(given: string | undefined): Promise<void> {
+    const fingerprint =
+      given ??
+      (
+        await this.db.query<{ fingerprint: string }>(
+          'select realtime.security_fingerprint() as fingerprint',
+          [],
+          { prepare: true },
+        )
+      ).rows[0]?.fingerprint;
     if (fingerprint !== this.fingerprint) {
       this.forget();
       this.fingerprint = fingerprint;
@@ -297,9 +308,20 @@ export class Visibility {
     byIdentity.set(key, ok);
   }
 
+  /** The values of the row the verdicts depend on, worked out once per change. */
   private valuesKey(set: SetCheck, change: JudgedChange): string {
-    const row = change.parsed ?? {};
-    return JSON.stringify(set.memo!.columns.map((column) => row[column] ?? null));
+    let keys = valuesKeys.get(change);
+    if (!keys) {
+      keys = new Map();
+      valuesKeys.set(change, keys);
+    }
+    let key = keys.get(set);
+    if (key === undefined) {
+      const row = change.parsed ?? {};
+      key = JSON.stringify(set.memo!.columns.map((column) => row[column] ?? null));
+      keys.set(set, key);
+    }
+    return key;
   }
 
   /**
@@ -366,7 +388,7 @@ export class Visibility {
     pairs: (Pair & { userId: string })[],
   ): Promise<Set<Pair>> {
     const changeIndex = new Map<number, number>();
-    const records: string[] = [];
+    const ids: number[] = [];
     const identityIndex = new Map<string, number>();
     const subs: string[] = [];
     const claims: string[] = [];
@@ -375,8 +397,8 @@ export class Visibility {
     for (const pair of pairs) {
       let c = changeIndex.get(pair.change);
       if (c === undefined) {
-        records.push(changes[pair.change]!.record ?? '{}');
-        c = records.length;
+        ids.push(changes[pair.change]!.id);
+        c = ids.length;
         changeIndex.set(pair.change, c);
       }
       let i = identityIndex.get(pair.identity.key);
@@ -391,7 +413,7 @@ export class Visibility {
     }
     const { rows } = await this.db.query<{ identity_index: number; change_index: number }>(
       set.sql,
-      [records, subs, claims, pairIdentity, pairChange],
+      [ids, subs, claims, pairIdentity, pairChange],
       { prepare: true },
     );
     const found = new Set(rows.map((row) => `${row.identity_index}:${row.change_index}`));
@@ -586,8 +608,9 @@ export class Visibility {
     const sql = `
 with _realtime_rows as materialized (
   select _realtime_u._realtime_change, _realtime_r.*
-    from pg_catalog.unnest($1::jsonb[]) with ordinality as _realtime_u (_realtime_record, _realtime_change)
-   cross join lateral pg_catalog.jsonb_populate_record(null::${target}, _realtime_u._realtime_record) as _realtime_r
+    from pg_catalog.unnest($1::bigint[]) with ordinality as _realtime_u (_realtime_id, _realtime_change)
+    join realtime.changes as _realtime_c on _realtime_c.id = _realtime_u._realtime_id
+   cross join lateral pg_catalog.jsonb_populate_record(null::${target}, _realtime_c.record) as _realtime_r
 ), _realtime_identities as materialized (
   select _realtime_u._realtime_identity,
          nullif(_realtime_u._realtime_sub, '')::uuid as _realtime_uid,

@@ -3,13 +3,21 @@
 import { IonSpinner } from '@ionic/react';
 import type { CSSProperties, ReactNode } from 'react';
 import type { AssignmentState } from '../../models/assignment.ts';
-import { AppUi, Palette, THEME_FADE_CLASS, useAppColors } from '../../theme/app_ui.tsx';
-import { cssRgba } from '../../theme/color.ts';
+import {
+  AppUi,
+  LIGHT_SURFACES,
+  Palette,
+  THEME_FADE_CLASS,
+  useAppColors,
+} from '../../theme/app_ui.tsx';
+import { cssRgba, lerpColor, readableShade } from '../../theme/color.ts';
 import { MaterialIcon, type MaterialIconName } from '../material_icon.tsx';
 import { STATUS_COLORS, STATUS_ICONS, STATUS_LABELS } from './dashboard_rules.ts';
 
 /** A pale tint of a colour, for the boxes behind status labels and icons. */
-export function tintOf(color: string, opacity = 0.12): string {
+const TINT = 0.12;
+
+export function tintOf(color: string, opacity = TINT): string {
   return cssRgba(color, opacity);
 }
 
@@ -107,7 +115,15 @@ export function StatusLabel({
   state: AssignmentState;
   withIcon?: boolean;
 }) {
+  const colors = useAppColors();
   const color = STATUS_COLORS[state];
+  // The text in the nearest shade of the status colour that reads on its own tint, over
+  // any of the surfaces the label sits on.
+  const surfaces = [...LIGHT_SURFACES, colors.background, colors.primarySoft];
+  const ink = readableShade(
+    color,
+    surfaces.map((surface) => lerpColor(surface, color, TINT)),
+  );
   return (
     <span
       className="status-label"
@@ -119,12 +135,12 @@ export function StatusLabel({
         padding: '2px 8px',
         borderRadius: 6,
         background: tintOf(color),
-        color,
+        color: ink,
         fontSize: 12,
         fontWeight: 600,
       }}
     >
-      {withIcon && <MaterialIcon name={STATUS_ICONS[state]} size={14} color={color} />}
+      {withIcon && <MaterialIcon name={STATUS_ICONS[state]} size={14} color={ink} />}
       {STATUS_LABELS[state]}
     </span>
   );

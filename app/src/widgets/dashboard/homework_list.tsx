@@ -18,6 +18,7 @@ import {
   boardProgress,
 } from './dashboard_rules.ts';
 import { useProgressiveCount } from './progressive_list.tsx';
+import { activateOnKey } from '../key_activation.ts';
 
 export interface HomeworkListProps {
   assignments: readonly Assignment[];
@@ -92,6 +93,7 @@ const HomeworkCard = memo(function HomeworkCard({
       role={onItem ? 'button' : undefined}
       tabIndex={onItem ? 0 : undefined}
       onClick={onItem ? () => onItem(assignment) : undefined}
+      onKeyDown={onItem ? activateOnKey(() => onItem(assignment)) : undefined}
       style={{
         ...statusEdgeBox(STATUS_COLORS[state], colors.background),
         marginTop: 10,
