@@ -52,7 +52,8 @@ describe('start-up and sign-in', () => {
   test('register, confirm, log in: back never returns to a removed screen', async () => {
     const { context, page } = await app.openPage('/');
     try {
-      await expect.poll(() => routeOf(page)).toBe('/login');
+      // The first page of the file also waits for the app's first download.
+      await expect.poll(() => routeOf(page), { timeout: 15_000 }).toBe('/login');
       await topPage(page, 'login-page').waitFor({ state: 'visible' });
       await expectAccessible(page, 'the login screen');
       await page.getByRole('button', { name: '立即注册' }).click();

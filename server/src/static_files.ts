@@ -25,7 +25,12 @@ const CONTENT_TYPES: Record<string, string> = {
  * Serves the built app. Paths without a file fall back to index.html, because the app's
  * routes live in the URL (a reload of "/chat?friendId=…" must load the app).
  */
-export async function serveStatic(req: IncomingMessage, res: ServerResponse, url: URL, root: string): Promise<void> {
+export async function serveStatic(
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+  root: string,
+): Promise<void> {
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     sendJson(res, 404, { message: 'Not found' });
     return;

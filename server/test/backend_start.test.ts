@@ -124,29 +124,32 @@ describe('database layer', () => {
   });
   afterAll(() => server.destroy());
 
-  it.skipIf(!onPostgres)('keeps a notification feed going after its connection is dropped', async () => {
-    const db = server.backend.context.db;
-    const received: string[] = [];
-    const stop = await db.listen('layer_test', (payload) => received.push(payload));
-    try {
-      await db.query(`select pg_notify('layer_test', 'before')`);
-      await expect.poll(() => received).toEqual(['before']);
-      await db.query(
-        `select pg_terminate_backend(pid) from pg_stat_activity
+  it.skipIf(!onPostgres)(
+    'keeps a notification feed going after its connection is dropped',
+    async () => {
+      const db = server.backend.context.db;
+      const received: string[] = [];
+      const stop = await db.listen('layer_test', (payload) => received.push(payload));
+      try {
+        await db.query(`select pg_notify('layer_test', 'before')`);
+        await expect.poll(() => received).toEqual(['before']);
+        await db.query(
+          `select pg_terminate_backend(pid) from pg_stat_activity
           where query = 'listen "layer_test"' and pid <> pg_backend_pid()`,
-      );
-      // Once reconnected, new notifications arrive again.
-      await expect
-        .poll(
-          async () => {
-            await db.query(`select pg_notify('layer_test', 'after')`);
-            return received.includes('after');
-          },
-          { timeout: 10_000, interval: 300 },
-        )
-        .toBe(true);
-    } finally {
-      await stop();
-    }
-  });
+        );
+        // Once reconnected, new notifications arrive again.
+        await expect
+          .poll(
+            async () => {
+              await db.query(`select pg_notify('layer_test', 'after')`);
+              return received.includes('after');
+            },
+            { timeout: 10_000, interval: 300 },
+          )
+          .toBe(true);
+      } finally {
+        await stop();
+      }
+    },
+  );
 });

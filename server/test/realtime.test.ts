@@ -9,7 +9,7 @@ import type {
   SupabaseClient,
 } from '@supabase/supabase-js';
 import { asCaller } from '../src/db/caller.ts';
-import { startTestServer, type TestServer } from './harness.ts';
+import { onPostgres, startTestServer, type TestServer } from './harness.ts';
 
 type Row = Record<string, unknown>;
 type Change = RealtimePostgresChangesPayload<Row>;
@@ -292,6 +292,37 @@ describe('realtime changes through the client', () => {
       waitLong,
     );
   });
+
+  it.skipIf(!onPostgres)(
+    'closes the channels when the change listener was cut off, and goes on once they joined again',
+    async () => {
+      const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const alice = randomUUID();
+      const { channel, changes } = feed(await clientAs(alice), 'cut', 'rt_notes', 'INSERT');
+      const statuses: Status[] = [];
+      await subscribe(channel, statuses);
+      // The server's listening connection is the one whose last statement was its LISTEN.
+      const { rows } = await db().query<{ n: number }>(
+        `select count(pg_terminate_backend(pid))::int as n from pg_stat_activity
+          where query like 'listen %' and pid <> pg_backend_pid()`,
+      );
+      expect(rows[0]!.n).toBeGreaterThan(0);
+      await vi.waitFor(
+        () => expect(statuses.filter((status) => status === 'SUBSCRIBED')).toHaveLength(2),
+        waitLong,
+      );
+      expect(statuses).toContain('CHANNEL_ERROR');
+      expect(errors).toHaveBeenCalledWith(
+        expect.stringMatching(/the change listener was cut off; closing \d+ channel/),
+      );
+      await insertNote(alice, 't', 'after the cut');
+      await vi.waitFor(
+        () => expect(changes.map((change) => rowOf(change).body)).toEqual(['after the cut']),
+        waitLong,
+      );
+      errors.mockRestore();
+    },
+  );
 
   it('delivers a large row whole', async () => {
     const alice = randomUUID();

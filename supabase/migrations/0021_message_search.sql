@@ -51,6 +51,12 @@ as $$
   where p.pair is not null
 $$;
 
+-- The two helpers serve the index and the search only: signed-out callers get neither.
+revoke execute on function public.message_search_text(text) from public, anon;
+revoke execute on function public.message_search_pairs(text) from public, anon;
+grant execute on function public.message_search_text(text) to authenticated, service_role;
+grant execute on function public.message_search_pairs(text) to authenticated, service_role;
+
 -- Without the pending list of fast updates every search would read that list whole: each
 -- new message is entered at once instead.
 create index messages_search_pairs_idx on public.messages

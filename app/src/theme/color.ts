@@ -143,3 +143,18 @@ export function readableShade(color: string, fills: readonly string[], minRatio 
   }
   throw new Error(`no shade of ${color} reaches ${minRatio}:1 on ${fills.join(', ')}`);
 }
+
+/**
+ * The text colour for a box filled with `color` at `opacity` (a pale tint of it): the
+ * nearest shade of `color` that reads at 4.5:1 on that tint over every one of `surfaces`.
+ */
+export function readableOnTint(
+  color: string,
+  opacity: number,
+  surfaces: readonly string[],
+): string {
+  return readableShade(
+    color,
+    surfaces.map((surface) => lerpColor(surface, color, opacity)),
+  );
+}

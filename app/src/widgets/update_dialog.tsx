@@ -7,7 +7,7 @@ import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import type { AppVersion } from '../models/app_version.ts';
 import { useMounted } from '../navigation/navigation_view.tsx';
-import { cssRgba } from '../theme/color.ts';
+import { cssRgba, readableOnTint } from '../theme/color.ts';
 import { Palette } from '../theme/palette.ts';
 import { MaterialIcon } from './material_icon.tsx';
 
@@ -42,11 +42,12 @@ export function titleOf(version: AppVersion): string {
   return version.title === '' ? `发现新版本 ${version.version}` : version.title;
 }
 
-const box = (fill: string, ink: string): CSSProperties => ({
+/** A note on a pale tint of its colour, the text in the shade of it that reads there. */
+const box = (color: string, opacity: number): CSSProperties => ({
   padding: '10px 12px',
   borderRadius: 12,
-  background: fill,
-  color: ink,
+  background: cssRgba(color, opacity),
+  color: readableOnTint(color, opacity, [Palette.white]),
   fontSize: 14,
 });
 
@@ -137,10 +138,7 @@ export function UpdateSheet({ version, forceUpdate, actions, onClose }: UpdateSh
         )}
       </div>
       {version.isForce && (
-        <div
-          className="update-forced"
-          style={box(cssRgba(Palette.noticeAmber, 0.14), Palette.noticeAmber)}
-        >
+        <div className="update-forced" style={box(Palette.noticeAmber, 0.14)}>
           此版本需要更新后才能继续使用。
         </div>
       )}
@@ -176,11 +174,7 @@ export function UpdateSheet({ version, forceUpdate, actions, onClose }: UpdateSh
         </div>
       )}
       {failed && (
-        <div
-          className="update-failed"
-          role="alert"
-          style={box(cssRgba(Palette.danger, 0.1), Palette.danger)}
-        >
+        <div className="update-failed" role="alert" style={box(Palette.danger, 0.1)}>
           下载或安装失败，请检查网络和安装权限后重试。
         </div>
       )}

@@ -291,7 +291,6 @@ function createEngine(dataDir: string | undefined): Promise<PGlite> {
 interface Listener {
   channel: string;
   onPayload: (payload: string) => void;
-  onGap: (() => void) | undefined;
   unlisten: () => Promise<void>;
 }
 
@@ -475,10 +474,9 @@ export async function openPglite(dataDir: string | undefined): Promise<Database>
     console.error('[db] the embedded database no longer answers; opening it again');
     await session.engine.close().catch(() => undefined);
     session = new Session(await createEngine(dataDir));
+    // Its notifications were handed over as each call ended: none is lost with it.
     for (const listener of listeners) {
       listener.unlisten = await session.engine.listen(listener.channel, listener.onPayload);
-      // Whatever the engine had not delivered yet went with it.
-      listener.onGap?.();
     }
   }
 
@@ -529,8 +527,8 @@ export async function openPglite(dataDir: string | undefined): Promise<Database>
           throw tx.fault ?? error;
         }
       }),
-    async listen(channel, onPayload, onGap) {
-      const listener: Listener = { channel, onPayload, onGap, unlisten: async () => undefined };
+    async listen(channel, onPayload) {
+      const listener: Listener = { channel, onPayload, unlisten: async () => undefined };
       listener.unlisten = await run((current) => current.engine.listen(channel, onPayload));
       listeners.add(listener);
       return () =>

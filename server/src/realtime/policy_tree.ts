@@ -168,9 +168,6 @@ function parse(text: string): Value {
   return root;
 }
 
-const isNode = (value: Value): value is NodeValue =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
-
 function oidsOf(value: Value | undefined): number[] {
   if (value === undefined || value === null) return [];
   if (typeof value === 'string') return /^\d+$/.test(value) ? [Number(value)] : [];

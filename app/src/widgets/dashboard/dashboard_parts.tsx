@@ -10,7 +10,7 @@ import {
   THEME_FADE_CLASS,
   useAppColors,
 } from '../../theme/app_ui.tsx';
-import { cssRgba, lerpColor, readableShade } from '../../theme/color.ts';
+import { cssRgba, readableOnTint } from '../../theme/color.ts';
 import { MaterialIcon, type MaterialIconName } from '../material_icon.tsx';
 import { STATUS_COLORS, STATUS_ICONS, STATUS_LABELS } from './dashboard_rules.ts';
 
@@ -119,11 +119,11 @@ export function StatusLabel({
   const color = STATUS_COLORS[state];
   // The text in the nearest shade of the status colour that reads on its own tint, over
   // any of the surfaces the label sits on.
-  const surfaces = [...LIGHT_SURFACES, colors.background, colors.primarySoft];
-  const ink = readableShade(
-    color,
-    surfaces.map((surface) => lerpColor(surface, color, TINT)),
-  );
+  const ink = readableOnTint(color, TINT, [
+    ...LIGHT_SURFACES,
+    colors.background,
+    colors.primarySoft,
+  ]);
   return (
     <span
       className="status-label"
