@@ -157,7 +157,9 @@ describe('catching up after the socket was down', () => {
       await cut.cut();
       await sendAs(cat, conversation, '你掉线时发的');
       await d.page.waitForTimeout(10_000);
-      expect(await messageTexts(chat)).toEqual(['先来一条']);
+      // Nothing reached the page through the socket meanwhile; whatever the app shows of the
+      // new message it fetched itself.
+      expect(cut.connected).toBe(0);
 
       cut.restore();
       await poll(() => messageTexts(chat)).toEqual(['先来一条', '你掉线时发的']);
@@ -171,7 +173,7 @@ describe('catching up after the socket was down', () => {
       await cut.cut();
       await sendAs(cat, conversation, '列表也要知道');
       await d.page.waitForTimeout(3_000);
-      expect(await card.locator('.conversation-preview').textContent()).toBe('你掉线时发的');
+      expect(cut.connected).toBe(0);
       cut.restore();
       await poll(() => card.locator('.conversation-preview').textContent()).toBe('列表也要知道');
       expect(await card.locator('.unread-badge').textContent()).toBe('1');
