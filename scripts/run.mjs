@@ -16,6 +16,28 @@ export function run(command, args, options = {}) {
 }
 
 /**
+ * Runs a command with its output shown as it comes and also kept (the last `keep` characters
+ * of stdout and stderr together); resolves with the exit code and that text.
+ */
+export function runKeepingOutput(command, args, options = {}, keep = 1 << 20) {
+  return new Promise((resolve) => {
+    let kept = '';
+    const child = spawn(command, args, { stdio: ['inherit', 'pipe', 'pipe'], ...options });
+    const mirror = (to) => (chunk) => {
+      to.write(chunk);
+      kept = (kept + chunk.toString('utf8')).slice(-keep);
+    };
+    child.stdout.on('data', mirror(process.stdout));
+    child.stderr.on('data', mirror(process.stderr));
+    child.on('close', (code, signal) => resolve({ code: code ?? (signal ? 1 : 0), output: kept }));
+    child.on('error', (error) => {
+      console.error(`[run] ${command}: ${error.message}`);
+      resolve({ code: 1, output: kept });
+    });
+  });
+}
+
+/**
  * Builds the app when its sources are there: into APP_DIST_DIR when set (where the server
  * then serves it from), else app/dist. Resolves with the build's exit code.
  */

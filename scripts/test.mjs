@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { ensureInstalled, root } from './bootstrap.mjs';
 import { startPgCluster } from './pg_cluster.mjs';
-import { run } from './run.mjs';
+import { run, runKeepingOutput } from './run.mjs';
 import { ensureChromium } from './chromium.mjs';
 
 ensureInstalled();
@@ -17,12 +17,14 @@ const bin = (name) => path.join(root, 'node_modules', '.bin', name);
 const reportDir = mkdtempSync(path.join(os.tmpdir(), 'brevanta-report-'));
 const totals = { passed: 0, failed: 0, skipped: 0 };
 const failures = [];
+// What went wrong, repeated after the totals so the end of a long log says it.
+const failureDetails = [];
 
 async function vitest(name, workspace, env = {}) {
   if (!existsSync(path.join(root, workspace, 'vitest.config.ts'))) return;
   const report = path.join(reportDir, `${name}.json`);
   console.log(`\n=== ${name} ===`);
-  const code = await run(
+  const { code, output } = await runKeepingOutput(
     bin('vitest'),
     ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`],
     {
@@ -37,9 +39,40 @@ async function vitest(name, workspace, env = {}) {
     totals.failed += result.numFailedTests;
     totals.skipped += result.numPendingTests + (result.numTodoTests ?? 0);
     counted = result.numTotalTests > 0;
+    if (code !== 0) failureDetails.push(...describeFailures(name, result));
   }
-  if (code !== 0) failures.push(name);
-  else if (!counted) console.log(`(${name}: no tests)`);
+  if (code !== 0) {
+    failures.push(name);
+    const unhandled = unhandledErrors(output);
+    if (unhandled) failureDetails.push(`${name}: errors outside any test:\n${unhandled}`);
+    else if (!failureDetails.some((line) => line.startsWith(`${name}:`)))
+      failureDetails.push(`${name}: vitest exited with ${code} without a failed test`);
+  } else if (!counted) console.log(`(${name}: no tests)`);
+}
+
+/** One line per failed test or test file, from vitest's JSON report. */
+function describeFailures(name, result) {
+  const lines = [];
+  for (const file of result.testResults ?? []) {
+    const where = path.relative(root, file.name);
+    const failed = (file.assertionResults ?? []).filter((test) => test.status === 'failed');
+    for (const test of failed) {
+      const first = (test.failureMessages?.[0] ?? '').split('\n')[0];
+      lines.push(`${name}: ${where} > ${test.fullName}: ${first}`);
+    }
+    if (failed.length === 0 && file.status === 'failed')
+      lines.push(`${name}: ${where}: ${(file.message ?? '').split('\n').slice(0, 3).join(' ')}`);
+  }
+  return lines;
+}
+
+/** Vitest's "Unhandled Errors" section, shortened, when the output has one. */
+function unhandledErrors(output) {
+  // eslint-disable-next-line no-control-regex
+  const plain = output.replace(/\x1b\[[0-9;]*m/g, '');
+  const start = plain.indexOf('Unhandled Error');
+  if (start < 0) return '';
+  return plain.slice(start).split('\n').slice(0, 40).join('\n');
 }
 
 async function check(name, command, args) {
@@ -80,6 +113,9 @@ if (want('e2e') && existsSync(path.join(root, 'e2e', 'vitest.config.ts'))) {
 }
 
 rmSync(reportDir, { recursive: true, force: true });
-if (failures.length > 0) console.log(`\nFailed: ${failures.join(', ')}`);
+if (failures.length > 0) {
+  if (failureDetails.length > 0) console.log(`\n${failureDetails.join('\n')}`);
+  console.log(`\nFailed: ${failures.join(', ')}`);
+}
 console.log(`\n${totals.passed} passed, ${totals.failed} failed, ${totals.skipped} skipped`);
 process.exit(failures.length > 0 ? 1 : 0);

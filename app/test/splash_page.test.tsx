@@ -25,6 +25,12 @@ async function runSplash() {
 
 beforeEach(() => {
   vi.useFakeTimers();
+  // The real check would load the update flow and log its failure after this file ended.
+  vi.spyOn(updateCheckHook, 'checkUpdate').mockResolvedValue({
+    hasUpdate: false,
+    forceUpdate: false,
+    version: null,
+  });
 });
 
 afterEach(() => {
