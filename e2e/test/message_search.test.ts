@@ -1,6 +1,7 @@
 import type { Locator } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { expectAccessible } from './a11y.ts';
+import { createGroup, openDashboard, openTab } from './classes_helpers.ts';
 import {
   appForThisFile,
   befriend,
@@ -123,6 +124,38 @@ describe('message search', () => {
       await older.getByRole('textbox', { name: '发送消息' }).fill('我回来了');
       await older.getByRole('button', { name: '发送' }).click();
       await poll(() => messageTexts(older)).toEqual([...all, '我回来了'].slice(-50));
+    },
+  );
+
+  test(
+    "a class's chat tab searches that class only, and a result opens its group chat",
+    { timeout: 120_000 },
+    async () => {
+      const teacher = await newUser('tea');
+      const eve = await newUser('eve');
+      const physics = await createGroup(teacher, '物理一班', [eve]);
+      const chemistry = await createGroup(teacher, '化学一班', [eve]);
+      await sendAs(teacher, physics, '物理作业周五交');
+      await sendAs(teacher, chemistry, '化学作业周五交');
+
+      const e = await signIn(eve);
+      const dashboard = await openDashboard(e.page, '物理一班');
+      // Only the chat tab is a conversation to search.
+      expect(await dashboard.getByRole('button', { name: '搜索聊天记录' }).count()).toBe(0);
+      await openTab(dashboard, '聊天');
+      await dashboard.getByRole('button', { name: '搜索聊天记录' }).click();
+      const search = topPage(e.page, 'message-search-page');
+      await poll(() => search.locator('.message-search-scope').textContent()).toBe('物理一班');
+      await search.locator('.app-search-input input').fill('作业');
+      await poll(() => search.locator('.search-result-text').allTextContents()).toEqual([
+        `${teacher.username}: 物理作业周五交`,
+      ]);
+
+      await search.locator('.search-result').click();
+      const chat = topPage(e.page, 'group-chat-page');
+      await poll(() => chat.locator('.message-row.jumped-to .message-content').textContent()).toBe(
+        '物理作业周五交',
+      );
     },
   );
 

@@ -38,6 +38,9 @@ export function ClassDashboardPage({ conversationId, name, avatarUrl }: ClassDas
 
   const openInfo = () =>
     appNavigator.pushOrReturn('/group-info', { conversationId, name, avatarUrl });
+  const openSearch = () =>
+    void appNavigator.push('/message-search', { conversationId, conversationName: name });
+  const onChatTab = DASHBOARD_TABS[index]?.key === 'chat';
 
   const tabContent = (key: DashboardTabKey): ReactNode => {
     const shared = { conversationId, isAdmin, groupName: name };
@@ -62,6 +65,11 @@ export function ClassDashboardPage({ conversationId, name, avatarUrl }: ClassDas
           <AppBackButton color={Palette.ink} />
           <IonTitle className="class-dashboard-title">{name}</IonTitle>
           <IonButtons slot="end">
+            {onChatTab && (
+              <IonButton title="搜索聊天记录" aria-label="搜索聊天记录" onClick={openSearch}>
+                <MaterialIcon name="search" slot="icon-only" color={Palette.ink} />
+              </IonButton>
+            )}
             <IonButton title="群信息" aria-label="群信息" onClick={openInfo}>
               <MaterialIcon name="info_outline" slot="icon-only" color={Palette.ink} />
             </IonButton>
