@@ -146,7 +146,8 @@ describe('stale and contested locks', () => {
     // Another start is in the middle of taking the stale lock over.
     const guard = `${lockFile}.takeover`;
     await mkdir(guard);
-    const ours = lockDataFolder(folder);
+    // Judged at once, so that its refusal is never an unhandled rejection meanwhile.
+    const refused = expect(lockDataFolder(folder)).rejects.toThrow(DataFolderInUseError);
     await new Promise((resolve) => setTimeout(resolve, 200));
     const winner = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)']);
     try {
@@ -156,7 +157,7 @@ describe('stale and contested locks', () => {
         JSON.stringify({ pid: winner.pid, started: startTimeOf(winner.pid!) }),
       );
       await rmdir(guard);
-      await expect(ours).rejects.toThrow(DataFolderInUseError);
+      await refused;
     } finally {
       winner.kill('SIGKILL');
       await new Promise((resolve) => winner.once('exit', resolve));
