@@ -5,7 +5,8 @@
  *    and deliveries per second sustained, next to the round trip of a plain insert (same
  *    columns, table not published);
  *  - 100, 1,000 and 5,000 subscribers (one member per socket, filtered by their room) at
- *    1 insert/s: p95 insert-to-delivery (target < 100 ms on PostgreSQL);
+ *    1 insert/s: p95 insert-to-delivery (target < 100 ms on PostgreSQL); on PostgreSQL also
+ *    with the server as `npm start` runs it, its workers sharing the port ("workers");
  *  - 1,000 subscribers at 20 inserts/s = 20,000 deliveries/s offered: p95 and the rate
  *    sustained (target p95 < 100 ms, ≥ 20,000/s) on PostgreSQL;
  *  - 100 subscribers at 200 inserts/s: p99 insert-to-delivery on the embedded database
@@ -18,11 +19,11 @@
  *    on the embedded database next to PostgreSQL.
  * Runs on a throwaway PostgreSQL cluster and on the embedded PGlite. Latencies of paced
  * inserts count from the moment each insert was due, so a server that falls behind is not
- * flattered by inserts sent late. The subscribers live in a child process
- * (realtime_subscribers.ts); the last figure runs the server in a child process of its own
- * too ("serve"), so that load and server do not share an event loop.
+ * flattered by inserts sent late. The subscribers live in child processes, 500 sockets
+ * each (realtime_subscribers.ts); the last figure runs the server in a child process of its
+ * own too ("serve"), so that load and server do not share an event loop.
  */
-import { fork, type ChildProcess } from 'node:child_process';
+import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import http from 'node:http';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -30,6 +31,8 @@ import { randomUUID } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import pg from 'pg';
+import { loadKeys } from '../server/src/auth/keys.ts';
 import { startBackend, type Backend } from '../server/src/backend.ts';
 import { readSettings } from '../server/src/settings.ts';
 import { nowUs, Subscribers, withTimeout, type SocketPlan } from './realtime_subscribers.ts';
@@ -279,7 +282,7 @@ async function measure(kind: Kind, backend: Backend): Promise<void> {
         token,
         feeds: [{ topic: `bench-${i}`, ...(filtered ? { filter: `room=eq.${room}` } : {}) }],
       })),
-      expected: tokens.length,
+      expected: 'each socket',
     });
 
   const perDelivery: Record<string, number> = {};
@@ -374,6 +377,123 @@ async function measure(kind: Kind, backend: Backend): Promise<void> {
     } finally {
       await subscribers.stop();
     }
+  }
+}
+
+// ---------------------------------------------------------------- the server's workers
+
+/**
+ * The 1 insert/s figures again on PostgreSQL, with the server started as `npm start` starts
+ * it (server/src/main.ts, its default number of workers sharing the port) and the inserts
+ * sent straight to the database: the sockets spread over the workers, each sending to its
+ * own subscribers.
+ */
+async function benchWorkers(): Promise<void> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'brevanta-workers-bench-'));
+  await mkdir(path.join(dir, 'migrations'));
+  await writeFile(path.join(dir, 'migrations', '001_bench.sql'), MIGRATION);
+  const secret = `bench-${randomUUID()}-${randomUUID()}`;
+  try {
+    await withCluster('postgres', async (databaseUrl) => {
+      const env = {
+        ...process.env,
+        HOST: '127.0.0.1',
+        PORT: '0',
+        DATA_DIR: path.join(dir, 'data'),
+        MIGRATIONS_DIR: path.join(dir, 'migrations'),
+        DATABASE_URL: databaseUrl!,
+        JWT_SECRET: secret,
+      };
+      const root = path.resolve(import.meta.dirname, '..');
+      const child = spawn(path.join(root, 'node_modules', '.bin', 'tsx'), ['server/src/main.ts'], {
+        cwd: root,
+        env,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let output = '';
+      const url = await withTimeout(
+        new Promise<string>((resolve, reject) => {
+          const look = (data: Buffer) => {
+            output += data.toString();
+            const match = /listening on (http:\/\/\S+)/.exec(output);
+            if (match) resolve(match[1]!.replace('localhost', '127.0.0.1'));
+          };
+          child.stdout.on('data', look);
+          child.stderr.on('data', look);
+          child.once('exit', (code) => reject(new Error(`the server ended (${code}):\n${output}`)));
+        }),
+        'the server to start',
+      );
+      const workers = /(\d+) workers/.exec(output)?.[1] ?? '1';
+      const keys = await loadKeys(readSettings({ JWT_SECRET: secret }));
+      const client = new pg.Client({ connectionString: databaseUrl });
+      await client.connect();
+      try {
+        const room = randomUUID();
+        const sender = randomUUID();
+        let seq = 0;
+        const insert = () => {
+          const n = (seq += 1);
+          const answered = client.query(
+            'insert into public.bench_messages (room, sender, seq, body) values ($1, $2, $3, $4)',
+            [room, sender, n, `message ${n}`],
+          );
+          return { seq: n, answered };
+        };
+        const plain: number[] = [];
+        for (let i = 0; i < PLAIN_INSERTS; i += 1) {
+          const t0 = nowUs();
+          await client.query(
+            'insert into public.bench_plain (room, sender, seq, body) values ($1, $2, $3, $4)',
+            [room, sender, i, 'plain'],
+          );
+          plain.push(nowUs() - t0);
+        }
+        const base = percentile(plain, 50);
+        const members: string[] = [];
+        for (const count of ONE_PER_SECOND) {
+          while (members.length < count) members.push(randomUUID());
+          await client.query(
+            `insert into public.bench_members (room, member) select $1, unnest($2::uuid[]) on conflict do nothing`,
+            [room, members.slice(0, count)],
+          );
+          const tokens = await Promise.all(
+            members
+              .slice(0, count)
+              .map((sub) => keys.sign({ role: 'authenticated', sub, aud: 'authenticated' }, 3600)),
+          );
+          const subscribers = await Subscribers.start({
+            url,
+            anonKey: keys.anonKey,
+            table: 'bench_messages',
+            sockets: tokens.map((token, i) => ({
+              token,
+              feeds: [{ topic: `bench-${i}`, filter: `room=eq.${room}` }],
+            })),
+            expected: 'each socket',
+          });
+          try {
+            const run = await paced(ONE_PER_SECOND_INSERTS, 1, insert, subscribers);
+            const p95 = percentile(run.latencies, 95);
+            summary.set(key('postgres', `workers 1/s ${count}`), p95);
+            console.log(
+              `postgres, ${workers} workers: ${String(count).padStart(4)} subscribers at 1 insert/s: p95 ${ms(p95)} = ` +
+                `${ratio(p95, base)} a plain insert sent directly (${ms(base)}) ` +
+                `(p50 ${ms(percentile(run.latencies, 50))}, p99 ${ms(percentile(run.latencies, 99))}; target p95 < 100 ms)`,
+            );
+          } finally {
+            await subscribers.stop();
+          }
+        }
+      } finally {
+        await client.end();
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        child.kill('SIGTERM');
+        await exited;
+      }
+    });
+  } finally {
+    await rm(dir, { recursive: true, force: true });
   }
 }
 
@@ -496,6 +616,7 @@ async function channelsRun(
     table: 'bench_messages',
     sockets: users.map((user) => ({
       token: user.token,
+      room: user.room,
       feeds: [
         { topic: `conv-${user.room}`, filter: `room=eq.${user.room}` },
         { topic: `user-${user.id}-messages` },
@@ -613,7 +734,8 @@ function compare(figure: string, what: string, higherIsBetter = false): void {
 if (process.argv[2] === 'serve') {
   await serve();
 } else {
-  // Words after the file name narrow the run: "postgres" or "pglite", "delivery" or "channels".
+  // Words after the file name narrow the run: "postgres" or "pglite"; "delivery", "workers"
+  // or "channels".
   const words = process.argv.slice(2);
   const wanted = (...options: string[]) =>
     !words.some((word) => options.includes(word)) ||
@@ -621,8 +743,11 @@ if (process.argv[2] === 'serve') {
   const kinds = (['postgres', 'pglite'] as const).filter((kind) =>
     wanted(kind, kind === 'postgres' ? 'pglite' : 'postgres'),
   );
-  if (wanted('delivery', 'channels')) for (const kind of kinds) await benchDatabase(kind);
-  if (wanted('channels', 'delivery')) for (const kind of kinds) await benchChannels(kind);
+  if (wanted('delivery', 'channels', 'workers'))
+    for (const kind of kinds) await benchDatabase(kind);
+  if (wanted('workers', 'delivery', 'channels') && kinds.includes('postgres')) await benchWorkers();
+  if (wanted('channels', 'delivery', 'workers'))
+    for (const kind of kinds) await benchChannels(kind);
   agent.destroy();
   for (const count of ONE_PER_SECOND)
     compare(`1/s ${count}`, `p95 at 1 insert/s, ${count} subscribers`);

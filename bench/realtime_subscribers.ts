@@ -15,10 +15,12 @@ export interface Feed {
   filter?: string;
 }
 
-/** One socket: the user's token and the feeds it joins. */
+/** One socket: the user's token and the feeds it joins (and the room they follow). */
 export interface SocketPlan {
   token: string;
   feeds: Feed[];
+  /** With deliveries counted per room: the room whose changes this socket's feeds get. */
+  room?: string;
 }
 
 export interface ClientsStart {
@@ -28,12 +30,18 @@ export interface ClientsStart {
   table: string;
   sockets: SocketPlan[];
   /**
-   * How many deliveries each change gets: a number for every change alike, or per value of
-   * the changed row's `room` column.
+   * How many deliveries each change gets: one per socket for every change alike, or per
+   * value of the changed row's `room` column.
    */
-  expected: number | Record<string, number>;
+  expected: 'each socket' | Record<string, number>;
 }
 type FromClients = { type: 'ready' } | { type: 'done'; seq: number; arrivalsUs: number[] };
+
+/**
+ * Sockets per subscriber process: more in one would make the times measure its own event
+ * loop taking thousands of frames one after another rather than the server sending them.
+ */
+const SOCKETS_PER_PROCESS = 500;
 
 /** The longest any one wait may take before the run gives up. */
 export const WAIT_LIMIT_MS = 600_000;
@@ -58,7 +66,7 @@ async function runClients(): Promise<void> {
   const arrivals = new Map<number, number[]>();
   const sockets: WebSocket[] = [];
   const expectedFor = (room: string) =>
-    typeof start.expected === 'number' ? start.expected : (start.expected[room] ?? 0);
+    start.expected === 'each socket' ? start.sockets.length : (start.expected[room] ?? 0);
   const onChange = (record: { seq: number; room: string }) => {
     const list = arrivals.get(record.seq) ?? [];
     list.push(nowUs());
@@ -130,31 +138,86 @@ async function runClients(): Promise<void> {
 
 // ---------------------------------------------------------------- the bench's side
 
-/** The subscriber process, seen from the bench. */
+/** The subscriber processes, seen from the bench. */
 export class Subscribers {
   private readonly waiting = new Map<number, (arrivals: number[]) => void>();
   private readonly early = new Map<number, number[]>();
+  /** Reports of the processes so far, per change, and how many are still to come. */
+  private readonly reports = new Map<number, { arrivals: number[]; left: number }>();
 
-  private constructor(private readonly child: ChildProcess) {
-    child.on('message', (message: FromClients) => {
-      if (message.type !== 'done') return;
-      const resolve = this.waiting.get(message.seq);
-      if (resolve) {
-        this.waiting.delete(message.seq);
-        resolve(message.arrivalsUs);
-      } else this.early.set(message.seq, message.arrivalsUs);
-    });
+  private constructor(
+    private readonly children: ChildProcess[],
+    /** How many processes report the deliveries of a change. */
+    private readonly reportsFor: () => number,
+  ) {
+    for (const child of children) {
+      child.on('message', (message: FromClients) => {
+        if (message.type === 'done') this.report(message.seq, message.arrivalsUs);
+      });
+    }
   }
 
+  private report(seq: number, arrivalsUs: number[]): void {
+    let entry = this.reports.get(seq);
+    if (!entry) {
+      entry = { arrivals: [], left: this.reportsFor() };
+      this.reports.set(seq, entry);
+    }
+    entry.arrivals.push(...arrivalsUs);
+    entry.left -= 1;
+    if (entry.left > 0) return;
+    this.reports.delete(seq);
+    const resolve = this.waiting.get(seq);
+    if (resolve) {
+      this.waiting.delete(seq);
+      resolve(entry.arrivals);
+    } else this.early.set(seq, entry.arrivals);
+  }
+
+  /**
+   * Starts the processes, SOCKETS_PER_PROCESS sockets each (a room's sockets together when
+   * deliveries are counted per room), and waits until every socket has joined its feeds.
+   */
   static async start(start: Omit<ClientsStart, 'type'>): Promise<Subscribers> {
-    const child = fork(fileURLToPath(import.meta.url), ['clients'], { stdio: 'inherit' });
-    const subscribers = new Subscribers(child);
-    const ready = new Promise<void>((resolve, reject) => {
-      child.on('message', (message: FromClients) => message.type === 'ready' && resolve());
-      child.once('exit', (code) => reject(new Error(`subscriber process exited with ${code}`)));
-    });
-    child.send({ type: 'start', ...start } satisfies ClientsStart);
-    await withTimeout(ready, 'the subscribers to join');
+    const groups: SocketPlan[][] = [];
+    const roomOf = new Map<string, number>();
+    if (start.expected === 'each socket') {
+      for (let i = 0; i < start.sockets.length; i += SOCKETS_PER_PROCESS)
+        groups.push(start.sockets.slice(i, i + SOCKETS_PER_PROCESS));
+    } else {
+      for (const plan of start.sockets) {
+        const room = plan.room ?? '';
+        let group = roomOf.get(room);
+        if (group === undefined) {
+          const last = groups.length - 1;
+          group =
+            last >= 0 && groups[last]!.length < SOCKETS_PER_PROCESS ? last : groups.push([]) - 1;
+          roomOf.set(room, group);
+        }
+        groups[group]!.push(plan);
+      }
+    }
+    const children = groups.map(() =>
+      fork(fileURLToPath(import.meta.url), ['clients'], { stdio: 'inherit' }),
+    );
+    // Every process reports every change, or only the one holding the change's room.
+    const reports = start.expected === 'each socket' ? children.length : 1;
+    const subscribers = new Subscribers(children, () => reports);
+    await withTimeout(
+      Promise.all(
+        children.map((child, i) => {
+          const ready = new Promise<void>((resolve, reject) => {
+            child.on('message', (message: FromClients) => message.type === 'ready' && resolve());
+            child.once('exit', (code) =>
+              reject(new Error(`subscriber process exited with ${code}`)),
+            );
+          });
+          child.send({ type: 'start', ...start, sockets: groups[i]! } satisfies ClientsStart);
+          return ready;
+        }),
+      ),
+      'the subscribers to join',
+    );
     return subscribers;
   }
 
@@ -172,9 +235,13 @@ export class Subscribers {
   }
 
   stop(): Promise<void> {
-    const exited = new Promise<void>((resolve) => this.child.once('exit', () => resolve()));
-    this.child.kill();
-    return exited;
+    return Promise.all(
+      this.children.map((child) => {
+        const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+        child.kill();
+        return exited;
+      }),
+    ).then(() => undefined);
   }
 }
 

@@ -3,6 +3,7 @@ import { isMarker, markerOf, type ChangeRetention } from './change_retention.ts'
 import type { PublishedTable, PublishedTables } from './published_tables.ts';
 import type {
   ChangeKind,
+  HeldWrites,
   SubscriberChannel,
   Subscription,
   SubscriptionIndex,
@@ -315,6 +316,12 @@ export class ChangeFeed {
   private async send(batch: Batch): Promise<void> {
     for (const { ids, why } of batch.failures) this.failAll(ids, why);
     let sent = 0;
+    // The frames of one turn to one connection leave in one write.
+    const held = new Set<HeldWrites>();
+    const release = () => {
+      for (const writes of held) writes.release();
+      held.clear();
+    };
     for (const { row, data, recipients } of batch.deliveries) {
       for (const [channel, { identityKey, ids }] of recipients) {
         // Judged for the channel's token of then: a channel on another token since waits
@@ -330,9 +337,17 @@ export class ChangeFeed {
           channel.fail(TOO_SLOW);
           continue;
         }
+        if (!held.has(channel.writes)) {
+          channel.writes.hold();
+          held.add(channel.writes);
+        }
         channel.sendChange(ids, data);
-        if ((sent += 1) % SENDS_PER_TURN === 0) await nextTurn();
+        if ((sent += 1) % SENDS_PER_TURN === 0) {
+          release();
+          await nextTurn();
+        }
       }
     }
+    release();
   }
 }

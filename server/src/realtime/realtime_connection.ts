@@ -7,6 +7,7 @@ import type { PublishedTable, PublishedTables } from './published_tables.ts';
 import { JoinAdmission, type SocketLimits } from './socket_limits.ts';
 import type {
   ChangeKind,
+  HeldWrites,
   SubscriberChannel,
   Subscription,
   SubscriptionIndex,
@@ -75,6 +76,9 @@ class JoinedChannel implements SubscriberChannel {
   identityKey = '';
   subscriptions: Subscription[] = [];
   private live = true;
+  /** The subscription ids of the last change sent, and the frame's bytes around such changes. */
+  private changeIds: string | undefined;
+  private changeFrame: [Buffer, Buffer] | undefined;
   private expiresAt: number | undefined;
   private expiryTimer: NodeJS.Timeout | undefined;
   private stopWatchingSession: (() => void) | undefined;
@@ -121,19 +125,29 @@ class JoinedChannel implements SubscriberChannel {
     return this.connection.backlogBytes();
   }
 
+  get writes(): HeldWrites {
+    return this.connection;
+  }
+
   fail(reason: string): void {
     this.connection.fail(this, reason);
   }
 
   sendChange(subscriptionIds: number[], data: SharedText): void {
-    this.connection.sendAround(
-      this.joinRef,
-      this.topic,
-      'postgres_changes',
-      `{"ids":${JSON.stringify(subscriptionIds)},"data":`,
-      data,
-      '}',
-    );
+    const ids = subscriptionIds.join(',');
+    if (ids !== this.changeIds) {
+      // The frame around a change, made once for as long as the same subscriptions get them.
+      const [head, tail] = frameAround(
+        this.connection.vsn,
+        this.joinRef,
+        null,
+        this.topic,
+        'postgres_changes',
+      );
+      this.changeIds = ids;
+      this.changeFrame = [Buffer.from(`${head}{"ids":[${ids}],"data":`), Buffer.from(`}${tail}`)];
+    }
+    this.connection.sendChangeFrame(this.changeFrame!, data);
   }
 }
 
@@ -141,7 +155,7 @@ class JoinedChannel implements SubscriberChannel {
  * One websocket: its joined channels, their tokens and subscriptions. Messages are handled
  * one after another in the order they came, so a join is complete before what follows it.
  */
-export class RealtimeConnection {
+export class RealtimeConnection implements HeldWrites {
   private readonly channels = new Map<string, JoinedChannel>();
   private queue: Promise<void> = Promise.resolve();
   private closed = false;
@@ -151,7 +165,7 @@ export class RealtimeConnection {
 
   constructor(
     private readonly ws: WebSocket,
-    private readonly vsn: Vsn,
+    readonly vsn: Vsn,
     /** The connection's own key, the token of a join that brings none. */
     private readonly apiKey: string,
     private readonly context: ConnectionContext,
@@ -186,25 +200,33 @@ export class RealtimeConnection {
     this.ws.send(head + payloadJson + tail);
   }
 
-  /** A message whose payload is `before`, the shared text, then `after`. */
-  sendAround(
-    joinRef: string | null,
-    topic: string,
-    event: string,
-    before: string,
-    shared: SharedText,
-    after: string,
-  ): void {
+  /**
+   * A change's frame: the bytes before and after its payload, and the payload shared by
+   * every subscriber; a large one in three fragments around the one copy of its bytes.
+   */
+  sendChangeFrame([before, after]: [Buffer, Buffer], shared: SharedText): void {
     if (this.ws.readyState !== this.ws.OPEN) return;
-    const [head, tail] = frameAround(this.vsn, joinRef, null, topic, event);
     if (shared.text.length < FRAGMENT_FROM_CHARS) {
-      this.ws.send(head + before + shared.text + after + tail);
+      this.ws.send(Buffer.concat([before, shared.buffer, after]), { binary: false });
       return;
     }
-    // One message in three fragments: a large row is encoded once, not once per subscriber.
-    this.ws.send(head + before, { fin: false });
+    this.ws.send(before, { binary: false, fin: false });
     this.ws.send(shared.buffer, { binary: false, fin: false });
-    this.ws.send(after + tail, { fin: true });
+    this.ws.send(after, { fin: true });
+  }
+
+  /** Holds the socket's writes back (its frames leave together on `release`). */
+  hold(): void {
+    this.socket()?.cork();
+  }
+
+  release(): void {
+    this.socket()?.uncork();
+  }
+
+  /** The websocket's own TCP socket, which it writes its frames to. */
+  private socket(): { cork(): void; uncork(): void } | undefined {
+    return (this.ws as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
   }
 
   /** Bytes given to the socket that have not been sent yet. */

@@ -5,6 +5,12 @@ import type { SharedText } from './wire_format.ts';
 
 export type ChangeKind = 'INSERT' | 'UPDATE' | 'DELETE';
 
+/** A connection whose frames can be held back while several are sent, then written at once. */
+export interface HeldWrites {
+  hold(): void;
+  release(): void;
+}
+
 /** The side of a joined channel that changes are delivered to. */
 export interface SubscriberChannel {
   readonly topic: string;
@@ -16,6 +22,8 @@ export interface SubscriberChannel {
   sendChange(subscriptionIds: number[], data: SharedText): void;
   /** Bytes sent on the channel's connection that have not left yet. */
   backlogBytes(): number;
+  /** The channel's connection, to hold its frames back and let them go in one write. */
+  readonly writes: HeldWrites;
   /** Ends the channel with an error; the client joins it again. */
   fail(reason: string): void;
 }
