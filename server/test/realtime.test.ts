@@ -301,10 +301,12 @@ describe('realtime changes through the client', () => {
       const { channel, changes } = feed(await clientAs(alice), 'cut', 'rt_notes', 'INSERT');
       const statuses: Status[] = [];
       await subscribe(channel, statuses);
-      // The server's listening connection is the one whose last statement was its LISTEN.
+      // The server's listening connection is the one whose last statement was its LISTEN; other
+      // test files' servers share the cluster, each in its own database.
       const { rows } = await db().query<{ n: number }>(
         `select count(pg_terminate_backend(pid))::int as n from pg_stat_activity
-          where query like 'listen %' and pid <> pg_backend_pid()`,
+          where query like 'listen %' and pid <> pg_backend_pid()
+            and datname = current_database()`,
       );
       expect(rows[0]!.n).toBeGreaterThan(0);
       await vi.waitFor(
