@@ -44,7 +44,7 @@ const MAX_ATTEMPTS = 400;
 export async function lockDataFolder(dataDir: string): Promise<DataFolderLock> {
   mkdirSync(dataDir, { recursive: true });
   const lockFile = dataFolder(dataDir).lockFile;
-  const me: Owner = { pid: process.pid, started: startTimeOf(process.pid) };
+  const me: Owner = { pid: process.pid, started: procStatOf(process.pid)?.started ?? null };
   const draft = `${lockFile}.${process.pid}.${randomUUID()}`;
   writeFileSync(draft, JSON.stringify(me), { flag: 'wx' });
   try {
@@ -148,17 +148,23 @@ function isAlive(owner: Owner, lockFile: string): boolean {
     // EPERM: the process exists but belongs to another user.
     if ((error as NodeJS.ErrnoException).code === 'ESRCH') return false;
   }
-  const started = startTimeOf(owner.pid);
+  const stat = procStatOf(owner.pid);
+  // A killed server stays a zombie until its parent reaps it; it holds nothing any more.
+  if (stat?.state === 'Z' || stat?.state === 'X') return false;
+  const started = stat?.started ?? null;
   return owner.started === null || started === null || started === owner.started;
 }
 
-/** The start time of a process in clock ticks after boot, from /proc; null where there is none. */
-function startTimeOf(pid: number): string | null {
+/**
+ * A process's state letter and start time (clock ticks after boot), from /proc; null where
+ * there is none.
+ */
+function procStatOf(pid: number): { state: string; started: string | null } | null {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
     // The command name in parentheses may hold spaces; the fields after it start at "state".
     const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return fields[19] ?? null;
+    return { state: fields[0] ?? '', started: fields[19] ?? null };
   } catch {
     return null;
   }
