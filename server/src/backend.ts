@@ -40,6 +40,8 @@ export interface StartOptions {
    * and has prepared the database: neither is done again here.
    */
   worker?: boolean;
+  /** The PostgreSQL pool's size, when not the default (workers share the server's budget). */
+  maxConnections?: number;
 }
 
 /** Opens the database, prepares it and starts listening. */
@@ -48,7 +50,7 @@ export async function startBackend(
   options: StartOptions = {},
 ): Promise<Backend> {
   const lock = options.worker ? { release() {} } : await lockDataFolder(settings.dataDir);
-  const db = await openDatabase(settings).catch((error: unknown) => {
+  const db = await openDatabase(settings, options.maxConnections).catch((error: unknown) => {
     lock.release();
     throw error;
   });

@@ -6,12 +6,20 @@ import { prepareDatabase } from './db/migrate.ts';
 import { openDatabase } from './db/open_database.ts';
 import type { Settings } from './settings.ts';
 
+/** Workers started when `WORKERS` is unset, at most. */
+export const DEFAULT_MAX_WORKERS = 8;
+
 /**
- * Workers started when `WORKERS` is unset, at most. Each worker has a pool of up to 20
- * PostgreSQL connections and one listening connection of its own: four fit within the
- * 100 connections a PostgreSQL server allows unless told otherwise.
+ * PostgreSQL connections the workers' pools share: within the 100 a PostgreSQL server
+ * allows unless told otherwise, with room for each worker's listening connection and for
+ * administration.
  */
-export const DEFAULT_MAX_WORKERS = 4;
+const POOLED_CONNECTIONS = 80;
+
+/** The pool size of each of `workers` workers: an even share, 5 to 20 connections. */
+export function poolSizeFor(workers: number): number {
+  return Math.max(5, Math.min(20, Math.floor(POOLED_CONNECTIONS / workers)));
+}
 
 /** How long the server waits for its workers to finish their requests when it stops. */
 const STOP_GRACE_MS = 10_000;
@@ -93,7 +101,10 @@ async function serveAsWorker(settings: Settings): Promise<void> {
   process.on('SIGTERM', stop);
   process.on('disconnect', stop);
   // The primary holds the data folder and has prepared the database before starting us.
-  backend = await startBackend(settings, { worker: true });
+  backend = await startBackend(settings, {
+    worker: true,
+    maxConnections: poolSizeFor(workerCount(settings)),
+  });
   if (stopping) return closeAndExit(backend);
   process.send?.({ type: 'ready', url: backend.url } satisfies ToPrimary);
 }

@@ -15,7 +15,7 @@ import {
 import { loadKeys, type Keys } from '../src/auth/keys.ts';
 import { readSettings } from '../src/settings.ts';
 import { TempFiles } from '../src/storage/blob_store.ts';
-import { DEFAULT_MAX_WORKERS, workerCount } from '../src/workers.ts';
+import { DEFAULT_MAX_WORKERS, poolSizeFor, workerCount } from '../src/workers.ts';
 import { createDatabase, onPostgres, startTestServer } from './harness.ts';
 
 const repoRoot = path.resolve(import.meta.dirname, '..', '..');
@@ -36,6 +36,14 @@ describe('the number of workers', () => {
     { workers: 12, databaseUrl: onPg, cores: 2, expected: 12 },
   ])('WORKERS=$workers, $cores cores, DATABASE_URL=$databaseUrl: $expected', (row) => {
     expect(workerCount(row, row.cores)).toBe(row.expected);
+  });
+
+  it('shares the PostgreSQL connections among the workers, within the server limit', () => {
+    expect([1, 4, 8, 16, 40].map(poolSizeFor)).toEqual([20, 20, 10, 5, 5]);
+    // Every default number of workers, with a listening connection each, fits in 100.
+    for (let workers = 1; workers <= DEFAULT_MAX_WORKERS; workers += 1) {
+      expect(workers * (poolSizeFor(workers) + 1)).toBeLessThanOrEqual(90);
+    }
   });
 
   it('refuses more than one on the embedded database, and none at all', () => {

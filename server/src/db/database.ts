@@ -28,10 +28,10 @@ export interface QueryOptions {
   prepare?: boolean;
   /**
    * Inside a transaction: the last statement, in a transaction that writes nothing, so
-   * that nothing after it can call for a rollback. The embedded database commits in the
-   * same call as the statement; PostgreSQL commits when the transaction's function
-   * returns, as always. On both a statement issued after it fails. Outside a transaction
-   * it means nothing.
+   * that nothing after it can call for a rollback. Both databases commit right behind it
+   * without waiting for its result (the embedded one in the same call, PostgreSQL in the
+   * same round trip); a statement issued after it fails. Outside a transaction it means
+   * nothing.
    */
   endsTransaction?: boolean;
 }

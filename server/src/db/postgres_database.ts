@@ -70,9 +70,15 @@ function queryableOf(client: pg.Pool | pg.PoolClient, prepared: PreparedNames): 
   };
 }
 
-export async function openPostgres(connectionString: string): Promise<Database> {
+/** Connections of one server process's pool, at most, unless told otherwise. */
+export const DEFAULT_POOL_SIZE = 20;
+
+export async function openPostgres(
+  connectionString: string,
+  maxConnections = DEFAULT_POOL_SIZE,
+): Promise<Database> {
   // Pipeline mode: statements issued without waiting for each other share one round trip.
-  const pool = new pg.Pool({ connectionString, max: 20, pipeline: true });
+  const pool = new pg.Pool({ connectionString, max: maxConnections, pipeline: true });
   // An idle connection that the database drops must not end the process; the pool opens
   // a new one when it is needed.
   pool.on('error', (error) => console.error(`[db] idle connection lost: ${error.message}`));
@@ -102,21 +108,27 @@ export async function openPostgres(connectionString: string): Promise<Database> 
         const begun = client.query('begin');
         begun.catch(() => undefined);
         const inner = queryableOf(client, prepared);
-        // Nothing may follow the statement that ends the transaction (as on the embedded database).
-        let ended = false;
+        // Nothing may follow the statement that ends the transaction (as on the embedded
+        // database). Its commit is sent right behind it, in the same write when they are
+        // issued in the same tick: one round trip for the whole transaction.
+        let commit: Promise<pg.QueryResult> | undefined;
         const ends = () => Promise.reject(new Error('the transaction has ended'));
         const result = await fn({
-          query(sql, params, options) {
-            if (ended) return ends();
-            ended = options?.endsTransaction === true;
-            return inner.query(sql, params, options);
+          query<R>(sql: string, params?: readonly unknown[], options?: QueryOptions) {
+            if (commit) return ends();
+            const done = inner.query<R>(sql, params, options);
+            if (options?.endsTransaction === true) {
+              commit = client.query('commit');
+              commit.catch(() => undefined);
+            }
+            return done;
           },
-          exec: (sql) => (ended ? ends() : inner.exec(sql)),
+          exec: (sql) => (commit ? ends() : inner.exec(sql)),
         });
         await begun;
         // A transaction that failed meanwhile (its function went on regardless) ends in a
         // rollback, whatever the commit says: it is not reported as stored.
-        const { command } = await client.query('commit');
+        const { command } = await (commit ?? client.query('commit'));
         if (command === 'ROLLBACK') {
           throw Object.assign(new Error('Transaction was rolled back instead of committed'), {
             code: '25P02',
