@@ -1,13 +1,15 @@
 import type { ReactElement } from 'react';
 import { lazyScreen } from './navigation/lazy_screen.tsx';
 import { LoginPage } from './pages/auth/login_page.tsx';
-import { RegisterPage } from './pages/auth/register_page.tsx';
 import { SplashPage } from './pages/start/splash_page.tsx';
 import { readRouteArgs, type RouteArgs, type RouteArgSpec } from './navigation/route_args.ts';
 
-// The first screens are in the initial bundle; everything behind a login loads on demand,
+// The splash and login screens are in the initial bundle; everything else loads on demand,
 // and `preloadScreens` fetches every `lazyScreen` while the splash screen waits. A new
 // screen is one `lazyScreen` line and one entry of `ROUTES`.
+const RegisterPage = lazyScreen(() =>
+  import('./pages/auth/register_page.tsx').then((m) => m.RegisterPage),
+);
 const ChatHomePage = lazyScreen(() =>
   import('./pages/chat_home/chat_home_page.tsx').then((m) => m.ChatHomePage),
 );
