@@ -65,21 +65,30 @@ export function cssRgba(color: string, opacity = 1): string {
   return `rgba(${r}, ${g}, ${b}, ${alpha})`;
 }
 
-function linearChannel(channel: number): number {
+/** The linear light of each whole channel value, 0–255. */
+const LINEAR = Array.from({ length: 256 }, (_, channel) => {
   const c = channel / 255;
   return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+});
+
+function luminanceOf({ r, g, b }: Rgba): number {
+  return 0.2126 * LINEAR[r]! + 0.7152 * LINEAR[g]! + 0.0722 * LINEAR[b]!;
 }
 
 /** Relative luminance as WCAG defines it for sRGB colours (0 for black, 1 for white). */
 export function relativeLuminance(color: string): number {
-  const { r, g, b } = parseColor(color);
-  return 0.2126 * linearChannel(r) + 0.7152 * linearChannel(g) + 0.0722 * linearChannel(b);
+  return luminanceOf(parseColor(color));
+}
+
+function ratioOf(luminanceA: number, luminanceB: number): number {
+  const [light, dark] =
+    luminanceA >= luminanceB ? [luminanceA, luminanceB] : [luminanceB, luminanceA];
+  return (light + 0.05) / (dark + 0.05);
 }
 
 /** The WCAG contrast ratio of two opaque colours, from 1 (the same) to 21 (black on white). */
 export function contrastRatio(a: string, b: string): number {
-  const [light, dark] = [relativeLuminance(a), relativeLuminance(b)].sort((x, y) => y - x);
-  return (light! + 0.05) / (dark! + 0.05);
+  return ratioOf(relativeLuminance(a), relativeLuminance(b));
 }
 
 interface Hsl {
@@ -131,14 +140,21 @@ const SHADE_STEPS = 1000;
  * body text, 3:1 for large text and controls). A colour that passes already is kept as it is.
  */
 export function readableShade(color: string, fills: readonly string[], minRatio = 4.5): string {
-  const passes = (c: string) => fills.every((fill) => contrastRatio(c, fill) >= minRatio);
-  if (passes(color)) return color;
-  const hsl = toHsl(parseColor(color));
+  // The palettes are built with this at start-up: the search works on numbers, and only the
+  // shade it settles on becomes a text.
+  const fillLuminances = fills.map(relativeLuminance);
+  const passes = (luminance: number) =>
+    fillLuminances.every((fill) => ratioOf(luminance, fill) >= minRatio);
+  const rgba = parseColor(color);
+  if (passes(luminanceOf(rgba))) return color;
+  const hsl = toHsl(rgba);
+  const whole = (channel: number) => Math.round(Math.min(255, Math.max(0, channel)));
   for (let step = 1; step <= SHADE_STEPS; step++) {
     for (const l of [hsl.l - step / SHADE_STEPS, hsl.l + step / SHADE_STEPS]) {
       if (l < 0 || l > 1) continue;
-      const shade = formatColor(fromHsl({ ...hsl, l }));
-      if (passes(shade)) return shade;
+      const { r, g, b } = fromHsl({ ...hsl, l });
+      const shade = { r: whole(r), g: whole(g), b: whole(b), a: 255 };
+      if (passes(luminanceOf(shade))) return formatColor(shade);
     }
   }
   throw new Error(`no shade of ${color} reaches ${minRatio}:1 on ${fills.join(', ')}`);
