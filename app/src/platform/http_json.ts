@@ -1,15 +1,7 @@
 import { Capacitor, CapacitorHttp } from '@capacitor/core';
+import { nativeTimeouts, raceDeadline, withAbortDeadline } from './request_deadline.ts';
 
-/** Raised when no complete answer arrived within the request's time limit. */
-export class HttpTimeoutError extends Error {
-  constructor(
-    readonly address: string,
-    readonly timeoutMs: number,
-  ) {
-    super(`request to ${address} timed out after ${timeoutMs} ms`);
-    this.name = 'HttpTimeoutError';
-  }
-}
+export { addressForMessages, HttpTimeoutError } from './request_deadline.ts';
 
 /** Raised by `jsonObjectOf` when a body is not a JSON object. */
 export class HttpBodyError extends Error {
@@ -31,19 +23,6 @@ export interface HttpJsonOptions {
   /** Whole-request limit (until the body is read); none when left out. */
   timeoutMs?: number;
   headers?: Record<string, string>;
-}
-
-/**
- * The address as errors show it: without its query, which may carry a key (the weather
- * service takes its key there) that must not end up in the console.
- */
-export function addressForMessages(url: string): string {
-  try {
-    const u = new URL(url);
-    return u.origin + u.pathname;
-  } catch {
-    return url.split('?')[0] ?? url;
-  }
 }
 
 function decodeJson(text: string): unknown {
@@ -71,26 +50,16 @@ async function fetchJson(
   body: unknown,
   { timeoutMs, headers = {} }: HttpJsonOptions,
 ): Promise<HttpJsonResponse> {
-  const controller = new AbortController();
-  const timer =
-    timeoutMs === undefined ? undefined : setTimeout(() => controller.abort(), timeoutMs);
-  try {
+  return withAbortDeadline(url, timeoutMs, async (signal) => {
     const response = await fetch(url, {
       method,
       headers: body === undefined ? headers : { 'Content-Type': 'application/json', ...headers },
       body: body === undefined ? undefined : JSON.stringify(body),
-      signal: controller.signal,
+      signal,
     });
     const text = await response.text();
     return { status: response.status, text, body: decodeJson(text) };
-  } catch (error) {
-    if (controller.signal.aborted) {
-      throw new HttpTimeoutError(addressForMessages(url), timeoutMs ?? 0);
-    }
-    throw error;
-  } finally {
-    clearTimeout(timer);
-  }
+  });
 }
 
 // The phone's HTTP stack: the app's own pages are served from a secure local origin, from
@@ -107,34 +76,17 @@ async function nativeJson(
     headers: body === undefined ? headers : { 'Content-Type': 'application/json', ...headers },
     data: body,
     responseType: 'text',
-    // The native limits only back up the overall limit below, which is the one reported.
-    ...(timeoutMs === undefined
-      ? {}
-      : { connectTimeout: timeoutMs + 1000, readTimeout: timeoutMs + 1000 }),
+    ...nativeTimeouts(timeoutMs),
   });
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit =
-    timeoutMs === undefined
-      ? new Promise<never>(() => {})
-      : new Promise<never>((_, reject) => {
-          timer = setTimeout(
-            () => reject(new HttpTimeoutError(addressForMessages(url), timeoutMs)),
-            timeoutMs,
-          );
-        });
-  try {
-    const response = await Promise.race([request, limit]);
-    // The native side hands JSON answers over already decoded.
-    const data: unknown = response.data;
-    const text = typeof data === 'string' ? data : JSON.stringify(data ?? null);
-    return {
-      status: response.status,
-      text,
-      body: typeof data === 'string' ? decodeJson(data) : data,
-    };
-  } finally {
-    clearTimeout(timer);
-  }
+  const response = await raceDeadline(request, url, timeoutMs);
+  // The native side hands JSON answers over already decoded.
+  const data: unknown = response.data;
+  const text = typeof data === 'string' ? data : JSON.stringify(data ?? null);
+  return {
+    status: response.status,
+    text,
+    body: typeof data === 'string' ? decodeJson(data) : data,
+  };
 }
 
 const send = Capacitor.isNativePlatform() ? nativeJson : fetchJson;

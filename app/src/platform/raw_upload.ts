@@ -1,6 +1,12 @@
 import { Capacitor, CapacitorHttp } from '@capacitor/core';
 import { bytesToBase64 } from './base64.ts';
-import { addressForMessages, HttpTimeoutError } from './http_json.ts';
+import {
+  addressForMessages,
+  HttpTimeoutError,
+  nativeTimeouts,
+  raceDeadline,
+  withAbortDeadline,
+} from './request_deadline.ts';
 
 export interface RawUploadResponse {
   status: number;
@@ -55,30 +61,19 @@ const xhrUpload: RawUpload = (url, bytes, headers, { onProgress, timeoutMs } = {
   });
 
 // Where there is no XMLHttpRequest (Node, where the service tests run).
-const fetchUpload: RawUpload = async (url, bytes, headers, { onProgress, timeoutMs } = {}) => {
-  const controller = new AbortController();
-  const timer =
-    timeoutMs === undefined ? undefined : setTimeout(() => controller.abort(), timeoutMs);
-  try {
+const fetchUpload: RawUpload = (url, bytes, headers, { onProgress, timeoutMs } = {}) =>
+  withAbortDeadline(url, timeoutMs, async (signal) => {
     onProgress?.(0, bytes.length);
     const response = await fetch(url, {
       method: 'POST',
       headers,
       body: bodyOf(bytes),
-      signal: controller.signal,
+      signal,
     });
     const body = await response.text();
     onProgress?.(bytes.length, bytes.length);
     return { status: response.status, body };
-  } catch (error) {
-    if (controller.signal.aborted) {
-      throw new HttpTimeoutError(addressForMessages(url), timeoutMs ?? 0);
-    }
-    throw error;
-  } finally {
-    clearTimeout(timer);
-  }
-};
+  });
 
 const browserUpload: RawUpload = (...args) =>
   typeof XMLHttpRequest === 'function' ? xhrUpload(...args) : fetchUpload(...args);
@@ -92,31 +87,15 @@ const nativeUpload: RawUpload = async (url, bytes, headers, { onProgress, timeou
     data: bytesToBase64(bytes),
     dataType: 'file',
     responseType: 'text',
-    ...(timeoutMs === undefined
-      ? {}
-      : { connectTimeout: timeoutMs + 1000, readTimeout: timeoutMs + 1000 }),
+    ...nativeTimeouts(timeoutMs),
   });
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit =
-    timeoutMs === undefined
-      ? new Promise<never>(() => {})
-      : new Promise<never>((_, reject) => {
-          timer = setTimeout(
-            () => reject(new HttpTimeoutError(addressForMessages(url), timeoutMs)),
-            timeoutMs,
-          );
-        });
-  try {
-    const response = await Promise.race([request, limit]);
-    onProgress?.(bytes.length, bytes.length);
-    const data: unknown = response.data;
-    return {
-      status: response.status,
-      body: typeof data === 'string' ? data : JSON.stringify(data),
-    };
-  } finally {
-    clearTimeout(timer);
-  }
+  const response = await raceDeadline(request, url, timeoutMs);
+  onProgress?.(bytes.length, bytes.length);
+  const data: unknown = response.data;
+  return {
+    status: response.status,
+    body: typeof data === 'string' ? data : JSON.stringify(data),
+  };
 };
 
 export const uploadBytes: RawUpload = Capacitor.isNativePlatform() ? nativeUpload : browserUpload;

@@ -6,7 +6,8 @@ import {
   type ChatEntry,
   type ChatFilter,
 } from './chat_home_rules.ts';
-import { AppCard, AppUi, type AppThemeOption } from '../../theme/app_ui.tsx';
+import { AppUi, type AppThemeOption } from '../../theme/app_ui.tsx';
+import { AvatarCard, oneLine } from '../../widgets/avatar_card.tsx';
 import { MaterialIcon, type MaterialIconName } from '../../widgets/material_icon.tsx';
 import { SafeAvatar } from '../../widgets/safe_avatar.tsx';
 import { UnreadBadge, UnreadDot } from '../../widgets/unread_badge.tsx';
@@ -69,7 +70,7 @@ export function ConversationCard({
   const unread = item.unreadCount;
   const time = conversationTimeText(item.lastMessageTime);
   return (
-    <div
+    <AvatarCard
       className="conversation-card"
       data-kind={entry.kind}
       // Cards out of view are laid out only when they come near it; the padding keeps the
@@ -80,66 +81,57 @@ export function ConversationCard({
         contentVisibility: 'auto',
         containIntrinsicSize: 'auto 88px',
       }}
-    >
-      <AppCard padding={12} onTap={onTap}>
-        <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
-          <div style={{ position: 'relative', flex: 'none' }}>
-            <SafeAvatar
-              radius={26}
-              imageUrl={item.avatarUrl}
-              backgroundColor={colors.primary}
-              fallbackIcon={isGroup ? 'group' : 'person'}
-            />
-            {unread > 0 && <UnreadDot />}
-          </div>
-          <div style={{ flex: 1, minWidth: 0 }}>
-            <div style={{ display: 'flex', alignItems: 'baseline', gap: 6 }}>
-              <span
-                className="conversation-name"
-                style={{ ...oneLine, fontWeight: 600, fontSize: 16, color: colors.text }}
-              >
-                {entryName(entry)}
-              </span>
-              {isGroup && (
-                <span style={{ flex: 'none', fontSize: 12, color: colors.textMuted }}>
-                  {entry.group.memberCount}人
-                </span>
-              )}
-              <span style={{ flex: 1 }} />
-              {time !== '' && (
-                <span
-                  className="conversation-time"
-                  style={{ flex: 'none', fontSize: 12, color: colors.textMuted }}
-                >
-                  {time}
-                </span>
-              )}
-            </div>
-            <div style={{ display: 'flex', alignItems: 'center', gap: 8, marginTop: 4 }}>
-              <span
-                className="conversation-preview"
-                style={{
-                  ...oneLine,
-                  flex: 1,
-                  fontSize: 14,
-                  color: unread > 0 ? colors.text : colors.textSecondary,
-                  fontWeight: unread > 0 ? 500 : 400,
-                }}
-              >
-                {previewText(entry)}
-              </span>
-              <UnreadBadge count={unread} />
-            </div>
-          </div>
+      align="center"
+      onTap={onTap}
+      leading={
+        <div style={{ position: 'relative', flex: 'none' }}>
+          <SafeAvatar
+            radius={26}
+            imageUrl={item.avatarUrl}
+            backgroundColor={colors.primary}
+            fallbackIcon={isGroup ? 'group' : 'person'}
+          />
+          {unread > 0 && <UnreadDot />}
         </div>
-      </AppCard>
-    </div>
+      }
+    >
+      <div style={{ display: 'flex', alignItems: 'baseline', gap: 6 }}>
+        <span
+          className="conversation-name"
+          style={{ ...oneLine, fontWeight: 600, fontSize: 16, color: colors.text }}
+        >
+          {entryName(entry)}
+        </span>
+        {isGroup && (
+          <span style={{ flex: 'none', fontSize: 12, color: colors.textMuted }}>
+            {entry.group.memberCount}人
+          </span>
+        )}
+        <span style={{ flex: 1 }} />
+        {time !== '' && (
+          <span
+            className="conversation-time"
+            style={{ flex: 'none', fontSize: 12, color: colors.textMuted }}
+          >
+            {time}
+          </span>
+        )}
+      </div>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 8, marginTop: 4 }}>
+        <span
+          className="conversation-preview"
+          style={{
+            ...oneLine,
+            flex: 1,
+            fontSize: 14,
+            color: unread > 0 ? colors.text : colors.textSecondary,
+            fontWeight: unread > 0 ? 500 : 400,
+          }}
+        >
+          {previewText(entry)}
+        </span>
+        <UnreadBadge count={unread} />
+      </div>
+    </AvatarCard>
   );
 }
-
-const oneLine = {
-  minWidth: 0,
-  whiteSpace: 'nowrap',
-  overflow: 'hidden',
-  textOverflow: 'ellipsis',
-} as const;

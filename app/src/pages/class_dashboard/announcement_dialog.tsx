@@ -1,7 +1,7 @@
-import { IonButton, IonInput, IonModal, IonSpinner } from '@ionic/react';
-import { IonTextarea } from '../../widgets/ionic_later_controls.ts';
+import { IonButton, IonModal, IonSpinner } from '@ionic/react';
 import { useRef, useState, type CSSProperties } from 'react';
-import { AppUi, Palette } from '../../theme/app_ui.tsx';
+import { Palette } from '../../theme/app_ui.tsx';
+import { FormTextArea, FormTextField } from '../../widgets/form_dialog_parts.tsx';
 import { announcementToPublish } from './class_dashboard_rules.ts';
 
 /**
@@ -58,20 +58,13 @@ export function AnnouncementDialog({
     >
       <div style={{ padding: '20px 20px 12px', display: 'flex', flexDirection: 'column', gap: 14 }}>
         <div style={{ fontSize: 20, fontWeight: 600, color: Palette.ink }}>发布公告</div>
-        <IonInput
-          ref={titleInput}
-          {...AppUi.inputDecoration('公告标题')}
-          value={title}
-          onIonInput={(event) => setTitle(event.detail.value ?? '')}
-        />
-        <IonTextarea
+        <FormTextField ref={titleInput} label="公告标题" value={title} onChange={setTitle} />
+        <FormTextArea
           className="app-input announcement-content"
           label="公告内容"
-          labelPlacement="floating"
-          fill="outline"
           rows={5}
           value={content}
-          onIonInput={(event) => setContent(event.detail.value ?? '')}
+          onChange={setContent}
         />
         <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8 }}>
           <IonButton fill="clear" onClick={onCancel}>

@@ -3,6 +3,7 @@ import { IonProgressBar } from '../../widgets/ionic_later_controls.ts';
 import type { CSSProperties } from 'react';
 import type { ClassFile } from '../../models/class_file.ts';
 import { Palette } from '../../theme/app_ui.tsx';
+import { EmptyState } from '../../widgets/empty_state.tsx';
 import { MaterialIcon } from '../../widgets/material_icon.tsx';
 import type { UploadInProgress } from './class_file_upload.ts';
 import { emptyFilesText, fileIconOf, fileSubtitle } from './files_tab_rules.ts';
@@ -64,20 +65,15 @@ export function FileEntry({
 /** The list's empty state: 40 % of the screen tall, so the area can still be pulled. */
 export function NoFiles({ isAdmin }: { isAdmin: boolean }) {
   return (
-    <div
+    <EmptyState
       className="class-files-empty"
-      style={{
-        height: '40vh',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 12,
-      }}
+      height="40vh"
+      gap={12}
+      icon="folder_open"
+      iconSize={72}
     >
-      <MaterialIcon name="folder_open" size={72} color={Palette.grey300} />
       <span style={{ color: Palette.greyText }}>{emptyFilesText(isAdmin)}</span>
-    </div>
+    </EmptyState>
   );
 }
 

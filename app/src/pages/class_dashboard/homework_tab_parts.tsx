@@ -2,6 +2,7 @@ import { IonButton } from '@ionic/react';
 import type { Assignment } from '../../models/assignment.ts';
 import type { CompletionCounts } from '../../services/group_assignment_service.ts';
 import { Palette } from '../../theme/app_ui.tsx';
+import { EmptyState } from '../../widgets/empty_state.tsx';
 import { MaterialIcon } from '../../widgets/material_icon.tsx';
 import { completionView, homeworkDueText } from './homework_tab_rules.ts';
 
@@ -114,19 +115,8 @@ export function HomeworkCard({
 /** The body without homework: 40 % of the screen height, an icon and the text. */
 export function HomeworkEmpty({ text }: { text: string }) {
   return (
-    <div
-      className="homework-empty"
-      style={{
-        height: '40vh',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 12,
-      }}
-    >
-      <MaterialIcon name="assignment" size={64} color={Palette.grey300} />
+    <EmptyState className="homework-empty" height="40vh" gap={12} icon="assignment" iconSize={64}>
       <span style={{ fontSize: 14, color: Palette.greyText }}>{text}</span>
-    </div>
+    </EmptyState>
   );
 }

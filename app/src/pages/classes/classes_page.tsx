@@ -1,32 +1,17 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonPage,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-  type RefresherEventDetail,
-} from '@ionic/react';
+import { IonButton, type RefresherEventDetail } from '@ionic/react';
 import { IonRefresher, IonRefresherContent } from '../../widgets/ionic_later_controls.ts';
-import { useCallback, useEffect, useState, type CSSProperties } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import type { Group } from '../../models/group.ts';
 import { appNavigator } from '../../navigation/navigation.ts';
 import { useMounted, useRouteEntry } from '../../navigation/navigation_view.tsx';
 import { GroupService } from '../../services/group_service.ts';
-import { AppCard, Palette } from '../../theme/app_ui.tsx';
-import { AppBackButton } from '../../widgets/app_back_button.tsx';
+import { Palette } from '../../theme/app_ui.tsx';
+import { AvatarCard, oneLine } from '../../widgets/avatar_card.tsx';
+import { EmptyState } from '../../widgets/empty_state.tsx';
 import { MaterialIcon } from '../../widgets/material_icon.tsx';
 import { SafeAvatar } from '../../widgets/safe_avatar.tsx';
+import { TitledScreen } from '../../widgets/titled_screen.tsx';
 import { _formatTime, lastMessageText, memberCountText } from './classes_rules.ts';
-
-const oneLine = {
-  minWidth: 0,
-  whiteSpace: 'nowrap',
-  overflow: 'hidden',
-  textOverflow: 'ellipsis',
-} as const;
 
 /** Route "/classes": every group of the user, as a class. */
 export function ClassesPage() {
@@ -74,111 +59,97 @@ export function ClassesPage() {
     void appNavigator.push('/class-dashboard', { conversationId: id, name, avatarUrl });
 
   return (
-    <IonPage className="classes-page">
-      <IonHeader>
-        <IonToolbar style={{ '--background': Palette.white } as CSSProperties}>
-          <AppBackButton color={Palette.ink} />
-          <IonTitle>班级</IonTitle>
-          <IonButtons slot="end">
-            <IonButton
-              aria-label="创建班级"
-              onClick={() => void appNavigator.push('/create-group')}
-            >
-              <MaterialIcon name="add" slot="icon-only" color={Palette.deepTeal} />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent style={{ '--background': Palette.canvas } as CSSProperties}>
-        {loading ? (
-          <div style={{ display: 'flex', justifyContent: 'center', padding: 48 }}>
-            <IonSpinner aria-label="加载中" name="circular" />
-          </div>
+    <TitledScreen
+      className="classes-page"
+      title="班级"
+      backColor={Palette.ink}
+      background={Palette.canvas}
+      loading={loading}
+      actions={
+        <IonButton aria-label="创建班级" onClick={() => void appNavigator.push('/create-group')}>
+          <MaterialIcon name="add" slot="icon-only" color={Palette.deepTeal} />
+        </IonButton>
+      }
+    >
+      <>
+        <IonRefresher slot="fixed" onIonRefresh={(e) => void onRefresh(e)}>
+          <IonRefresherContent />
+        </IonRefresher>
+        {groups.length === 0 ? (
+          <EmptyClasses failed={failed} />
         ) : (
-          <>
-            <IonRefresher slot="fixed" onIonRefresh={(e) => void onRefresh(e)}>
-              <IonRefresherContent />
-            </IonRefresher>
-            {groups.length === 0 ? (
-              <EmptyClasses failed={failed} />
-            ) : (
-              <div className="class-list" style={{ padding: '12px 16px' }}>
-                {groups.map((group) => (
-                  <ClassEntry key={group.id} group={group} onTap={() => _openClass(group)} />
-                ))}
-              </div>
-            )}
-          </>
+          <div className="class-list" style={{ padding: '12px 16px' }}>
+            {groups.map((group) => (
+              <ClassEntry key={group.id} group={group} onTap={() => _openClass(group)} />
+            ))}
+          </div>
         )}
-      </IonContent>
-    </IonPage>
+      </>
+    </TitledScreen>
   );
 }
 
 /** The empty state, half the screen high; the content around it still scrolls for a refresh. */
 function EmptyClasses({ failed }: { failed: boolean }) {
   return (
-    <div
+    <EmptyState
       className={failed ? 'classes-failed' : 'classes-empty'}
-      style={{
-        height: '50vh',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 8,
-      }}
+      height="50vh"
+      gap={8}
+      icon="group"
+      iconSize={72}
     >
-      <MaterialIcon name="group" size={72} color={Palette.grey300} />
       <span style={{ fontSize: 16, color: Palette.greyText }}>
         {failed ? '班级加载失败' : '暂无班级'}
       </span>
       <span style={{ fontSize: 13, color: Palette.greyText }}>
         {failed ? '下拉重试' : '点击右上角 + 创建班级'}
       </span>
-    </div>
+    </EmptyState>
   );
 }
 
 function ClassEntry({ group, onTap }: { group: Group; onTap: () => void }) {
   const last = lastMessageText(group);
   return (
-    <div className="class-entry" data-id={group.id} style={{ marginBottom: 10 }}>
-      <AppCard padding={12} onTap={onTap}>
-        <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
-          <SafeAvatar
-            radius={26}
-            imageUrl={group.avatarUrl}
-            backgroundColor={Palette.paleTurquoise}
-            fallbackIcon="person"
-          />
-          <div style={{ flex: 1, minWidth: 0 }}>
-            <div style={{ display: 'flex', alignItems: 'baseline', gap: 8 }}>
-              <span
-                className="class-name"
-                style={{ ...oneLine, flex: 1, fontWeight: 600, color: Palette.nearBlack }}
-              >
-                {group.name}
-              </span>
-              {group.lastMessageTime !== null && (
-                <span className="class-time" style={{ fontSize: 12, color: Palette.greyText }}>
-                  {_formatTime(group.lastMessageTime)}
-                </span>
-              )}
-            </div>
-            <div style={{ display: 'flex', gap: 12, marginTop: 4, fontSize: 13 }}>
-              <span className="class-members" style={{ flex: 'none', color: Palette.greyText }}>
-                {memberCountText(group)}
-              </span>
-              {last !== '' && (
-                <span className="class-last-message" style={{ ...oneLine, color: Palette.grey700 }}>
-                  {last}
-                </span>
-              )}
-            </div>
-          </div>
-        </div>
-      </AppCard>
-    </div>
+    <AvatarCard
+      className="class-entry"
+      data-id={group.id}
+      style={{ marginBottom: 10 }}
+      align="center"
+      onTap={onTap}
+      leading={
+        <SafeAvatar
+          radius={26}
+          imageUrl={group.avatarUrl}
+          backgroundColor={Palette.paleTurquoise}
+          fallbackIcon="person"
+        />
+      }
+    >
+      <div style={{ display: 'flex', alignItems: 'baseline', gap: 8 }}>
+        <span
+          className="class-name"
+          style={{ ...oneLine, flex: 1, fontWeight: 600, color: Palette.nearBlack }}
+        >
+          {group.name}
+        </span>
+        {group.lastMessageTime !== null && (
+          <span className="class-time" style={{ fontSize: 12, color: Palette.greyText }}>
+            {_formatTime(group.lastMessageTime)}
+          </span>
+        )}
+      </div>
+      <div style={{ display: 'flex', gap: 12, marginTop: 4, fontSize: 13 }}>
+        <span className="class-members" style={{ flex: 'none', color: Palette.greyText }}>
+          {memberCountText(group)}
+        </span>
+        {last !== '' && (
+          <span className="class-last-message" style={{ ...oneLine, color: Palette.grey700 }}>
+            {last}
+          </span>
+        )}
+      </div>
+    </AvatarCard>
   );
 }

@@ -1,21 +1,12 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonPage,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import { useCallback, useEffect, useState, type CSSProperties } from 'react';
+import { IonButton } from '@ionic/react';
+import { useCallback, useEffect, useState } from 'react';
 import type { Assignment } from '../../models/assignment.ts';
 import { useMounted } from '../../navigation/navigation_view.tsx';
 import { GroupAssignmentService } from '../../services/group_assignment_service.ts';
-import { AppCard, Palette, useAppColors } from '../../theme/app_ui.tsx';
-import { AppBackButton } from '../../widgets/app_back_button.tsx';
+import { AppCard, useAppColors } from '../../theme/app_ui.tsx';
 import { AssignHomeworkDialog } from '../../widgets/assign_homework_dialog.tsx';
 import { MaterialIcon } from '../../widgets/material_icon.tsx';
+import { TitledScreen } from '../../widgets/titled_screen.tsx';
 import { useAssignHomework } from '../class_dashboard/use_assign_homework.ts';
 import {
   GROUP_APPS_EMPTY_TEXT,
@@ -59,63 +50,55 @@ export function GroupAppsPage({ conversationId }: GroupAppsPageProps) {
   const assign = useAssignHomework(conversationId, '已布置作业并同步到学生清单', reload);
 
   return (
-    <IonPage className="group-apps-page">
-      <IonHeader>
-        <IonToolbar style={{ '--background': Palette.white } as CSSProperties}>
-          <AppBackButton color={colors.text} />
-          <IonTitle>群应用</IonTitle>
-          <IonButtons slot="end">
-            <IonButton title="布置作业" aria-label="布置作业" onClick={assign.openDialog}>
-              <MaterialIcon name="add_task" slot="icon-only" color={colors.primaryDeep} />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent style={{ '--background': colors.background } as CSSProperties}>
-        {loading ? (
-          <div style={{ display: 'flex', justifyContent: 'center', padding: 48 }}>
-            <IonSpinner aria-label="加载中" name="circular" />
-          </div>
-        ) : (
-          <div style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 12 }}>
-            <AppCard padding={16}>
-              <div style={{ display: 'flex', alignItems: 'center', gap: 14 }}>
-                <div
-                  style={{
-                    width: 48,
-                    height: 48,
-                    flex: 'none',
-                    borderRadius: 12,
-                    background: colors.primarySoft,
-                    display: 'grid',
-                    placeItems: 'center',
-                  }}
-                >
-                  <MaterialIcon name="assignment" color={colors.primaryDeep} />
-                </div>
-                <div style={{ minWidth: 0 }}>
-                  <div style={{ fontWeight: 700, color: colors.text }}>作业应用</div>
-                  <div style={{ marginTop: 4, fontSize: 13, color: colors.textSecondary }}>
-                    管理员可布置作业，系统会同步到所有学生个人中心
-                  </div>
-                </div>
+    <TitledScreen
+      className="group-apps-page"
+      title="群应用"
+      backColor={colors.text}
+      background={colors.background}
+      loading={loading}
+      actions={
+        <IonButton title="布置作业" aria-label="布置作业" onClick={assign.openDialog}>
+          <MaterialIcon name="add_task" slot="icon-only" color={colors.primaryDeep} />
+        </IonButton>
+      }
+      after={<AssignHomeworkDialog {...assign.dialogProps} buttonKind="app" />}
+    >
+      <div style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 12 }}>
+        <AppCard padding={16}>
+          <div style={{ display: 'flex', alignItems: 'center', gap: 14 }}>
+            <div
+              style={{
+                width: 48,
+                height: 48,
+                flex: 'none',
+                borderRadius: 12,
+                background: colors.primarySoft,
+                display: 'grid',
+                placeItems: 'center',
+              }}
+            >
+              <MaterialIcon name="assignment" color={colors.primaryDeep} />
+            </div>
+            <div style={{ minWidth: 0 }}>
+              <div style={{ fontWeight: 700, color: colors.text }}>作业应用</div>
+              <div style={{ marginTop: 4, fontSize: 13, color: colors.textSecondary }}>
+                管理员可布置作业，系统会同步到所有学生个人中心
               </div>
-            </AppCard>
-            <div style={{ fontWeight: 700, color: colors.text, marginTop: 4 }}>最近布置</div>
-            {items.length === 0 ? (
-              <AppCard padding={16}>
-                <div className="group-apps-empty" style={{ color: colors.textSecondary }}>
-                  {failed ? GROUP_APPS_LOAD_FAILED_TEXT : GROUP_APPS_EMPTY_TEXT}
-                </div>
-              </AppCard>
-            ) : (
-              items.map((item) => <RecentHomework key={item.id} item={item} />)
-            )}
+            </div>
           </div>
+        </AppCard>
+        <div style={{ fontWeight: 700, color: colors.text, marginTop: 4 }}>最近布置</div>
+        {items.length === 0 ? (
+          <AppCard padding={16}>
+            <div className="group-apps-empty" style={{ color: colors.textSecondary }}>
+              {failed ? GROUP_APPS_LOAD_FAILED_TEXT : GROUP_APPS_EMPTY_TEXT}
+            </div>
+          </AppCard>
+        ) : (
+          items.map((item) => <RecentHomework key={item.id} item={item} />)
         )}
-      </IonContent>
-      <AssignHomeworkDialog {...assign.dialogProps} buttonKind="app" />
-    </IonPage>
+      </div>
+    </TitledScreen>
   );
 }
 

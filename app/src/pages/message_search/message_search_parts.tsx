@@ -1,6 +1,7 @@
 // The pieces of the message search screen: one result card, and the highlighted text.
 import type { MessageSearchResult } from '../../models/message_search_result.ts';
-import { AppCard, Palette, type AppThemeOption } from '../../theme/app_ui.tsx';
+import { Palette, type AppThemeOption } from '../../theme/app_ui.tsx';
+import { AvatarCard, oneLine } from '../../widgets/avatar_card.tsx';
 import { SafeAvatar } from '../../widgets/safe_avatar.tsx';
 import { highlightParts, resultTimeText } from './message_search_rules.ts';
 
@@ -39,62 +40,57 @@ export function SearchResultCard({
 }) {
   const isGroup = result.conversationKind === 'group';
   return (
-    <div className="search-result" data-message-id={result.id} style={{ marginBottom: 10 }}>
-      <AppCard padding={12} onTap={onTap}>
-        <div style={{ display: 'flex', alignItems: 'flex-start', gap: 12 }}>
-          <div style={{ flex: 'none' }}>
-            <SafeAvatar
-              radius={22}
-              imageUrl={result.conversationAvatarUrl}
-              backgroundColor={colors.primary}
-              fallbackIcon={isGroup ? 'group' : 'person'}
-            />
-          </div>
-          <div style={{ flex: 1, minWidth: 0 }}>
-            <div style={{ display: 'flex', alignItems: 'baseline', gap: 8 }}>
-              <span
-                className="search-result-conversation"
-                style={{ ...oneLine, flex: 1, fontWeight: 600, fontSize: 15, color: colors.text }}
-              >
-                {result.conversationName}
-              </span>
-              <span
-                className="search-result-time"
-                style={{ flex: 'none', fontSize: 12, color: colors.textMuted }}
-              >
-                {resultTimeText(result.createdAt)}
-              </span>
-            </div>
-            <div
-              className="search-result-text"
-              style={{
-                marginTop: 4,
-                fontSize: 14,
-                color: colors.textSecondary,
-                display: '-webkit-box',
-                WebkitLineClamp: 2,
-                WebkitBoxOrient: 'vertical',
-                overflow: 'hidden',
-                overflowWrap: 'anywhere',
-              }}
-            >
-              {result.senderName !== null && (
-                <span className="search-result-sender" style={{ color: colors.textMuted }}>
-                  {result.senderName}:{' '}
-                </span>
-              )}
-              <HighlightedText content={result.content} query={query} />
-            </div>
-          </div>
+    <AvatarCard
+      className="search-result"
+      data-message-id={result.id}
+      style={{ marginBottom: 10 }}
+      align="flex-start"
+      onTap={onTap}
+      leading={
+        <div style={{ flex: 'none' }}>
+          <SafeAvatar
+            radius={22}
+            imageUrl={result.conversationAvatarUrl}
+            backgroundColor={colors.primary}
+            fallbackIcon={isGroup ? 'group' : 'person'}
+          />
         </div>
-      </AppCard>
-    </div>
+      }
+    >
+      <div style={{ display: 'flex', alignItems: 'baseline', gap: 8 }}>
+        <span
+          className="search-result-conversation"
+          style={{ ...oneLine, flex: 1, fontWeight: 600, fontSize: 15, color: colors.text }}
+        >
+          {result.conversationName}
+        </span>
+        <span
+          className="search-result-time"
+          style={{ flex: 'none', fontSize: 12, color: colors.textMuted }}
+        >
+          {resultTimeText(result.createdAt)}
+        </span>
+      </div>
+      <div
+        className="search-result-text"
+        style={{
+          marginTop: 4,
+          fontSize: 14,
+          color: colors.textSecondary,
+          display: '-webkit-box',
+          WebkitLineClamp: 2,
+          WebkitBoxOrient: 'vertical',
+          overflow: 'hidden',
+          overflowWrap: 'anywhere',
+        }}
+      >
+        {result.senderName !== null && (
+          <span className="search-result-sender" style={{ color: colors.textMuted }}>
+            {result.senderName}:{' '}
+          </span>
+        )}
+        <HighlightedText content={result.content} query={query} />
+      </div>
+    </AvatarCard>
   );
 }
-
-const oneLine = {
-  minWidth: 0,
-  whiteSpace: 'nowrap',
-  overflow: 'hidden',
-  textOverflow: 'ellipsis',
-} as const;

@@ -1,6 +1,12 @@
-import { IonButton, IonInput, IonModal } from '@ionic/react';
+import { IonModal } from '@ionic/react';
 import { useState } from 'react';
-import { AppUi, Palette, useAppColors } from '../../theme/app_ui.tsx';
+import {
+  FormDialogActions,
+  FormDialogBody,
+  FormDialogFields,
+  FormDialogTextButton,
+  FormTextField,
+} from '../../widgets/form_dialog_parts.tsx';
 import type { WeatherPlace } from '../home_dashboard/dashboard_loaders.ts';
 import { weatherSettingsInput } from './profile_rules.ts';
 
@@ -20,7 +26,6 @@ export function WeatherSettingsDialog({
   onSave: (place: WeatherPlace) => Promise<boolean>;
   onClose: () => void;
 }) {
-  const colors = useAppColors();
   const [city, setCity] = useState(place.city);
   const [region, setRegion] = useState(place.region);
 
@@ -41,43 +46,35 @@ export function WeatherSettingsDialog({
       }}
       onDidDismiss={onClose}
     >
-      <div
-        role="dialog"
-        aria-label="天气设置"
+      <FormDialogBody
+        title="天气设置"
         className="profile-dialog-body"
         style={{ padding: '22px 22px 10px' }}
       >
-        <h2 style={{ margin: '0 0 16px', fontSize: 20, fontWeight: 600, color: colors.text }}>
-          天气设置
-        </h2>
-        <div style={{ display: 'flex', flexDirection: 'column', gap: 14 }}>
-          <IonInput
-            {...AppUi.inputDecoration('城市', { hintText: '例如：北京' })}
+        <FormDialogFields>
+          <FormTextField
+            label="城市"
+            decoration={{ hintText: '例如：北京' }}
             className="app-input weather-city-input"
             value={city}
-            onIonInput={(event) => setCity(event.detail.value ?? '')}
+            onChange={setCity}
           />
-          <IonInput
-            {...AppUi.inputDecoration('省份/地区', { hintText: '例如：北京' })}
+          <FormTextField
+            label="省份/地区"
+            decoration={{ hintText: '例如：北京' }}
             className="app-input weather-region-input"
             value={region}
-            onIonInput={(event) => setRegion(event.detail.value ?? '')}
+            onChange={setRegion}
           />
-        </div>
-        <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 16 }}>
-          <IonButton fill="clear" onClick={onClose} style={{ '--color': colors.textSecondary }}>
-            取消
-          </IonButton>
-          <IonButton
-            fill="clear"
+        </FormDialogFields>
+        <FormDialogActions marginTop={16} onCancel={onClose}>
+          <FormDialogTextButton
             className="weather-settings-save"
+            label="保存"
             onClick={() => void save()}
-            style={{ '--color': Palette.deepTeal }}
-          >
-            保存
-          </IonButton>
-        </div>
-      </div>
+          />
+        </FormDialogActions>
+      </FormDialogBody>
     </IonModal>
   );
 }
