@@ -10,6 +10,7 @@ import type { Announcement } from '../../models/announcement.ts';
 import { useMounted } from '../../navigation/navigation_view.tsx';
 import { AnnouncementService } from '../../services/announcement_service.ts';
 import { AppUi, Palette, useAppColors } from '../../theme/app_ui.tsx';
+import { EmptyState } from '../../widgets/empty_state.tsx';
 import { MaterialIcon } from '../../widgets/material_icon.tsx';
 import { showSnackBar } from '../../widgets/snack_bar.ts';
 import { LatestLoad } from '../groups/group_rules.ts';
@@ -92,22 +93,17 @@ export function AnnouncementsTab({ conversationId, isAdmin }: AnnouncementsTabPr
     );
   } else if (announcements.length === 0) {
     body = (
-      <div
+      <EmptyState
         className={failed ? 'announcements-failed' : 'announcements-empty'}
-        style={{
-          height: '40vh',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 10,
-        }}
+        height="40vh"
+        gap={10}
+        icon="campaign"
+        iconSize={72}
       >
-        <MaterialIcon name="campaign" size={72} color={Palette.grey300} />
         <span style={{ color: Palette.greyText }}>
           {failed ? '公告加载失败，下拉重试' : emptyAnnouncementsText(isAdmin)}
         </span>
-      </div>
+      </EmptyState>
     );
   } else {
     body = (
