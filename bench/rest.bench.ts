@@ -29,29 +29,15 @@ import { argumentNames, rpcStatement } from '../server/src/rest/rpc_statement.ts
 import { loadSchemaCache } from '../server/src/rest/schema_cache.ts';
 import { readStatement } from '../server/src/rest/table_statements.ts';
 import { readSettings } from '../server/src/settings.ts';
+import { BENCH_ITEMS_MIGRATION, ITEMS, itemId, OWNER } from './bench_items.ts';
 
 const WARMUP = 300;
 const ROUNDS = 30;
 const PER_ROUND = 100;
-const ITEMS = 1000;
-const OWNER = '6a1f9c3e-0d2b-4c55-9a7e-1b2c3d4e5f60';
 /** The longest any one wait on the child may take before the run gives up. */
 const WAIT_LIMIT_MS = 120_000;
 
-const MIGRATION = `
-create table public.bench_items (
-  id int primary key,
-  owner_id uuid not null,
-  name text not null,
-  price numeric(10, 2) not null,
-  created_at timestamptz not null default now()
-);
-alter table public.bench_items enable row level security;
-create policy "owners read their items" on public.bench_items
-  for select to authenticated using (owner_id = auth.uid());
-insert into public.bench_items (id, owner_id, name, price)
-  select g, '${OWNER}', 'item ' || g, g * 1.25 from generate_series(1, ${ITEMS}) g;
-
+const MIGRATION = `${BENCH_ITEMS_MIGRATION}
 create function public.bench_item_price(item_id int) returns numeric
 language sql stable as $$ select price from public.bench_items where id = item_id $$;
 `;
@@ -61,8 +47,6 @@ type ToServer = { type: 'direct'; kind: Kind; count: number; from: number } | { 
 type FromServer =
   | { type: 'ready'; url: string; anonKey: string; token: string }
   | { type: 'samples'; us: number[] };
-
-const itemId = (i: number) => (i % ITEMS) + 1;
 const elapsedUs = (start: bigint) => Number(process.hrtime.bigint() - start) / 1000;
 
 // ------------------------------------------------------------------ server process

@@ -29,34 +29,16 @@ import { loadSchemaCache } from '../server/src/rest/schema_cache.ts';
 import { readStatement } from '../server/src/rest/table_statements.ts';
 import { readSettings } from '../server/src/settings.ts';
 import { workerCount } from '../server/src/workers.ts';
+import { BENCH_ITEMS_MIGRATION, ITEMS, itemId, OWNER } from './bench_items.ts';
 
 const CONNECTIONS = [1, 16, 64];
 const RUNS = 3;
 const WARMUP_MS = 1500;
 const MEASURE_MS = 4000;
-const ITEMS = 1000;
-const OWNER = '6a1f9c3e-0d2b-4c55-9a7e-1b2c3d4e5f60';
 const JWT_SECRET = 'rest-concurrency-bench-secret-0123456789abcdef';
 /** The longest any one wait (a start, a load run) may take before the run gives up. */
 const WAIT_LIMIT_MS = 120_000;
 const repoRoot = path.resolve(import.meta.dirname, '..');
-
-const MIGRATION = `
-create table public.bench_items (
-  id int primary key,
-  owner_id uuid not null,
-  name text not null,
-  price numeric(10, 2) not null,
-  created_at timestamptz not null default now()
-);
-alter table public.bench_items enable row level security;
-create policy "owners read their items" on public.bench_items
-  for select to authenticated using (owner_id = auth.uid());
-insert into public.bench_items (id, owner_id, name, price)
-  select g, '${OWNER}', 'item ' || g, g * 1.25 from generate_series(1, ${ITEMS}) g;
-`;
-
-const itemId = (i: number) => (i % ITEMS) + 1;
 
 /** What one load process is asked to do: its share of the connections, for a fixed time. */
 type LoadJob =
@@ -352,7 +334,7 @@ async function main(): Promise<void> {
     await admin.end();
     const url = cluster.adminUrl.replace(/\/postgres$/, '/rest_concurrency_bench');
     await mkdir(path.join(dir, 'migrations'));
-    await writeFile(path.join(dir, 'migrations', '001_bench.sql'), MIGRATION);
+    await writeFile(path.join(dir, 'migrations', '001_bench.sql'), BENCH_ITEMS_MIGRATION);
     const env = { DATABASE_URL: url, MIGRATIONS_DIR: path.join(dir, 'migrations') };
     // WORKERS, when set, says how many "with workers" means; else the server's default.
     const manyWorkers = workerCount(

@@ -4,6 +4,7 @@ import { startBackend, type Backend } from './backend.ts';
 import { lockDataFolder } from './data_folder_lock.ts';
 import { prepareDatabase } from './db/migrate.ts';
 import { openDatabase } from './db/open_database.ts';
+import { DEFAULT_POOL_SIZE } from './db/postgres_database.ts';
 import type { Settings } from './settings.ts';
 
 /** Workers started when `WORKERS` is unset, at most. */
@@ -16,9 +17,9 @@ export const DEFAULT_MAX_WORKERS = 8;
  */
 const POOLED_CONNECTIONS = 80;
 
-/** The pool size of each of `workers` workers: an even share, 5 to 20 connections. */
+/** The pool size of each of `workers` workers: an even share, 5 to a lone process's 20. */
 export function poolSizeFor(workers: number): number {
-  return Math.max(5, Math.min(20, Math.floor(POOLED_CONNECTIONS / workers)));
+  return Math.max(5, Math.min(DEFAULT_POOL_SIZE, Math.floor(POOLED_CONNECTIONS / workers)));
 }
 
 /** How long the server waits for its workers to finish their requests when it stops. */

@@ -11,6 +11,7 @@ import { MaterialIcon } from '../../widgets/material_icon.tsx';
 import { SafeAvatar } from '../../widgets/safe_avatar.tsx';
 import { showSnackBar } from '../../widgets/snack_bar.ts';
 import { NETWORK_FAILURE_TEXT } from '../failure_texts.ts';
+import { CENTRED_FILL } from '../../widgets/layout.ts';
 
 /** A search that could not be made (not one that found nobody). */
 const SEARCH_FAILED_TEXT = '搜索失败，请重试';
@@ -72,7 +73,7 @@ export function AddFriendPage() {
   let body;
   if (loading) {
     body = (
-      <div style={centred}>
+      <div style={CENTRED_FILL}>
         <IonSpinner aria-label="加载中" name="circular" />
       </div>
     );
@@ -144,13 +145,13 @@ export function AddFriendPage() {
     );
   } else if (hasSearched) {
     body = (
-      <div className="search-empty" style={{ ...centred, color: Palette.greyText }}>
+      <div className="search-empty" style={{ ...CENTRED_FILL, color: Palette.greyText }}>
         {searchFailed ? SEARCH_FAILED_TEXT : '未找到相关用户'}
       </div>
     );
   } else {
     body = (
-      <div style={centred}>
+      <div style={CENTRED_FILL}>
         <MaterialIcon name="person_search" size={80} color={Palette.grey400} />
         <span style={{ marginTop: 12, color: Palette.timeGrey }}>搜索用户名添加好友</span>
       </div>
@@ -219,11 +220,3 @@ const SENT_BUTTON_STYLE = {
   '--box-shadow': 'none',
   opacity: 1,
 } as CSSProperties;
-
-const centred = {
-  flex: 1,
-  display: 'flex',
-  flexDirection: 'column',
-  alignItems: 'center',
-  justifyContent: 'center',
-} as const;

@@ -11,6 +11,7 @@ import { SafeAvatar } from '../../widgets/safe_avatar.tsx';
 import { ScrollToUnreadArrow } from '../../widgets/scroll_to_unread_arrow.tsx';
 import type { Conversation } from './conversation_state.ts';
 import { messageTimeText, rowKey, runStarts } from './conversation_rules.ts';
+import { CENTRED_FILL } from '../../widgets/layout.ts';
 
 export interface MessageAreaProps {
   conversation: Conversation;
@@ -44,7 +45,7 @@ export function MessageArea({
   let body: ReactNode;
   if (c.loading) {
     body = (
-      <div style={centred}>
+      <div style={CENTRED_FILL}>
         <IonSpinner aria-label="加载中" name="circular" />
       </div>
     );
@@ -60,7 +61,7 @@ export function MessageArea({
     );
   } else if (rows.length === 0) {
     body = (
-      <div style={centred} className="conversation-empty">
+      <div style={CENTRED_FILL} className="conversation-empty">
         <MaterialIcon name="chat_bubble_outline" size={64} color={Palette.greyIcon} />
         <span style={{ marginTop: 12, color: Palette.greyText, fontSize: 15 }}>{emptyText}</span>
       </div>
@@ -180,7 +181,7 @@ export interface FailureViewProps {
 /** A load that failed: an error icon, the text and "重试" (a small spinner while it runs). */
 export function FailureView({ text, retrying, onRetry }: FailureViewProps) {
   return (
-    <div className="chat-error" style={{ ...centred, padding: 24 }}>
+    <div className="chat-error" style={{ ...CENTRED_FILL, padding: 24 }}>
       <MaterialIcon name="error_outline" size={56} color={Palette.danger} />
       <p style={{ margin: '12px 0 16px', color: Palette.grey700, textAlign: 'center' }}>{text}</p>
       <button
@@ -256,14 +257,6 @@ const JUMPED_TO_STYLE = {
   background: Palette.jumpedTo,
   borderRadius: 12,
   transition: 'background-color 300ms ease',
-} as const;
-
-const centred = {
-  flex: 1,
-  display: 'flex',
-  flexDirection: 'column',
-  alignItems: 'center',
-  justifyContent: 'center',
 } as const;
 
 function bubbleStyle(own: boolean, maxWidth: string) {

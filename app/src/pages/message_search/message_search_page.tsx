@@ -17,6 +17,7 @@ import {
   resultRoute,
 } from './message_search_rules.ts';
 import { useMessageSearch } from './use_message_search.ts';
+import { CENTRED_FILL } from '../../widgets/layout.ts';
 
 export interface MessageSearchPageProps {
   /** Search this conversation only ("" searches every conversation of the user). */
@@ -47,20 +48,20 @@ export function MessageSearchPage({ conversationId, conversationName }: MessageS
   let body;
   if (search.status === 'start') {
     body = (
-      <div className="message-search-start" style={centred}>
+      <div className="message-search-start" style={CENTRED_FILL}>
         <MaterialIcon name="search" size={72} color={Palette.emptyIcon} />
         <span style={{ marginTop: 12, color: colors.textMuted }}>{START_TEXT}</span>
       </div>
     );
   } else if (search.status === 'searching') {
     body = (
-      <div style={centred}>
+      <div style={CENTRED_FILL}>
         <IonSpinner name="circular" />
       </div>
     );
   } else if (search.status === 'failed') {
     body = (
-      <div className="message-search-failed" style={centred}>
+      <div className="message-search-failed" style={CENTRED_FILL}>
         <MaterialIcon name="cloud_off" size={72} color={Palette.emptyIcon} />
         <span style={{ margin: '12px 0 16px', color: colors.textMuted }}>{FAILED_TEXT}</span>
         <AppButton label="重试" onPressed={search.searchNow} />
@@ -68,7 +69,7 @@ export function MessageSearchPage({ conversationId, conversationName }: MessageS
     );
   } else if (search.status === 'empty') {
     body = (
-      <div className="message-search-empty" style={centred}>
+      <div className="message-search-empty" style={CENTRED_FILL}>
         <MaterialIcon name="search_off" size={72} color={Palette.emptyIcon} />
         <span style={{ marginTop: 12, color: colors.textMuted }}>{EMPTY_TEXT}</span>
       </div>
@@ -156,11 +157,3 @@ export function MessageSearchPage({ conversationId, conversationName }: MessageS
     </IonPage>
   );
 }
-
-const centred = {
-  flex: 1,
-  display: 'flex',
-  flexDirection: 'column',
-  alignItems: 'center',
-  justifyContent: 'center',
-} as const;
