@@ -222,6 +222,47 @@ describe('transactions and prepared statements of the database layer', () => {
   });
 });
 
+describe.skipIf(onPostgres)('background work on the embedded database', () => {
+  const sleepy = (n: number, background: boolean) =>
+    db().query<{ n: number }>('select pg_sleep(0.01), $1::int as n', [n], { background });
+
+  it('lets requests go before background queries that are waiting', async () => {
+    const done: string[] = [];
+    await Promise.all([
+      ...[1, 2, 3, 4, 5].map((n) => sleepy(n, true).then(() => done.push(`background ${n}`))),
+      sleepy(0, false).then(() => done.push('request')),
+    ]);
+    // The first background query may already be running when the request comes.
+    expect(done.indexOf('request')).toBeLessThanOrEqual(1);
+    expect(done.filter((what) => what !== 'request')).toEqual(
+      [1, 2, 3, 4, 5].map((n) => `background ${n}`),
+    );
+  });
+
+  it('still runs a background query while requests never stop coming', async () => {
+    let backgroundDone = false;
+    const background = sleepy(1, true).then(({ rows }) => {
+      backgroundDone = true;
+      return rows;
+    });
+    let requests = 0;
+    const stopAt = Date.now() + 10_000;
+    // Always one request waiting: without a turn of its own the background query would wait
+    // until the stream ends.
+    await Promise.all(
+      [0, 1].map(async () => {
+        while (!backgroundDone && Date.now() < stopAt) {
+          await sleepy(0, false);
+          requests += 1;
+        }
+      }),
+    );
+    expect(backgroundDone).toBe(true);
+    expect(requests).toBeGreaterThan(0);
+    expect(await background).toEqual([{ pg_sleep: '', n: 1 }]);
+  });
+});
+
 describe.skipIf(onPostgres)('durable commits on the embedded database', () => {
   afterEach(() => vi.restoreAllMocks());
 

@@ -34,6 +34,12 @@ export interface QueryOptions {
    * nothing.
    */
   endsTransaction?: boolean;
+  /**
+   * Nobody waits on this answer directly (judging which subscribers may see a change). The
+   * embedded database, one connection for everything, runs it after the requests that are
+   * waiting; PostgreSQL runs it at once on its pool.
+   */
+  background?: boolean;
 }
 
 export interface Queryable {
@@ -63,6 +69,16 @@ export interface Database extends Queryable {
   ): Promise<() => Promise<void>>;
   close(): Promise<void>;
 }
+
+/** The same database, with every statement of `query` marked `background`. */
+export const inBackground = (db: Database): Database => ({
+  kind: db.kind,
+  query: (sql, params, options) => db.query(sql, params, { ...options, background: true }),
+  exec: (sql) => db.exec(sql),
+  transaction: (fn) => db.transaction(fn),
+  listen: (channel, onPayload, onGap) => db.listen(channel, onPayload, onGap),
+  close: () => db.close(),
+});
 
 /** Type OIDs whose text form is kept as it is. */
 export const TEXT_KEPT_TYPES = {

@@ -27,23 +27,69 @@ const MAX_PREPARED_TEXTS = 256;
  */
 const BUSY_BEFORE_YIELD_MS = 4;
 
-/** A FIFO of async jobs: the embedded database has one connection, so nothing may interleave. */
-class SerialQueue {
-  private tail: Promise<unknown> = Promise.resolve();
-  private busySince = 0;
+/**
+ * A background job (see `QueryOptions.background`) that waited this long may go before the
+ * requests, one between two of them, so that a server that is never idle still delivers
+ * its changes.
+ */
+const BACKGROUND_MAX_WAIT_MS = 250;
 
-  run<T>(job: () => Promise<T>): Promise<T> {
-    const turn = async () => {
-      const now = performance.now();
-      if (now - this.busySince > BUSY_BEFORE_YIELD_MS) {
+interface Job {
+  run(): Promise<void>;
+  queuedAt: number;
+}
+
+/**
+ * The jobs of the embedded database's one connection, one at a time: first come, first
+ * served, except that background jobs wait while requests do.
+ */
+class SerialQueue {
+  private readonly requests: Job[] = [];
+  private readonly background: Job[] = [];
+  private running = false;
+  private busySince = 0;
+  private lastWasBackground = false;
+
+  run<T>(job: () => Promise<T>, background = false): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const entry: Job = {
+        run: async () => {
+          try {
+            resolve(await job());
+          } catch (error) {
+            reject(error as Error);
+          }
+        },
+        queuedAt: performance.now(),
+      };
+      (background ? this.background : this.requests).push(entry);
+      if (!this.running) void this.drain();
+    });
+  }
+
+  private next(): Job | undefined {
+    const oldest = this.background[0];
+    const overdue =
+      oldest !== undefined &&
+      !this.lastWasBackground &&
+      performance.now() - oldest.queuedAt > BACKGROUND_MAX_WAIT_MS;
+    const job = overdue
+      ? this.background.shift()
+      : (this.requests.shift() ?? this.background.shift());
+    this.lastWasBackground = job !== undefined && job === oldest;
+    return job;
+  }
+
+  private async drain(): Promise<void> {
+    this.running = true;
+    while (this.requests.length > 0 || this.background.length > 0) {
+      if (performance.now() - this.busySince > BUSY_BEFORE_YIELD_MS) {
         await new Promise((resolve) => setImmediate(resolve));
         this.busySince = performance.now();
       }
-      return job();
-    };
-    const result = this.tail.then(turn, turn);
-    this.tail = result.catch(() => undefined);
-    return result;
+      await this.next()!.run();
+    }
+    this.running = false;
   }
 }
 
@@ -481,7 +527,7 @@ export async function openPglite(dataDir: string | undefined): Promise<Database>
   }
 
   /** Runs a job on the engine; a failure puts the connection right before it is reported. */
-  const run = <T>(job: (current: Session) => Promise<T>): Promise<T> =>
+  const run = <T>(job: (current: Session) => Promise<T>, background = false): Promise<T> =>
     queue.run(async () => {
       try {
         return await job(session);
@@ -491,7 +537,7 @@ export async function openPglite(dataDir: string | undefined): Promise<Database>
         );
         throw error;
       }
-    });
+    }, background);
 
   const one = async (current: Session, statement: Statement): Promise<QueryResult> => {
     checkParams(statement.params);
@@ -512,6 +558,7 @@ export async function openPglite(dataDir: string | undefined): Promise<Database>
           one(current, { sql, params, prepare: options?.prepare === true }) as Promise<
             QueryResult<R>
           >,
+        options?.background === true,
       ),
     exec: (sql) => run((current) => current.script(sql)),
     transaction: (fn) =>

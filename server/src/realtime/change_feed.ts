@@ -1,4 +1,4 @@
-import type { Database } from '../db/database.ts';
+import { inBackground, type Database } from '../db/database.ts';
 import { isMarker, markerOf, type ChangeRetention } from './change_retention.ts';
 import type { PublishedTable, PublishedTables } from './published_tables.ts';
 import type {
@@ -21,7 +21,7 @@ const MAX_BATCH = 200;
  * and judged together, which on the embedded database (one engine for everything) saves
  * the work each batch costs whatever its size.
  */
-const BATCH_INTERVAL_MS = { postgres: 0, pglite: 10 };
+const BATCH_INTERVAL_MS = { postgres: 0, pglite: 25 };
 
 /** This server's retention marker, in line with the change ids that came before it. */
 interface Marker {
@@ -120,7 +120,8 @@ export class ChangeFeed {
     /** 0: no limit. */
     private readonly maxBacklogBytes: number,
   ) {
-    this.visibility = new Visibility(db);
+    // Its judging queries give way to requests on the embedded database.
+    this.visibility = new Visibility(inBackground(db));
   }
 
   notified(payload: string): void {
