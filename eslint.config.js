@@ -46,6 +46,16 @@ const LATER_IONIC = [
     ],
     message: 'Take it from widgets/ionic_later_controls.ts, which loads with the later screens.',
   },
+  {
+    name: '@ionic/react',
+    importNames: ['IonButtons', 'IonHeader', 'IonTitle', 'IonToolbar'],
+    message: 'Take it from widgets/ionic_bars.ts, which loads with the later screens.',
+  },
+  {
+    name: '@ionic/react',
+    importNames: ['useIonAlert'],
+    message: 'Take it from widgets/ionic_alert.ts, which loads with the later screens.',
+  },
 ];
 
 /** One `no-restricted-imports` per folder: ESLint keeps only the last one a file matches. */

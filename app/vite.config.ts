@@ -9,6 +9,7 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 };
 
 const IONIC_COMPONENT = /@ionic[\\/]core[\\/]components[\\/]ion-[a-z-]+\.js$/;
+const BACKEND_CLIENT = /node_modules[\\/](@supabase|iceberg-js)[\\/]/;
 
 export default defineConfig({
   // The text files of the build get brotli and gzip copies for the server to send.
@@ -21,8 +22,8 @@ export default defineConfig({
   build: {
     target: 'es2022',
     sourcemap: false,
-    // The first chunk holds the UI toolkit and the backend client (~900 kB before gzip); its
-    // budget is watched by bench/app_load.bench.ts instead of this warning.
+    // The first download (the UI toolkit, the backend client, the first screens: ~850 kB
+    // before gzip) is watched by bench/app_load.bench.ts instead of this warning.
     chunkSizeWarningLimit: 1200,
     rolldownOptions: {
       treeshake: {
@@ -30,6 +31,14 @@ export default defineConfig({
         // when a component is first used), but the package does not declare that; without
         // this every Ionic component would land in the first download.
         moduleSideEffects: (id: string) => !IONIC_COMPONENT.test(id),
+      },
+      output: {
+        codeSplitting: {
+          // The backend client (~200 kB) as a chunk of its own beside the first one: the
+          // browser fetches and parses the first download's chunks side by side, so the
+          // first screen no longer waits for one long parse of everything.
+          groups: [{ name: 'backend', test: BACKEND_CLIENT, tags: ['$initial'] }],
+        },
       },
     },
   },

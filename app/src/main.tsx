@@ -14,7 +14,7 @@ import {
   bindHardwareBackButton,
 } from './navigation/navigation.ts';
 import { NavigationView } from './navigation/navigation_view.tsx';
-import { onGenerateRoute, opensOwnScreen, preloadScreens } from './routes.tsx';
+import { onGenerateRoute, opensOwnScreen } from './routes.tsx';
 import { SupabaseConfig } from './services/supabase_config.ts';
 import { widgetSelectionService } from './services/widget_selection_service.ts';
 import { AppThemeRoot, appThemeController } from './theme/app_ui.tsx';
@@ -52,10 +52,8 @@ export async function main(root: HTMLElement): Promise<void> {
   );
   appNavigator.reset(start.name, start.args);
   bindBrowserHistory(appNavigator);
+  // The splash screen starts loading the screens behind the login once it is shown.
   createRoot(root).render(<MyApp />);
-  // The screens behind the login load while the splash screen waits, so none has to
-  // wait for its code on its first visit.
-  preloadScreens();
 }
 
 const root = document.getElementById('root');

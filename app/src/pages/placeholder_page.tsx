@@ -1,4 +1,5 @@
-import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
+import { IonHeader, IonTitle, IonToolbar } from '../widgets/ionic_bars.ts';
 import { appNavigator } from '../navigation/navigation.ts';
 import { useAppColors } from '../theme/app_ui.tsx';
 import { AppBackButton } from '../widgets/app_back_button.tsx';

@@ -1,4 +1,5 @@
-import { IonButton, IonButtons } from '@ionic/react';
+import { IonButton } from '@ionic/react';
+import { IonButtons } from './ionic_bars.ts';
 import { appNavigator } from '../navigation/navigation.ts';
 import { MaterialIcon } from './material_icon.tsx';
 

@@ -1,13 +1,6 @@
 // A screen's frame: a white title bar with its actions over the body, or a spinner while it loads.
-import {
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonPage,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { IonButtons, IonHeader, IonTitle, IonToolbar } from './ionic_bars.ts';
 import type { CSSProperties, ReactNode } from 'react';
 import { Palette } from '../theme/app_ui.tsx';
 import { AppBackButton } from './app_back_button.tsx';

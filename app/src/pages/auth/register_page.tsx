@@ -1,4 +1,6 @@
-import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar, useIonAlert } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
+import { useIonAlert } from '../../widgets/ionic_alert.ts';
+import { IonHeader, IonTitle, IonToolbar } from '../../widgets/ionic_bars.ts';
 import { useState } from 'react';
 import { appNavigator } from '../../navigation/navigation.ts';
 import { useMounted } from '../../navigation/navigation_view.tsx';

@@ -1,4 +1,5 @@
-import { IonButton, IonButtons, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonPage } from '@ionic/react';
+import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../../widgets/ionic_bars.ts';
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { appNavigator } from '../../navigation/navigation.ts';
 import { useMounted } from '../../navigation/navigation_view.tsx';

@@ -1,4 +1,5 @@
-import { IonContent, IonSpinner, useIonAlert, type RefresherEventDetail } from '@ionic/react';
+import { IonContent, IonSpinner, type RefresherEventDetail } from '@ionic/react';
+import { useIonAlert } from '../../widgets/ionic_alert.ts';
 import {
   IonFab,
   IonFabButton,

@@ -1,4 +1,5 @@
-import { IonButton, IonHeader, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonPage, IonSpinner } from '@ionic/react';
+import { IonHeader, IonTitle, IonToolbar } from '../../widgets/ionic_bars.ts';
 import { useEffect, useRef, useState, type KeyboardEvent, type CSSProperties } from 'react';
 import type { UserProfile } from '../../models/user_profile.ts';
 import { useMounted } from '../../navigation/navigation_view.tsx';

@@ -1,15 +1,12 @@
 import {
   IonButton,
-  IonButtons,
   IonContent,
-  IonHeader,
   IonModal,
   IonPage,
   IonSpinner,
-  IonTitle,
-  IonToolbar,
   type RefresherEventDetail,
 } from '@ionic/react';
+import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../../widgets/ionic_bars.ts';
 import { IonRefresher, IonRefresherContent } from '../../widgets/ionic_later_controls.ts';
 import { useState, type ReactNode, type CSSProperties } from 'react';
 import type { Friend } from '../../models/friend.ts';

@@ -1,4 +1,5 @@
-import { IonButton, IonButtons, IonHeader, IonPage, IonToolbar } from '@ionic/react';
+import { IonButton, IonPage } from '@ionic/react';
+import { IonButtons, IonHeader, IonToolbar } from '../../widgets/ionic_bars.ts';
 import { appNavigator } from '../../navigation/navigation.ts';
 import { Palette } from '../../theme/app_ui.tsx';
 import { AppBackButton } from '../../widgets/app_back_button.tsx';

@@ -1,4 +1,5 @@
-import { IonButton, IonButtons, IonHeader, IonPage, IonToolbar } from '@ionic/react';
+import { IonButton, IonPage } from '@ionic/react';
+import { IonButtons, IonHeader, IonToolbar } from '../../widgets/ionic_bars.ts';
 import { useEffect, useState } from 'react';
 import { appNavigator } from '../../navigation/navigation.ts';
 import { GroupService } from '../../services/group_service.ts';

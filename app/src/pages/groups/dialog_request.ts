@@ -1,4 +1,4 @@
-import { useIonAlert } from '@ionic/react';
+import { useIonAlert } from '../../widgets/ionic_alert.ts';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 /**

@@ -1,12 +1,5 @@
-import {
-  IonButton,
-  IonContent,
-  IonHeader,
-  IonPage,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { IonHeader, IonTitle, IonToolbar } from '../../widgets/ionic_bars.ts';
 import type { CSSProperties } from 'react';
 import { Palette } from '../../theme/app_ui.tsx';
 import { AppBackButton } from '../../widgets/app_back_button.tsx';

@@ -1,4 +1,5 @@
-import { IonHeader, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonPage, IonSpinner } from '@ionic/react';
+import { IonHeader, IonTitle, IonToolbar } from '../../widgets/ionic_bars.ts';
 import { useLayoutEffect, useRef, type CSSProperties } from 'react';
 import type { MessageSearchResult } from '../../models/message_search_result.ts';
 import { appNavigator } from '../../navigation/navigation.ts';

@@ -1,4 +1,4 @@
-import { useIonAlert } from '@ionic/react';
+import { useIonAlert } from '../../widgets/ionic_alert.ts';
 import type { Assignment } from '../../models/assignment.ts';
 import { useMounted } from '../../navigation/navigation_view.tsx';
 import { AssignmentService } from '../../services/assignment_service.ts';

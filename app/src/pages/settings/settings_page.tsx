@@ -1,4 +1,5 @@
-import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
+import { IonHeader, IonTitle, IonToolbar } from '../../widgets/ionic_bars.ts';
 import { useState, type CSSProperties } from 'react';
 import type { UserProfile } from '../../models/user_profile.ts';
 import { appNavigator } from '../../navigation/navigation.ts';

@@ -1,8 +1,9 @@
 import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { useEffect, useState, type CSSProperties } from 'react';
 import { takeLaunchRoute } from '../../navigation/launch_route.ts';
+import { preloadScreens } from '../../navigation/lazy_screen.tsx';
 import { appNavigator } from '../../navigation/navigation.ts';
-import { useMounted } from '../../navigation/navigation_view.tsx';
+import { useMounted, useWhenShown } from '../../navigation/navigation_view.tsx';
 import { AuthService } from '../../services/auth_service.ts';
 import { Palette } from '../../theme/app_ui.tsx';
 import { updateCheckHook } from './update_check_hook.ts';
@@ -33,9 +34,10 @@ async function _startUpdateCheck(): Promise<void> {
 export function SplashPage() {
   const isMounted = useMounted();
   const [errorMessage, setErrorMessage] = useState('');
+  const whenShown = useWhenShown();
 
   useEffect(() => {
-    const timer = setTimeout(() => {
+    const _decide = () => {
       if (!isMounted()) return;
       try {
         if (AuthService.isAuthenticated) {
@@ -53,9 +55,20 @@ export function SplashPage() {
         return;
       }
       void _startUpdateCheck();
-    }, SESSION_CHECK_DELAY_MS);
-    return () => clearTimeout(timer);
-  }, [isMounted]);
+    };
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // The wait counts from when the screen is shown, not from when it is drawn.
+    const cancel = whenShown(() => {
+      timer = setTimeout(_decide, SESSION_CHECK_DELAY_MS);
+      // The screens behind the login load while the splash screen waits, so none has to
+      // wait for its code on its first visit.
+      preloadScreens();
+    });
+    return () => {
+      cancel();
+      clearTimeout(timer);
+    };
+  }, [isMounted, whenShown]);
 
   const refresh = () => {
     if (isMounted()) appNavigator.pushAndRemoveAll('/');

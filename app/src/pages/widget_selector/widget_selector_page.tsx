@@ -1,4 +1,5 @@
-import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
+import { IonHeader, IonTitle, IonToolbar } from '../../widgets/ionic_bars.ts';
 import { IonToggle } from '../../widgets/ionic_later_controls.ts';
 import type { CSSProperties } from 'react';
 import { useObservable } from '../../observable.ts';
