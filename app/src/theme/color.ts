@@ -112,24 +112,25 @@ function toHsl({ r, g, b }: Rgba): Hsl {
   return { h: (h * 60 + 360) % 360, s, l };
 }
 
-function fromHsl({ h, s, l }: Hsl): Rgba {
+/**
+ * The colour of `hsl` with lightness `l`, each channel rounded to a whole value, packed as
+ * 0xRRGGBB: the shade search below tries hundreds of these, so it works on plain numbers.
+ */
+function packedShade({ h, s }: Hsl, l: number): number {
   const c = (1 - Math.abs(2 * l - 1)) * s;
   const x = c * (1 - Math.abs(((h / 60) % 2) - 1));
   const m = l - c / 2;
-  const [r, g, b] =
-    h < 60
-      ? [c, x, 0]
-      : h < 120
-        ? [x, c, 0]
-        : h < 180
-          ? [0, c, x]
-          : h < 240
-            ? [0, x, c]
-            : h < 300
-              ? [x, 0, c]
-              : [c, 0, x];
-  return { r: (r + m) * 255, g: (g + m) * 255, b: (b + m) * 255, a: 255 };
+  const sector = Math.min(5, Math.floor(h / 60));
+  const r = sector === 0 || sector === 5 ? c : sector === 1 || sector === 4 ? x : 0;
+  const g = sector === 1 || sector === 2 ? c : sector === 0 || sector === 3 ? x : 0;
+  const b = sector === 3 || sector === 4 ? c : sector === 2 || sector === 5 ? x : 0;
+  return (whole(r + m) << 16) | (whole(g + m) << 8) | whole(b + m);
 }
+
+const whole = (channel: number) => Math.round(Math.min(255, Math.max(0, channel * 255)));
+
+const packedLuminance = (rgb: number) =>
+  0.2126 * LINEAR[rgb >> 16]! + 0.7152 * LINEAR[(rgb >> 8) & 0xff]! + 0.0722 * LINEAR[rgb & 0xff]!;
 
 /** Lightness steps of the search for a readable shade (0.1 % each). */
 const SHADE_STEPS = 1000;
@@ -140,21 +141,22 @@ const SHADE_STEPS = 1000;
  * body text, 3:1 for large text and controls). A colour that passes already is kept as it is.
  */
 export function readableShade(color: string, fills: readonly string[], minRatio = 4.5): string {
-  // The palettes are built with this at start-up: the search works on numbers, and only the
-  // shade it settles on becomes a text.
   const fillLuminances = fills.map(relativeLuminance);
-  const passes = (luminance: number) =>
-    fillLuminances.every((fill) => ratioOf(luminance, fill) >= minRatio);
+  const passes = (luminance: number) => {
+    for (const fill of fillLuminances) if (ratioOf(luminance, fill) < minRatio) return false;
+    return true;
+  };
   const rgba = parseColor(color);
   if (passes(luminanceOf(rgba))) return color;
   const hsl = toHsl(rgba);
-  const whole = (channel: number) => Math.round(Math.min(255, Math.max(0, channel)));
+  // Nearest first; at the same distance the darker shade.
   for (let step = 1; step <= SHADE_STEPS; step++) {
-    for (const l of [hsl.l - step / SHADE_STEPS, hsl.l + step / SHADE_STEPS]) {
+    for (let side = -1; side <= 1; side += 2) {
+      const l = hsl.l + (side * step) / SHADE_STEPS;
       if (l < 0 || l > 1) continue;
-      const { r, g, b } = fromHsl({ ...hsl, l });
-      const shade = { r: whole(r), g: whole(g), b: whole(b), a: 255 };
-      if (passes(luminanceOf(shade))) return formatColor(shade);
+      const shade = packedShade(hsl, l);
+      if (passes(packedLuminance(shade)))
+        return `#${shade.toString(16).toUpperCase().padStart(6, '0')}`;
     }
   }
   throw new Error(`no shade of ${color} reaches ${minRatio}:1 on ${fills.join(', ')}`);
