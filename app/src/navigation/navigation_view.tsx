@@ -62,7 +62,8 @@ export function useMounted(): () => boolean {
 /**
  * The first-shown signal of one page. `ion-nav` fires "ionViewWillEnter" on a page's element
  * just before the frame that starts to show it (at once, or as its animation starts); a task
- * queued then runs once that frame has been painted.
+ * queued from that frame's animation callback runs once the frame has been painted (a task
+ * queued at once could run before it, and hold the paint up).
  */
 function _whenShownOn(host: HTMLElement): WhenShown {
   let shown = false;
@@ -70,12 +71,14 @@ function _whenShownOn(host: HTMLElement): WhenShown {
   host.addEventListener(
     'ionViewWillEnter',
     () => {
-      setTimeout(() => {
-        shown = true;
-        const callbacks = [...waiting];
-        waiting.clear();
-        for (const callback of callbacks) callback();
-      });
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          shown = true;
+          const callbacks = [...waiting];
+          waiting.clear();
+          for (const callback of callbacks) callback();
+        }),
+      );
     },
     { once: true },
   );
