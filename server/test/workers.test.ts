@@ -232,7 +232,8 @@ describe.skipIf(!onPostgres)('servers and workers on one PostgreSQL', () => {
         await client.connect();
         workers.push(client);
       }
-      for (let round = 0; round < 10; round += 1) {
+      // The race is narrow: enough rounds that it shows when it is there.
+      for (let round = 0; round < 100; round += 1) {
         await workers[0]!.query('select realtime.sync_capture_triggers()');
         const answers = await Promise.all(
           workers.map(

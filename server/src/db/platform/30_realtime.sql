@@ -174,16 +174,14 @@ revoke all on function realtime.row_check(regclass, text) from public;
 -- again or gone since. A deleted row (shown by its key only) goes to every role that may
 -- see some rows of the table. An error in one subscriber's checks hides those changes
 -- from that subscriber alone.
-create or replace function realtime.row_checker(target regclass) returns text
+create or replace function realtime.checker_source(target regclass) returns text
 language plpgsql
 set search_path = ''
-as $row_checker$
+as $checker_source$
 declare
   role_name text;
   condition text;
   branches text := '';
-  source text;
-  checker text;
 begin
   foreach role_name in array array['anon', 'authenticated', 'service_role'] loop
     condition := realtime.row_check(target, role_name);
@@ -215,7 +213,7 @@ begin
     end if;
   end loop;
 
-  source := pg_catalog.format($source$
+  return pg_catalog.format($source$
 create function realtime.checker_name(_identities jsonb, _tables jsonb, _kinds jsonb, _records jsonb)
 returns table (_identity_index int, _change_index int)
 language plpgsql
@@ -251,7 +249,19 @@ end
 $checker$
 $source$,
     target::oid, branches);
-  checker := 'rows_visible_' || pg_catalog.md5(source);
+end
+$checker_source$;
+revoke all on function realtime.checker_source(regclass) from public;
+
+-- The name of the table's checker, made first when it is missing.
+create or replace function realtime.row_checker(target regclass) returns text
+language plpgsql
+set search_path = ''
+as $row_checker$
+declare
+  source text := realtime.checker_source(target);
+  checker text := 'rows_visible_' || pg_catalog.md5(source);
+begin
   if pg_catalog.to_regprocedure(pg_catalog.format('realtime.%I(jsonb, jsonb, jsonb, jsonb)', checker)) is null then
     -- Every server (and every worker) makes the checkers it lacks, so another may be making
     -- this one at the same moment; then ours is a duplicate of the one it committed, which
@@ -283,6 +293,7 @@ declare
   kinds jsonb;
   records jsonb;
   target regclass;
+  private text;
 begin
   select pg_catalog.jsonb_agg(x.target::oid order by x.n),
          pg_catalog.jsonb_agg(x.kind order by x.n),
@@ -300,9 +311,20 @@ begin
       from pg_catalog.jsonb_array_elements(tables) as t
      where t.value <> 'null'
   loop
-    return query execute pg_catalog.format(
-      'select * from realtime.%I($1, $2, $3, $4)', realtime.row_checker(target))
-      using identities, tables, kinds, records;
+    begin
+      return query execute pg_catalog.format(
+        'select * from realtime.%I($1, $2, $3, $4)', realtime.row_checker(target))
+        using identities, tables, kinds, records;
+    exception when undefined_function then
+      -- Another session made the checker while this transaction was looking for it, and
+      -- this transaction may go on seeing it missing: a copy of its own serves the call.
+      private := 'rows_visible_session_' || pg_catalog.pg_backend_pid();
+      execute pg_catalog.replace(realtime.checker_source(target), 'create function realtime.checker_name',
+        'create or replace function realtime.' || pg_catalog.quote_ident(private));
+      return query execute pg_catalog.format('select * from realtime.%I($1, $2, $3, $4)', private)
+        using identities, tables, kinds, records;
+      execute pg_catalog.format('drop function realtime.%I(jsonb, jsonb, jsonb, jsonb)', private);
+    end;
   end loop;
 end
 $$;
