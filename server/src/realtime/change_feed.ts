@@ -17,6 +17,14 @@ export const CHANGES_CHANNEL = 'realtime_changes';
 /** Changes read and checked together; more wait for the next round. */
 const MAX_BATCH = 200;
 /**
+ * On the embedded database, where the event loop also runs the engine, a batch's matching,
+ * judging and sending (each change with every subscription, in one go) must stay short:
+ * batches hold about this many pairs of change and subscription, so a backlog before many
+ * subscribers goes out in small batches rather than a few that hold the loop for a tenth of
+ * a second.
+ */
+const EMBEDDED_PAIRS_PER_BATCH = 10_000;
+/**
  * The least time between the starts of two batches: changes that come meanwhile are read
  * and judged together, which on the embedded database (one engine for everything) saves
  * the work each batch costs whatever its size.
@@ -170,8 +178,15 @@ export class ChangeFeed {
 
   /** The change ids at the head of the queue, up to the next marker. */
   private takeIds(): number[] {
+    const most =
+      this.db.kind === 'pglite'
+        ? Math.min(
+            MAX_BATCH,
+            Math.max(1, Math.floor(EMBEDDED_PAIRS_PER_BATCH / this.subscriptions.size)),
+          )
+        : MAX_BATCH;
     let count = 1;
-    while (count < MAX_BATCH && typeof this.pending[count] === 'number') count += 1;
+    while (count < most && typeof this.pending[count] === 'number') count += 1;
     return this.pending.splice(0, count) as number[];
   }
 
