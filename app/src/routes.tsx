@@ -50,8 +50,6 @@ const MessageSearchPage = lazyScreen(() =>
   import('./pages/message_search/message_search_page.tsx').then((m) => m.MessageSearchPage),
 );
 
-export { preloadScreens } from './navigation/lazy_screen.tsx';
-
 type Args = Readonly<Record<string, string>>;
 
 export interface RouteDefinition {
