@@ -1,7 +1,7 @@
 // How heavy the app is to open: the production build's initial JavaScript (gzip) and, in
 // Chromium, the time from navigation to the first paint and to the login screen's first
 // paint. The baseline is a blank Ionic page built with the same Vite configuration in the
-// same run and served by the same backend. Bounded: 12 page loads per build.
+// same run and served by the same backend. Bounded: 16 page loads per build.
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { gzipSync } from 'node:zlib';
 import os from 'node:os';
@@ -11,8 +11,9 @@ import { launchChromium } from '../e2e/harness.ts';
 import { startBackend } from '../server/src/backend.ts';
 import { readSettings } from '../server/src/settings.ts';
 
-const ROUNDS = 11;
+const ROUNDS = 15;
 const SPLASH_WAIT_MS = 800;
+const SHOWN_MESSAGE = 'app-load-bench: shown';
 const repoRoot = path.resolve(import.meta.dirname, '..');
 const appDir = path.join(repoRoot, 'app');
 // Inside app/ so the blank page resolves the app's packages; removed at the end.
@@ -71,7 +72,9 @@ const median = (values: number[]) =>
 
 /**
  * Milliseconds after navigation start of the first contentful paint, and of the first frame
- * that shows an element matching `selector` (the frame is found with requestAnimationFrame).
+ * that shows an element matching `selector` (the frame is found with requestAnimationFrame;
+ * an element counts once it has a size and neither it nor a parent is hidden or transparent:
+ * a page drawn ahead of its turn is not shown yet).
  */
 async function paintTimes(
   browser: Awaited<ReturnType<typeof launchChromium>>,
@@ -81,47 +84,75 @@ async function paintTimes(
   const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
   try {
     const page = await context.newPage();
+    // The page reports its times on its console once it has both, so that nothing of
+    // Playwright's runs on it before: waiting for a function or evaluating one would put
+    // Playwright's own script on the page's thread while it loads.
+    const done = page.waitForEvent('console', {
+      predicate: (message) => message.text().startsWith(SHOWN_MESSAGE),
+      timeout: 20_000,
+    });
     // A text, not a function: tsx would wrap a function's inner names in a helper that the
     // page does not have.
     await page.addInitScript(`(() => {
+      const times = {};
+      const report = () => {
+        if (times.shown !== undefined && times.firstPaint !== undefined) {
+          console.log(${JSON.stringify(SHOWN_MESSAGE)} + JSON.stringify(times));
+        }
+      };
+      new PerformanceObserver((list) => {
+        const paint = list.getEntriesByName('first-contentful-paint')[0];
+        if (paint && times.firstPaint === undefined) {
+          times.firstPaint = paint.startTime;
+          report();
+        }
+      }).observe({ type: 'paint', buffered: true });
       const look = () => {
         const el = document.querySelector(${JSON.stringify(selector)});
-        if (el && el.getBoundingClientRect().height > 0) window.__shownAt = performance.now();
-        else requestAnimationFrame(look);
+        const seen = el && el.getBoundingClientRect().height > 0 &&
+          el.checkVisibility({ opacityProperty: true, visibilityProperty: true });
+        if (!seen) return requestAnimationFrame(look);
+        times.shown = performance.now();
+        report();
       };
       requestAnimationFrame(look);
     })();`);
-    await page.goto(url);
-    await page.waitForFunction(
-      () => (window as unknown as { __shownAt?: number }).__shownAt !== undefined,
-      null,
-      {
-        timeout: 20_000,
-      },
-    );
-    return await page.evaluate(() => ({
-      firstPaint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
-      shown: (window as unknown as { __shownAt: number }).__shownAt,
-    }));
+    await page.goto(url, { waitUntil: 'commit' });
+    const message = (await done).text();
+    return JSON.parse(message.slice(SHOWN_MESSAGE.length)) as PaintTimes;
   } finally {
     await context.close();
   }
 }
 
+interface PaintTimes {
+  firstPaint: number;
+  shown: number;
+}
+
+interface Page {
+  url: string;
+  selector: string;
+}
+
+/**
+ * Medians of ROUNDS loads of each page after one warm-up load each, the pages taking turns,
+ * so that a machine that speeds up or slows down meanwhile affects them alike.
+ */
 async function measure(
   browser: Awaited<ReturnType<typeof launchChromium>>,
-  url: string,
-  selector: string,
-): Promise<{ firstPaint: number; shown: number }> {
-  await paintTimes(browser, url, selector); // warm-up: fills the HTTP cache like a second visit
-  const firstPaints: number[] = [];
-  const shown: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    const times = await paintTimes(browser, url, selector);
-    firstPaints.push(times.firstPaint);
-    shown.push(times.shown);
+  pages: readonly Page[],
+): Promise<PaintTimes[]> {
+  const times = pages.map(() => ({ firstPaint: [] as number[], shown: [] as number[] }));
+  for (let i = 0; i <= ROUNDS; i++) {
+    for (const [k, { url, selector }] of pages.entries()) {
+      const load = await paintTimes(browser, url, selector);
+      if (i === 0) continue;
+      times[k]!.firstPaint.push(load.firstPaint);
+      times[k]!.shown.push(load.shown);
+    }
   }
-  return { firstPaint: median(firstPaints), shown: median(shown) };
+  return times.map((t) => ({ firstPaint: median(t.firstPaint), shown: median(t.shown) }));
 }
 
 async function main(): Promise<void> {
@@ -135,8 +166,10 @@ async function main(): Promise<void> {
     browser = await launchChromium();
     const appJs = await initialJsGzip(siteDir, '/');
     const blankJs = await initialJsGzip(path.join(siteDir, 'blank'), '/blank/');
-    const app = await measure(browser, `${backend.url}/`, '.login-page');
-    const blank = await measure(browser, `${backend.url}/blank/index.html`, '.blank-page');
+    const [app, blank] = (await measure(browser, [
+      { url: `${backend.url}/`, selector: '.login-page' },
+      { url: `${backend.url}/blank/index.html`, selector: '.blank-page' },
+    ])) as [PaintTimes, PaintTimes];
     const loginLessSplash = app.shown - SPLASH_WAIT_MS;
     const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} kB`;
     const ms = (value: number) => `${value.toFixed(0)} ms`;
@@ -151,7 +184,9 @@ async function main(): Promise<void> {
       `login screen painted        ${ms(app.shown)} (${ms(loginLessSplash)} without the splash screen's fixed ${SPLASH_WAIT_MS} ms wait)` +
         `   blank page painted ${ms(blank.shown)}   ${ratio(loginLessSplash, blank.shown)}   (target: within 1.5×)`,
     );
-    console.log(`(medians of ${ROUNDS} loads each after one warm-up, Chromium on 127.0.0.1)`);
+    console.log(
+      `(medians of ${ROUNDS} loads each after one warm-up, taking turns, Chromium on 127.0.0.1)`,
+    );
   } finally {
     await browser?.close();
     await backend?.close();

@@ -4,6 +4,7 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '@ionic/react/css/padding.css';
 import { IonApp, setupIonicReact } from '@ionic/react';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { AppConfig } from './config.ts';
 import { initializeDateFormatting } from './date_formatting.ts';
@@ -53,7 +54,10 @@ export async function main(root: HTMLElement): Promise<void> {
   appNavigator.reset(start.name, start.args);
   bindBrowserHistory(appNavigator);
   // The splash screen starts loading the screens behind the login once it is shown.
-  createRoot(root).render(<MyApp />);
+  // Drawn in this task: a render left to React's scheduler waits behind whatever else the
+  // page has queued meanwhile (the chunks loading beside us), and the first frame with it.
+  const reactRoot = createRoot(root);
+  flushSync(() => reactRoot.render(<MyApp />));
 }
 
 const root = document.getElementById('root');

@@ -1,12 +1,12 @@
 import type { ReactElement } from 'react';
 import { lazyScreen } from './navigation/lazy_screen.tsx';
-import { LoginPage } from './pages/auth/login_page.tsx';
 import { SplashPage } from './pages/start/splash_page.tsx';
 import { readRouteArgs, type RouteArgs, type RouteArgSpec } from './navigation/route_args.ts';
 
-// The splash and login screens are in the initial bundle; everything else loads on demand,
-// and `preloadScreens` fetches every `lazyScreen` while the splash screen waits. A new
-// screen is one `lazyScreen` line and one entry of `ROUTES`.
+// The splash screen is in the initial bundle; everything else loads on demand, and
+// `preloadScreens` fetches every `lazyScreen` (the login screen first) while the splash
+// screen waits. A new screen is one `lazyScreen` line and one entry of `ROUTES`.
+const LoginPage = lazyScreen(() => import('./pages/auth/login_page.tsx').then((m) => m.LoginPage));
 const RegisterPage = lazyScreen(() =>
   import('./pages/auth/register_page.tsx').then((m) => m.RegisterPage),
 );

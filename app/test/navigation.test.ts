@@ -118,6 +118,30 @@ describe('AppNavigator', () => {
     nav.pop('ignored');
     expect(nav.stack).toBe(before);
   });
+
+  it('opens a prepared route with the prepared entry; any other change drops it', () => {
+    const nav = new AppNavigator();
+    nav.reset('/');
+    nav.prepare('/login');
+    const prepared = nav.prepared.get()!;
+    void nav.pushReplacement('/login');
+    expect(nav.stack).toEqual([prepared]);
+    expect(nav.prepared.get()).toBeUndefined();
+
+    // Another route, the same route with arguments, or a start over: not the one prepared.
+    const changes: ((nav: AppNavigator) => void)[] = [
+      (n) => void n.push('/register'),
+      (n) => void n.push('/chat-home', { tab: '1' }),
+      (n) => n.reset('/chat-home'),
+    ];
+    for (const change of changes) {
+      nav.prepare('/chat-home');
+      const unused = nav.prepared.get()!;
+      change(nav);
+      expect(nav.prepared.get()).toBeUndefined();
+      expect(nav.contains(unused.key)).toBe(false);
+    }
+  });
 });
 
 describe('returning to a screen already on the stack', () => {

@@ -96,6 +96,33 @@ describe('NavigationView', () => {
     expect(screen.getByTestId('/d')).toBeTruthy();
   });
 
+  it('draws a prepared screen ahead, hidden, and shows that drawing when it is opened', async () => {
+    const navigator = renderStack('/a');
+    await settle();
+    log = [];
+    navigator.prepare('/b');
+    await settle();
+    expect(log).toEqual(['/b mounted']);
+    const host = screen.getByTestId('/b').parentElement!;
+    expect(host.style.visibility).toBe('hidden');
+
+    log = [];
+    void navigator.pushReplacement('/b');
+    await settle();
+    expect(log).toEqual(['/b entered drawn', '/b shown', '/a gone']);
+    expect(screen.getByTestId('/b').parentElement).toBe(host);
+    expect(host.style.visibility).toBe('');
+
+    // One that is not opened after all is gone with the next change of the stack.
+    log = [];
+    navigator.prepare('/c');
+    await settle();
+    void navigator.push('/d');
+    await settle();
+    expect(log).toEqual(expect.arrayContaining(['/c mounted', '/c gone', '/d shown']));
+    expect(screen.queryByTestId('/c')).toBeNull();
+  });
+
   it('counts a screen outside the stack as shown at once', () => {
     render(<Probe entry={{ key: 1, name: '/x', args: undefined }} />);
     expect(log).toEqual(['/x mounted', '/x shown']);

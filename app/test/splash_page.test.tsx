@@ -67,6 +67,24 @@ describe('SplashPage', () => {
     expect(show).not.toHaveBeenCalled();
   });
 
+  it('has the screen it will open drawn ahead while it waits', async () => {
+    for (const [signedIn, next] of [
+      [false, '/login'],
+      [true, '/chat-home'],
+    ] as const) {
+      vi.spyOn(AuthService, 'isAuthenticated', 'get').mockReturnValue(signedIn);
+      appNavigator.reset('/');
+      const view = render(<SplashPage />);
+      const prepared = appNavigator.prepared.get();
+      expect(prepared?.name).toBe(next);
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(800);
+      });
+      expect(appNavigator.stack).toEqual([prepared]);
+      view.unmount();
+    }
+  });
+
   it('keeps a failing update check silent', async () => {
     vi.spyOn(AuthService, 'isAuthenticated', 'get').mockReturnValue(true);
     vi.spyOn(updateCheckHook, 'checkUpdate').mockRejectedValue(new Error('offline'));
@@ -108,11 +126,12 @@ describe('SplashPage', () => {
     const isAuthenticated = vi.spyOn(AuthService, 'isAuthenticated', 'get').mockReturnValue(true);
     appNavigator.reset('/');
     const view = render(<SplashPage />);
+    const asked = isAuthenticated.mock.calls.length;
     view.unmount();
     await act(async () => {
       await vi.advanceTimersByTimeAsync(1000);
     });
-    expect(isAuthenticated).not.toHaveBeenCalled();
+    expect(isAuthenticated).toHaveBeenCalledTimes(asked);
     expect(names()).toBe('/');
   });
 });

@@ -99,6 +99,8 @@ export class AppNavigator extends Observable<readonly RouteEntry[]> {
   private _nextKey = 1;
   private readonly _waiting = new Map<number, (result: unknown) => void>();
   private readonly _results = new Map<number, unknown>();
+  /** The route `prepare` announced, until it is opened or the stack changes otherwise. */
+  readonly prepared = new Observable<RouteEntry | undefined>(undefined);
 
   constructor() {
     super([]);
@@ -178,14 +180,26 @@ export class AppNavigator extends Observable<readonly RouteEntry[]> {
     else this._apply({ kind: 'popTo', key: existing.key });
   }
 
+  /**
+   * Announces the route (one without arguments) that is about to be opened, so that the view
+   * can draw it ahead, hidden, while the screen on top waits: when it is opened, it shows at
+   * once. The next change of the stack opens it or drops it.
+   */
+  prepare(name: string): void {
+    if (this.prepared.get()?.name !== name) this.prepared.set(this._entry(name, undefined));
+  }
+
   /** Starts over with one route (the app's start); nobody waits on the routes it drops. */
   reset(name: string, args?: RouteArgs): void {
     this._waiting.clear();
     this._results.clear();
+    this.prepared.set(undefined);
     this.set([this._entry(name, args)]);
   }
 
   private _entry(name: string, args: RouteArgs | undefined): RouteEntry {
+    const prepared = this.prepared.get();
+    if (prepared?.name === name && args === undefined) return prepared;
     return Object.freeze({ key: this._nextKey++, name, args });
   }
 
@@ -202,6 +216,8 @@ export class AppNavigator extends Observable<readonly RouteEntry[]> {
     const change = applyStackOp(this.stack, op);
     if (change.stack === this.stack) return;
     this.set(change.stack);
+    // Opened now (it is on the stack), or not wanted after all.
+    this.prepared.set(undefined);
     for (const entry of change.removed) {
       const resolve = this._waiting.get(entry.key);
       const result = this._results.get(entry.key);

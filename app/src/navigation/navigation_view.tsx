@@ -23,12 +23,15 @@ export function useRouteEntry(): RouteEntry | undefined {
   return useContext(RouteEntryContext);
 }
 
-/** Calls `callback` once the screen is first shown; returns a function that cancels the call. */
-export type WhenShown = (callback: () => void) => () => void;
+/**
+ * Calls `callback` once the screen is first shown, with the time (`performance.now()`) of the
+ * frame that showed it; returns a function that cancels the call.
+ */
+export type WhenShown = (callback: (shownAt: number) => void) => () => void;
 
 /** Outside the route stack a screen counts as shown as soon as it is drawn. */
 const shownAtOnce: WhenShown = (callback) => {
-  callback();
+  callback(performance.now());
   return () => undefined;
 };
 
@@ -36,9 +39,9 @@ const WhenShownContext = createContext<WhenShown>(shownAtOnce);
 
 /**
  * `whenShown(callback)` runs the callback once the stack has first shown the screen: after
- * the frame that makes it visible has been painted. The stack builds a screen before it shows
- * it, so this is later than the screen's first effects. Outside the route stack it runs the
- * callback at once.
+ * the frame that makes it visible has been painted, with that frame's time. The stack builds
+ * a screen before it shows it, so this is later than the screen's first effects. Outside the
+ * route stack it runs the callback at once.
  */
 export function useWhenShown(): WhenShown {
   return useContext(WhenShownContext);
@@ -61,29 +64,32 @@ export function useMounted(): () => boolean {
 
 /**
  * The first-shown signal of one page. `ion-nav` fires "ionViewWillEnter" on a page's element
- * just before the frame that starts to show it (at once, or as its animation starts); a task
- * queued from that frame's animation callback runs once the frame has been painted (a task
- * queued at once could run before it, and hold the paint up).
+ * just before the frame that starts to show it (at once, or as its animation starts); a page
+ * that is `visible` from the start shows in the next frame. A task queued from that frame's
+ * animation callback runs once the frame has been painted (a task queued at once could run
+ * before it, and hold the paint up).
  */
-function _whenShownOn(host: HTMLElement): WhenShown {
-  let shown = false;
-  const waiting = new Set<() => void>();
-  host.addEventListener(
-    'ionViewWillEnter',
-    () => {
-      requestAnimationFrame(() =>
-        setTimeout(() => {
-          shown = true;
-          const callbacks = [...waiting];
-          waiting.clear();
-          for (const callback of callbacks) callback();
-        }),
-      );
-    },
-    { once: true },
-  );
+function _whenShownOn(host: HTMLElement, visible: boolean): WhenShown {
+  let shownAt: number | undefined;
+  const waiting = new Set<(shownAt: number) => void>();
+  const afterNextPaint = () =>
+    requestAnimationFrame(() => {
+      // The frame's own time stamp is when it was due, which can be well before it was drawn.
+      const frameTime = performance.now();
+      setTimeout(() => {
+        shownAt = frameTime;
+        const callbacks = [...waiting];
+        waiting.clear();
+        for (const callback of callbacks) callback(frameTime);
+      });
+    });
+  if (visible) afterNextPaint();
+  else host.addEventListener('ionViewWillEnter', afterNextPaint, { once: true });
   return (callback) => {
-    if (shown) return shownAtOnce(callback);
+    if (shownAt !== undefined) {
+      callback(shownAt);
+      return () => undefined;
+    }
     waiting.add(callback);
     return () => waiting.delete(callback);
   };
@@ -96,43 +102,85 @@ function sharedPrefix(a: readonly RouteEntry[], b: readonly RouteEntry[]): numbe
   return n;
 }
 
-/** What the stack hands `ion-nav` for a page: a function that draws it. */
-type DrawPage = () => ReactNode;
+/** What the stack hands `ion-nav` for a page: a function that draws it, and whose it is. */
+interface DrawPage {
+  (): ReactNode;
+  readonly entryKey: number;
+}
+
+interface PageDelegate extends FrameworkDelegate {
+  /** Draws the page of a route that is about to be opened, hidden in `parent`. */
+  prepare(parent: HTMLElement, draw: DrawPage): void;
+  /** Drops the pages drawn ahead that `ion-nav` has not taken. */
+  dropPrepared(): void;
+}
 
 /**
  * Puts the stack's pages into the elements `ion-nav` creates for them, as portals of this
  * view (so they share the app's providers). A page is drawn before `ion-nav` gets its element
  * back: `ion-nav` then shows the page with its content in its first frame, and waits for its
  * controls to be ready before an animation, instead of showing an empty page and drawing it
- * a frame or more later.
+ * a frame or more later. A page drawn ahead (`prepare`) is handed over as it is.
  */
-function usePageDelegate(): { delegate: FrameworkDelegate; pages: readonly ReactPortal[] } {
+function usePageDelegate(): { delegate: PageDelegate; pages: readonly ReactPortal[] } {
   const [pages, setPages] = useState<readonly ReactPortal[]>([]);
-  const [delegate] = useState((): FrameworkDelegate => {
+  const [delegate] = useState((): PageDelegate => {
     const portals = new WeakMap<HTMLElement, ReactPortal>();
+    const prepared = new Map<number, HTMLElement>();
     let pageCount = 0;
+    const draw = (parent: HTMLElement, page: DrawPage, cssClasses: readonly string[]) => {
+      const host = document.createElement('div');
+      host.classList.add(...cssClasses);
+      // The app's first page has nothing to take over from: it shows as soon as it is drawn,
+      // instead of a frame or more later, once `ion-nav` has found all its controls ready.
+      const first = pageCount === 0;
+      if (first) host.classList.remove('ion-page-invisible');
+      parent.appendChild(host);
+      const portal = createPortal(
+        <WhenShownContext.Provider value={_whenShownOn(host, first)}>
+          {page()}
+        </WhenShownContext.Provider>,
+        host,
+        `page-${pageCount++}`,
+      );
+      portals.set(host, portal);
+      return { host, portal };
+    };
+    const remove = (host: HTMLElement) => {
+      const portal = portals.get(host);
+      if (portal) setPages((shown) => shown.filter((p) => p !== portal));
+      host.remove();
+    };
     return {
-      attachViewToDom(parent: HTMLElement, draw: DrawPage, _props, cssClasses?: string[]) {
-        const host = document.createElement('div');
-        if (cssClasses) host.classList.add(...cssClasses);
-        parent.appendChild(host);
-        const portal = createPortal(
-          <WhenShownContext.Provider value={_whenShownOn(host)}>
-            {draw()}
-          </WhenShownContext.Provider>,
-          host,
-          `page-${pageCount++}`,
-        );
-        portals.set(host, portal);
+      attachViewToDom(parent: HTMLElement, page: DrawPage, _props, cssClasses: string[] = []) {
+        const ready = prepared.get(page.entryKey);
+        if (ready) {
+          prepared.delete(page.entryKey);
+          ready.classList.add(...cssClasses);
+          ready.style.removeProperty('visibility');
+          if (ready.parentElement !== parent) parent.appendChild(ready);
+          return Promise.resolve(ready);
+        }
+        const { host, portal } = draw(parent, page, cssClasses);
         // Stack changes reach here from promise callbacks, never while React is rendering.
         flushSync(() => setPages((shown) => [...shown, portal]));
         return Promise.resolve(host);
       },
       removeViewFromDom(_parent: HTMLElement, host: HTMLElement) {
-        const portal = portals.get(host);
-        if (portal) setPages((shown) => shown.filter((p) => p !== portal));
-        host.remove();
+        remove(host);
         return Promise.resolve();
+      },
+      prepare(parent, page) {
+        if (prepared.has(page.entryKey)) return;
+        // Laid out like a page of the stack, but neither seen nor reachable until it is shown.
+        const { host, portal } = draw(parent, page, ['ion-page', 'ion-page-invisible']);
+        host.style.visibility = 'hidden';
+        prepared.set(page.entryKey, host);
+        setPages((shown) => [...shown, portal]);
+      },
+      dropPrepared() {
+        for (const host of prepared.values()) remove(host);
+        prepared.clear();
       },
     };
   });
@@ -172,12 +220,14 @@ export function NavigationView({
     let queue: Promise<void> = customElements.whenDefined('ion-nav').then(() => undefined);
     let stopped = false;
 
-    const page =
-      (entry: RouteEntry): DrawPage =>
-      () => (
-        <RouteEntryContext.Provider value={entry}>
-          <Suspense fallback={<IonPage />}>{renderRef.current(entry)}</Suspense>
-        </RouteEntryContext.Provider>
+    const page = (entry: RouteEntry): DrawPage =>
+      Object.assign(
+        () => (
+          <RouteEntryContext.Provider value={entry}>
+            <Suspense fallback={<IonPage />}>{renderRef.current(entry)}</Suspense>
+          </RouteEntryContext.Provider>
+        ),
+        { entryKey: entry.key },
       );
 
     const show = async (target: readonly RouteEntry[]) => {
@@ -209,13 +259,29 @@ export function NavigationView({
           console.error('[Navigation] could not show the route stack:', error);
         });
     };
+    // Pages drawn ahead come and go in the same queue: one that was opened has been taken by
+    // `ion-nav` (its stack change went first); any other is dropped.
+    const prepare = () => {
+      const entry = navigator.prepared.get();
+      queue = queue
+        .then(() => {
+          if (stopped) return;
+          delegate.dropPrepared();
+          if (entry && navigator.prepared.get() === entry) delegate.prepare(nav, page(entry));
+        })
+        .catch((error: unknown) => {
+          console.error('[Navigation] could not draw the next route ahead:', error);
+        });
+    };
     const unsubscribe = navigator.subscribe(schedule);
+    const unsubscribePrepared = navigator.prepared.subscribe(prepare);
     schedule();
     return () => {
       stopped = true;
       unsubscribe();
+      unsubscribePrepared();
     };
-  }, [navigator]);
+  }, [navigator, delegate]);
 
   // `delegate` is a property of the element that the React wrapper's types leave out; the
   // wrapper hands it on like its other properties, in place of its own delegate.

@@ -30,6 +30,15 @@ async function _startUpdateCheck(): Promise<void> {
   }
 }
 
+/** The screen the session check will most likely open; none while nobody can tell yet. */
+function _likelyNext(): string | undefined {
+  try {
+    return AuthService.isAuthenticated ? '/chat-home' : '/login';
+  } catch {
+    return undefined; // the session check itself reports why
+  }
+}
+
 /** Route "/": shows the logo, then hands over to the main shell or to the login screen. */
 export function SplashPage() {
   const isMounted = useMounted();
@@ -57,12 +66,16 @@ export function SplashPage() {
       void _startUpdateCheck();
     };
     let timer: ReturnType<typeof setTimeout> | undefined;
-    // The wait counts from when the screen is shown, not from when it is drawn.
-    const cancel = whenShown(() => {
-      timer = setTimeout(_decide, SESSION_CHECK_DELAY_MS);
+    // The wait counts from the frame that showed the screen, not from when it was drawn.
+    const cancel = whenShown((shownAt) => {
+      const waited = performance.now() - shownAt;
+      timer = setTimeout(_decide, Math.max(0, SESSION_CHECK_DELAY_MS - waited));
       // The screens behind the login load while the splash screen waits, so none has to
-      // wait for its code on its first visit.
+      // wait for its code on its first visit, and the one it will most likely hand over to
+      // is drawn ahead, so that it shows at once.
       preloadScreens();
+      const next = _likelyNext();
+      if (next !== undefined) appNavigator.prepare(next);
     });
     return () => {
       cancel();
