@@ -78,6 +78,20 @@ export function mergeLimits(base: AppLimits, served: unknown): AppLimits {
   return value === undefined ? base : { ...base, maxClassFileBytes: value };
 }
 
+/** The server's answer, parsed; null when there is none or it is not JSON. */
+async function askServer(timeoutMs: number): Promise<unknown> {
+  try {
+    const response = await fetch('/config.json', {
+      cache: 'no-store',
+      signal: AbortSignal.timeout(timeoutMs),
+    });
+    const isJson = response.headers.get('content-type')?.includes('application/json') ?? false;
+    return response.ok && isJson ? await response.json() : null;
+  } catch {
+    return null;
+  }
+}
+
 let current: AppSettings = buildTimeSettings();
 let currentLimits: AppLimits = buildTimeLimits();
 
@@ -90,22 +104,23 @@ export const AppConfig = {
     return currentLimits;
   },
 
-  /** Reads `/config.json` of the page's own server; without an answer the build's values stay. */
+  /**
+   * Reads `/config.json` of the page's own server (as the page asked for it before the app's
+   * code loaded, else now); without an answer within `timeoutMs` the build's values stay.
+   */
   async load(timeoutMs = 3000): Promise<void> {
-    const base = buildTimeSettings();
-    const baseLimits = buildTimeLimits();
+    const early = globalThis.window?.brevantaServedConfig;
+    if (early) globalThis.window.brevantaServedConfig = undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timedOut = new Promise<null>((resolve) => {
+      timer = setTimeout(() => resolve(null), timeoutMs);
+    });
     try {
-      const response = await fetch('/config.json', {
-        cache: 'no-store',
-        signal: AbortSignal.timeout(timeoutMs),
-      });
-      const isJson = response.headers.get('content-type')?.includes('application/json') ?? false;
-      const served: unknown = response.ok && isJson ? await response.json() : null;
-      current = mergeSettings(base, served);
-      currentLimits = mergeLimits(baseLimits, served);
-    } catch {
-      current = base;
-      currentLimits = baseLimits;
+      const served = await Promise.race([early ?? askServer(timeoutMs), timedOut]);
+      current = mergeSettings(buildTimeSettings(), served);
+      currentLimits = mergeLimits(buildTimeLimits(), served);
+    } finally {
+      clearTimeout(timer);
     }
   },
 };

@@ -18,7 +18,10 @@ import { NavigationView } from './navigation/navigation_view.tsx';
 import { onGenerateRoute, opensOwnScreen } from './routes.tsx';
 import { SupabaseConfig } from './services/supabase_config.ts';
 import { widgetSelectionService } from './services/widget_selection_service.ts';
-import { AppThemeRoot, appThemeController } from './theme/app_ui.tsx';
+// From their own modules, not the kit's app_ui.tsx: that brings the shared controls (and
+// their Ionic elements) into the first download.
+import { appThemeController } from './theme/app_theme_controller.ts';
+import { AppThemeRoot } from './theme/app_ui_theme.tsx';
 
 /** The root of the user interface: the theme (following the controller) over the route stack. */
 export function MyApp() {

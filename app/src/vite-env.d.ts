@@ -3,6 +3,11 @@
 declare const __APP_VERSION__: string;
 declare const __APP_BUILD_NUMBER__: number;
 
+interface Window {
+  /** `/config.json` as index.html asked for it before the app's code loaded: JSON or null. */
+  brevantaServedConfig?: Promise<unknown>;
+}
+
 interface ImportMetaEnv {
   readonly VITE_BACKEND_URL?: string;
   readonly VITE_ANON_KEY?: string;

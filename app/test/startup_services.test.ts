@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { mergeSettings, type AppSettings } from '../src/config.ts';
+import { buildTimeSettings, mergeSettings, type AppSettings } from '../src/config.ts';
 import type { KeyValueStore } from '../src/platform/key_value_store.ts';
 import { AuthService } from '../src/services/auth_service.ts';
 import { SupabaseConfig } from '../src/services/supabase_config.ts';
@@ -60,6 +60,19 @@ describe('settings', () => {
       weatherUrl: 'http://w',
     });
     expect(mergeSettings(base, null)).toBe(base);
+  });
+
+  it('takes the answer the page asked for early, once, and gives up on one that never comes', async () => {
+    const asked = vi.spyOn(globalThis, 'fetch');
+    window.brevantaServedConfig = Promise.resolve({ backendUrl: 'http://early' });
+    await AppConfig.load();
+    expect(AppConfig.settings.backendUrl).toBe('http://early');
+    expect(asked).not.toHaveBeenCalled();
+    expect(window.brevantaServedConfig).toBeUndefined();
+
+    window.brevantaServedConfig = new Promise(() => undefined);
+    await AppConfig.load(20);
+    expect(AppConfig.settings).toEqual(buildTimeSettings());
   });
 });
 

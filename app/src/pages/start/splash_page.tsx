@@ -5,7 +5,7 @@ import { preloadScreens } from '../../navigation/lazy_screen.tsx';
 import { appNavigator } from '../../navigation/navigation.ts';
 import { useMounted, useWhenShown } from '../../navigation/navigation_view.tsx';
 import { AuthService } from '../../services/auth_service.ts';
-import { Palette } from '../../theme/app_ui.tsx';
+import { Palette } from '../../theme/palette.ts'; // not app_ui.tsx: see main.tsx
 import { updateCheckHook } from './update_check_hook.ts';
 import { MaterialIcon } from '../../widgets/material_icon.tsx';
 
