@@ -124,15 +124,22 @@ function optionOf([name, englishName, hex, ...colors]: Row): AppThemeOption {
   return new AppThemeOption(readableTexts(fields));
 }
 
-const OPTIONS: readonly AppThemeOption[] = Object.freeze(ROWS.map(optionOf));
+// An option is built when first asked for: making its texts readable is a search, and the
+// app starts with one option.
+const built: (AppThemeOption | undefined)[] = [];
+const optionAt = (i: number): AppThemeOption => (built[i] ??= optionOf(ROWS[i]!));
+let everyOption: readonly AppThemeOption[] | undefined;
 
 /** The six theme options, in the order of the appearance sheet; the first is the default. */
 export const AppThemePalette = {
-  options: OPTIONS,
+  get options(): readonly AppThemeOption[] {
+    return (everyOption ??= Object.freeze(ROWS.map((_, i) => optionAt(i))));
+  },
 
   /** The option whose `hex` matches in any letter case; option 1 when none does. */
   byHex(hex: string | null | undefined): AppThemeOption {
     const wanted = (hex ?? '').toUpperCase();
-    return OPTIONS.find((o) => o.hex.toUpperCase() === wanted) ?? OPTIONS[0]!;
+    const index = ROWS.findIndex(([, , rowHex]) => rowHex.toUpperCase() === wanted);
+    return optionAt(Math.max(0, index));
   },
 } as const;

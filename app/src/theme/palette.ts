@@ -15,13 +15,19 @@ export const LIGHT_SURFACES: readonly string[] = [
   lerpColor('#F6FBFB', '#FF9800', 0.08),
 ];
 
+const shades = new Map<string, string>();
+
 /**
  * A designed colour that carries text: the nearest shade of it (same hue) that reads at
- * 4.5:1 on every light surface, the colour itself when it does already. The same shade
- * also carries white text, where it is a fill.
+ * 4.5:1 on every light surface (or on `surfaces`), the colour itself when it does already.
+ * The same shade also carries white text, where it is a fill. Each is a search, so it is
+ * worked out when first asked for (the entries below are getters), not while the app starts.
  */
-function text(designed: string): string {
-  return readableShade(designed, LIGHT_SURFACES);
+function text(designed: string, surfaces: readonly string[] = LIGHT_SURFACES): string {
+  const key = `${designed} on ${surfaces.join(' ')}`;
+  let shade = shades.get(key);
+  if (shade === undefined) shades.set(key, (shade = readableShade(designed, surfaces)));
+  return shade;
 }
 
 export const Palette = {
@@ -33,17 +39,31 @@ export const Palette = {
   deepTeal: '#176B6B',
   /** Grey behind conversation bodies and lists. */
   canvas: '#F5F5F5',
-  greyText: text('#999999'),
+  get greyText() {
+    return text('#999999');
+  },
   greyIcon: '#CCCCCC',
   grey400: '#BDBDBD',
   grey500: '#9E9E9E',
-  timeGrey: text('#92A6A6'),
-  senderGrey: text('#607777'),
+  get timeGrey() {
+    return text('#92A6A6');
+  },
+  get senderGrey() {
+    return text('#607777');
+  },
   /** Assignment states, also red for failures. */
-  completed: text('#10B981'),
-  overdue: text('#EF4444'),
-  pending: text('#F59E0B'),
-  danger: text('#EF4444'),
+  get completed() {
+    return text('#10B981');
+  },
+  get overdue() {
+    return text('#EF4444');
+  },
+  get pending() {
+    return text('#F59E0B');
+  },
+  get danger() {
+    return text('#EF4444');
+  },
   /** Greys of the group and class screens, darkest first. */
   nearBlack: '#1A1A1A',
   grey800: '#333333',
@@ -54,7 +74,9 @@ export const Palette = {
   /** The "已禁言" badge. */
   orange: '#FF9800',
   /** The orange of the friend requests where it carries text (the weather sun keeps `orange`). */
-  orangeText: text('#FF9800'),
+  get orangeText() {
+    return text('#FF9800');
+  },
   /** The toolkit's plain snack bar, for news that is not a failure. */
   snackNeutral: '#323232',
   /** Weather condition icons (Material palette, shade 500); grey is `grey500`. */
@@ -69,7 +91,9 @@ export const Palette = {
   submittedFill: '#D1FAE5',
   /** The settings and update screens' fixed colours. */
   paleTurquoiseTint: '#EFFFFF',
-  greyGreen: text('#607777'),
+  get greyGreen() {
+    return text('#607777');
+  },
   progressTrack: '#D8EEEE',
   /** The forced-update notice. */
   noticeAmber: '#F59E0B',
@@ -81,27 +105,39 @@ export const Palette = {
   snippetFill: '#F8FAFA',
   snippetBorder: '#ECF2F2',
   snippetText: '#555555',
-  quoteGrey: text('#888888'),
+  get quoteGrey() {
+    return text('#888888');
+  },
   tealTint8: 'rgba(23, 107, 107, 0.08)',
   tealTint80: 'rgba(23, 107, 107, 0.8)',
   faintShadow: 'rgba(0, 0, 0, 0.06)',
   /** The homework cards' progress track: grey at 15 %. */
   homeworkTrack: 'rgba(158, 158, 158, 0.15)',
   /** Conversations, contacts and the sign-in screens. */
-  success: text('#10B981'),
+  get success() {
+    return text('#10B981');
+  },
   /** The one red of unread badges and dots. */
-  unread: text('#EF4444'),
+  get unread() {
+    return text('#EF4444');
+  },
   /** The red of failure snack bars. */
-  snackError: text('#EF5350'),
+  get snackError() {
+    return text('#EF5350');
+  },
   /** The pale backdrop of the sign-in and contacts screens. */
   mist: '#F6FBFB',
-  hintGrey: text('#8A8A8A'),
+  get hintGrey() {
+    return text('#8A8A8A');
+  },
   emptyIcon: '#D6D6D6',
   /**
    * The time in the user's own message bubble in a group: dark teal at 75 % on the bubble,
    * as the nearest shade that reads on it.
    */
-  deepTeal75: readableShade(lerpColor('#AFEEEE', '#176B6B', 0.75), ['#AFEEEE']),
+  get deepTeal75() {
+    return text(lerpColor('#AFEEEE', '#176B6B', 0.75), ['#AFEEEE']);
+  },
   /** Message search: the found text of a result, and the message a result opened at. */
   searchMatch: '#FFE58F',
   jumpedTo: '#FFF4C2',
