@@ -26,8 +26,8 @@ const REACH = {
 };
 
 /**
- * Ionic controls only the screens behind the login use: taken from '@ionic/react' they would
- * land in the first download, whatever imports them.
+ * Ionic controls only the screens behind the splash screen use: taken from '@ionic/react' they
+ * would land in the first download, whatever imports them.
  */
 const LATER_IONIC = [
   {
@@ -36,6 +36,9 @@ const LATER_IONIC = [
       'IonDatetime',
       'IonFab',
       'IonFabButton',
+      'IonInput',
+      'IonItem',
+      'IonLabel',
       'IonList',
       'IonProgressBar',
       'IonRefresher',
@@ -44,7 +47,7 @@ const LATER_IONIC = [
       'IonTextarea',
       'IonToggle',
     ],
-    message: 'Take it from widgets/ionic_later_controls.ts, which loads with the later screens.',
+    message: 'Take it from theme/ionic_later_controls.ts, which loads with the later screens.',
   },
   {
     name: '@ionic/react',

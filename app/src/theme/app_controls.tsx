@@ -1,4 +1,5 @@
-import { IonButton, IonCard, IonInput, IonItem, IonLabel, IonSpinner } from '@ionic/react';
+import { IonButton, IonCard, IonSpinner } from '@ionic/react';
+import { IonInput, IonItem, IonLabel } from './ionic_later_controls.ts';
 import type { CSSProperties, ReactNode } from 'react';
 import searchSvg from '@material-design-icons/svg/filled/search.svg?raw';
 import { readableShade, sameColor, withOpacity } from './color.ts';

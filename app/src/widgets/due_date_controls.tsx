@@ -1,6 +1,6 @@
 // The homework dialogs' due-date row and date-then-time pickers; each dialog keeps its own rules.
 import { IonButton, IonModal } from '@ionic/react';
-import { IonDatetime } from './ionic_later_controls.ts';
+import { IonDatetime } from '../theme/ionic_later_controls.ts';
 import { useRef, useState, type CSSProperties, type RefObject } from 'react';
 import { useAppColors } from '../theme/app_ui.tsx';
 import { MaterialIcon } from './material_icon.tsx';

@@ -1,6 +1,6 @@
 // The pieces of the form dialogs: titled body, fields, "取消" row, text button, text inputs.
-import { IonButton, IonInput } from '@ionic/react';
-import { IonTextarea } from './ionic_later_controls.ts';
+import { IonButton } from '@ionic/react';
+import { IonInput, IonTextarea } from '../theme/ionic_later_controls.ts';
 import type { ComponentProps, CSSProperties, ReactNode, Ref } from 'react';
 import { AppUi, Palette, useAppColors, type InputDecorationOptions } from '../theme/app_ui.tsx';
 

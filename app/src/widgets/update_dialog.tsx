@@ -1,5 +1,5 @@
 import { IonButton } from '@ionic/react';
-import { IonProgressBar } from './ionic_later_controls.ts';
+import { IonProgressBar } from '../theme/ionic_later_controls.ts';
 import { modalController } from '@ionic/core/components';
 import { defineCustomElement } from '@ionic/core/components/ion-modal.js';
 import { useState, type CSSProperties } from 'react';

@@ -1,4 +1,5 @@
-import { IonButton, IonInput } from '@ionic/react';
+import { IonInput } from '../../theme/ionic_later_controls.ts';
+import { IonButton } from '@ionic/react';
 import { useState, type CSSProperties, type ReactNode } from 'react';
 import { AppUi, Palette, useAppColors } from '../../theme/app_ui.tsx';
 import { MaterialIcon, type MaterialIconName } from '../../widgets/material_icon.tsx';

@@ -5,7 +5,7 @@ import {
   IonSpinner,
   type RefresherEventDetail,
 } from '@ionic/react';
-import { IonRefresher, IonRefresherContent } from '../../widgets/ionic_later_controls.ts';
+import { IonRefresher, IonRefresherContent } from '../../theme/ionic_later_controls.ts';
 import { useState, type CSSProperties } from 'react';
 import {
   CHAT_FILTERS,

@@ -1,5 +1,5 @@
 import { IonButton, IonContent, type RefresherEventDetail } from '@ionic/react';
-import { IonRefresher, IonRefresherContent } from '../../widgets/ionic_later_controls.ts';
+import { IonRefresher, IonRefresherContent } from '../../theme/ionic_later_controls.ts';
 import { useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import type { AiSearchResult } from '../../models/ai_search_result.ts';
 import { useMounted } from '../../navigation/navigation_view.tsx';

@@ -4,7 +4,7 @@ import {
   IonFabButton,
   IonRefresher,
   IonRefresherContent,
-} from '../../widgets/ionic_later_controls.ts';
+} from '../../theme/ionic_later_controls.ts';
 import { useCallback, useEffect, useState, type CSSProperties } from 'react';
 import type { ClassFile } from '../../models/class_file.ts';
 import { useMounted } from '../../navigation/navigation_view.tsx';

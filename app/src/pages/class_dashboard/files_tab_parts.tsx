@@ -1,5 +1,5 @@
 import { IonButton } from '@ionic/react';
-import { IonProgressBar } from '../../widgets/ionic_later_controls.ts';
+import { IonProgressBar } from '../../theme/ionic_later_controls.ts';
 import type { CSSProperties } from 'react';
 import type { ClassFile } from '../../models/class_file.ts';
 import { Palette } from '../../theme/app_ui.tsx';

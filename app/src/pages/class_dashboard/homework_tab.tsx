@@ -5,7 +5,7 @@ import {
   IonFabButton,
   IonRefresher,
   IonRefresherContent,
-} from '../../widgets/ionic_later_controls.ts';
+} from '../../theme/ionic_later_controls.ts';
 import { useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
 import type { Assignment } from '../../models/assignment.ts';
 import { useMounted } from '../../navigation/navigation_view.tsx';

@@ -1,5 +1,5 @@
 import { IonButton, type RefresherEventDetail } from '@ionic/react';
-import { IonRefresher, IonRefresherContent } from '../../widgets/ionic_later_controls.ts';
+import { IonRefresher, IonRefresherContent } from '../../theme/ionic_later_controls.ts';
 import { useCallback, useEffect, useState } from 'react';
 import type { Group } from '../../models/group.ts';
 import { appNavigator } from '../../navigation/navigation.ts';

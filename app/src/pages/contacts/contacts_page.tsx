@@ -7,7 +7,7 @@ import {
   type RefresherEventDetail,
 } from '@ionic/react';
 import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../../widgets/ionic_bars.ts';
-import { IonRefresher, IonRefresherContent } from '../../widgets/ionic_later_controls.ts';
+import { IonRefresher, IonRefresherContent } from '../../theme/ionic_later_controls.ts';
 import { useState, type ReactNode, type CSSProperties } from 'react';
 import type { Friend } from '../../models/friend.ts';
 import type { FriendRequest } from '../../models/friend_request.ts';

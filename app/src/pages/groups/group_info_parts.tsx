@@ -1,6 +1,6 @@
 // The sections of the group information screen, drawn from its state.
-import { IonButton, IonInput } from '@ionic/react';
-import { IonToggle } from '../../widgets/ionic_later_controls.ts';
+import { IonButton } from '@ionic/react';
+import { IonInput, IonToggle } from '../../theme/ionic_later_controls.ts';
 import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import type { GroupMember } from '../../models/group_member.ts';
 import { Palette } from '../../theme/app_ui.tsx';

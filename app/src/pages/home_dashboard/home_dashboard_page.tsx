@@ -1,5 +1,5 @@
 import { IonButton, IonContent, IonPage } from '@ionic/react';
-import { IonProgressBar } from '../../widgets/ionic_later_controls.ts';
+import { IonProgressBar } from '../../theme/ionic_later_controls.ts';
 import type { CSSProperties } from 'react';
 import { appNavigator } from '../../navigation/navigation.ts';
 import { useObservable } from '../../observable.ts';

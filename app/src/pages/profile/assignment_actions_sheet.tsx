@@ -1,5 +1,5 @@
-import { IonItem, IonLabel, IonModal } from '@ionic/react';
-import { IonList } from '../../widgets/ionic_later_controls.ts';
+import { IonModal } from '@ionic/react';
+import { IonItem, IonLabel, IonList } from '../../theme/ionic_later_controls.ts';
 import type { Assignment } from '../../models/assignment.ts';
 import { Palette, useAppColors } from '../../theme/app_ui.tsx';
 import { MaterialIcon } from '../../widgets/material_icon.tsx';

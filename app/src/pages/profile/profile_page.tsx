@@ -3,7 +3,7 @@ import {
   IonProgressBar,
   IonRefresher,
   IonRefresherContent,
-} from '../../widgets/ionic_later_controls.ts';
+} from '../../theme/ionic_later_controls.ts';
 import {
   useLayoutEffect,
   useMemo,

@@ -1,4 +1,4 @@
-import { IonRippleEffect } from '../../widgets/ionic_later_controls.ts';
+import { IonRippleEffect } from '../../theme/ionic_later_controls.ts';
 import { cssRgba } from '../../theme/color.ts';
 import {
   AppCard,

@@ -1,4 +1,4 @@
-import { IonInput } from '@ionic/react';
+import { IonInput } from '../../theme/ionic_later_controls.ts';
 import { useState } from 'react';
 import { useMounted } from '../../navigation/navigation_view.tsx';
 import { AppButton, AppUi, useAppColors } from '../../theme/app_ui.tsx';

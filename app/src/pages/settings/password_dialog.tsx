@@ -1,4 +1,5 @@
-import { IonButton, IonInput, IonSpinner } from '@ionic/react';
+import { IonInput } from '../../theme/ionic_later_controls.ts';
+import { IonButton, IonSpinner } from '@ionic/react';
 import { useState, type CSSProperties } from 'react';
 import { useMounted } from '../../navigation/navigation_view.tsx';
 import { AuthService } from '../../services/auth_service.ts';

@@ -1,6 +1,6 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { IonHeader, IonTitle, IonToolbar } from '../../widgets/ionic_bars.ts';
-import { IonToggle } from '../../widgets/ionic_later_controls.ts';
+import { IonToggle } from '../../theme/ionic_later_controls.ts';
 import type { CSSProperties } from 'react';
 import { useObservable } from '../../observable.ts';
 import {

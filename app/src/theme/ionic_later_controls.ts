@@ -1,5 +1,5 @@
-// Ionic controls that only the screens behind the login use, wrapped here rather than taken
-// from '@ionic/react'. That package is one module: every control of it the app uses anywhere
+// Ionic controls that only the screens behind the splash screen use (the login screen and the
+// kit's shared controls among them), wrapped here rather than taken from '@ionic/react'. That package is one module: every control of it the app uses anywhere
 // sits in the first download, with its element's code. Wrapped here, they load with the
 // first screen that imports this module instead. Each wrapper is made as '@ionic/react' makes
 // its own (same element, same events), so they behave alike; the lint step keeps screens from
@@ -7,6 +7,8 @@
 import type {
   IonDatetimeEvents,
   IonFabEvents,
+  IonInputEvents,
+  IonLabelEvents,
   IonListEvents,
   IonProgressBarEvents,
   IonRefresherContentEvents,
@@ -28,6 +30,18 @@ import {
   IonFab as IonFabElement,
   defineCustomElement as defineFab,
 } from '@ionic/core/components/ion-fab.js';
+import {
+  IonInput as IonInputElement,
+  defineCustomElement as defineInput,
+} from '@ionic/core/components/ion-input.js';
+import {
+  IonItem as IonItemElement,
+  defineCustomElement as defineItem,
+} from '@ionic/core/components/ion-item.js';
+import {
+  IonLabel as IonLabelElement,
+  defineCustomElement as defineLabel,
+} from '@ionic/core/components/ion-label.js';
 import {
   IonList as IonListElement,
   defineCustomElement as defineList,
@@ -95,6 +109,36 @@ export const IonFabButton = createComponent<
   react: React,
   events: {},
   defineCustomElement: defineFabButton,
+});
+
+export const IonInput = createComponent<IonInputElement, IonInputEvents, Components.IonInput>({
+  tagName: 'ion-input',
+  elementClass: IonInputElement,
+  react: React,
+  events: {
+    onIonInput: 'ionInput',
+    onIonChange: 'ionChange',
+    onIonBlur: 'ionBlur',
+    onIonFocus: 'ionFocus',
+  } as IonInputEvents,
+  defineCustomElement: defineInput,
+});
+
+/** Without '@ionic/react''s router links, which the app does not use. */
+export const IonItem = createComponent<IonItemElement, NonNullable<unknown>, Components.IonItem>({
+  tagName: 'ion-item',
+  elementClass: IonItemElement,
+  react: React,
+  events: {},
+  defineCustomElement: defineItem,
+});
+
+export const IonLabel = createComponent<IonLabelElement, IonLabelEvents, Components.IonLabel>({
+  tagName: 'ion-label',
+  elementClass: IonLabelElement,
+  react: React,
+  events: {},
+  defineCustomElement: defineLabel,
 });
 
 export const IonList = createComponent<IonListElement, IonListEvents, Components.IonList>({
