@@ -10,6 +10,8 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 
 const IONIC_COMPONENT = /@ionic[\\/]core[\\/]components[\\/]ion-[a-z-]+\.js$/;
 const BACKEND_CLIENT = /node_modules[\\/](@supabase|iceberg-js)[\\/]/;
+/** The shared helpers of Ionic's components (`p-….js`). */
+const IONIC_HELPERS = /@ionic[\\/]core[\\/]components[\\/]p-/;
 
 export default defineConfig({
   // The text files of the build get brotli and gzip copies for the server to send.
@@ -36,8 +38,14 @@ export default defineConfig({
         codeSplitting: {
           // The backend client (~200 kB) as a chunk of its own beside the first one: the
           // browser fetches and parses the first download's chunks side by side, so the
-          // first screen no longer waits for one long parse of everything.
-          groups: [{ name: 'backend', test: BACKEND_CLIENT, tags: ['$initial'] }],
+          // first screen no longer waits for one long parse of everything. The first
+          // download's share of Ionic's helpers is one chunk rather than a dozen of a few
+          // hundred bytes each: a browser asks a server for six files at a time, so every
+          // six more files in the first download cost it another round.
+          groups: [
+            { name: 'backend', test: BACKEND_CLIENT, tags: ['$initial'] },
+            { name: 'ionic', test: IONIC_HELPERS, tags: ['$initial'] },
+          ],
         },
       },
     },
