@@ -24,7 +24,7 @@ export default defineConfig({
   build: {
     target: 'es2022',
     sourcemap: false,
-    // The first download (the UI toolkit, the backend client, the first screens: ~850 kB
+    // The first download (the UI toolkit, the backend client, the splash screen: ~750 kB
     // before gzip) is watched by bench/app_load.bench.ts instead of this warning.
     chunkSizeWarningLimit: 1200,
     rolldownOptions: {

@@ -19,16 +19,17 @@ const shades = new Map<string, string>();
 
 /**
  * A designed colour that carries text: the nearest shade of it (same hue) that reads at
- * 4.5:1 on every light surface (or on `surfaces`), the colour itself when it does already.
- * The same shade also carries white text, where it is a fill. Each is a search, so it is
- * worked out when first asked for (the entries below are getters), not while the app starts.
+ * 4.5:1 on every light surface, the colour itself when it does already. The same shade
+ * also carries white text, where it is a fill. Each is a search, so it is worked out when
+ * first asked for (the entries below are getters), not while the app starts.
  */
-function text(designed: string, surfaces: readonly string[] = LIGHT_SURFACES): string {
-  const key = `${designed} on ${surfaces.join(' ')}`;
-  let shade = shades.get(key);
-  if (shade === undefined) shades.set(key, (shade = readableShade(designed, surfaces)));
+function text(designed: string): string {
+  let shade = shades.get(designed);
+  if (shade === undefined) shades.set(designed, (shade = readableShade(designed, LIGHT_SURFACES)));
   return shade;
 }
+
+let deepTeal75: string | undefined;
 
 export const Palette = {
   white: '#FFFFFF',
@@ -136,7 +137,7 @@ export const Palette = {
    * as the nearest shade that reads on it.
    */
   get deepTeal75() {
-    return text(lerpColor('#AFEEEE', '#176B6B', 0.75), ['#AFEEEE']);
+    return (deepTeal75 ??= readableShade(lerpColor('#AFEEEE', '#176B6B', 0.75), ['#AFEEEE']));
   },
   /** Message search: the found text of a result, and the message a result opened at. */
   searchMatch: '#FFE58F',

@@ -1,6 +1,6 @@
 // The alert hook, which only the screens behind the login use, made here rather than taken
-// from '@ionic/react' (see ../theme/ionic_later_controls.ts for why): with it the alert's element loads
-// with the first screen that imports this module. It works as '@ionic/react''s own hook does
+// from '@ionic/react' (see ../theme/ionic_later_controls.ts for why): with it the alert's
+// element loads with the first screen that imports this module. It works as '@ionic/react''s own hook does
 // (same options, same events, one alert of a hook at a time); the lint step keeps screens from
 // importing `useIonAlert` from '@ionic/react'.
 import {

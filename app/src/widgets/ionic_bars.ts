@@ -1,7 +1,7 @@
 // The header bar controls, which only the screens behind the login use, wrapped here rather
-// than taken from '@ionic/react' (see ../theme/ionic_later_controls.ts for why). Each wrapper is made
-// as '@ionic/react' makes its own (same element, no events); the lint step keeps screens from
-// importing these names from '@ionic/react'.
+// than taken from '@ionic/react' (see ../theme/ionic_later_controls.ts for why). Each wrapper
+// is made as '@ionic/react' makes its own (same element, no events); the lint step keeps
+// screens from importing these names from '@ionic/react'.
 import type { Components } from '@ionic/core/components';
 import {
   IonButtons as IonButtonsElement,

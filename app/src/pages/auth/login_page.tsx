@@ -6,6 +6,7 @@ import { AuthService } from '../../services/auth_service.ts';
 import { isNetworkFailure } from '../../services/network_failure.ts';
 import { AppButton, Palette, useAppColors } from '../../theme/app_ui.tsx';
 import { MaterialIcon } from '../../widgets/material_icon.tsx';
+import { showSnackBar } from '../../widgets/snack_bar.ts';
 import {
   AuthColumn,
   AuthFooter,
@@ -27,14 +28,6 @@ export function loginErrorMessage(error: unknown): string {
   return status === 429 ? '尝试次数过多，请稍后再试' : '邮箱或密码错误';
 }
 
-/**
- * The snack bar, loaded when first shown: the login screen is part of the first download and
- * the toast need not be (the screens loaded while the splash screen waits bring it along).
- */
-function _showSnackBar(message: string): Promise<void> {
-  return import('../../widgets/snack_bar.ts').then((bar) => bar.showSnackBar(message));
-}
-
 /** Route "/login". */
 export function LoginPage() {
   const isMounted = useMounted();
@@ -45,7 +38,7 @@ export function LoginPage() {
 
   const _login = async () => {
     if (email === '' || password === '') {
-      void _showSnackBar('请输入邮箱和密码');
+      void showSnackBar('请输入邮箱和密码');
       return;
     }
     setBusy(true);
@@ -53,7 +46,7 @@ export function LoginPage() {
       await AuthService.signIn(email, password);
       if (isMounted()) appNavigator.pushAndRemoveAll('/chat-home');
     } catch (error) {
-      if (isMounted()) void _showSnackBar(loginErrorMessage(error));
+      if (isMounted()) void showSnackBar(loginErrorMessage(error));
     } finally {
       if (isMounted()) setBusy(false);
     }
