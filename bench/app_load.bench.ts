@@ -72,9 +72,15 @@ const median = (values: number[]) =>
 
 /**
  * Milliseconds after navigation start of the first contentful paint, and of the first frame
- * that shows an element matching `selector` (the frame is found with requestAnimationFrame;
- * an element counts once it has a size and neither it nor a parent is hidden or transparent:
- * a page drawn ahead of its turn is not shown yet).
+ * that shows an element matching `selector` (the clock as the frame's first animation-frame
+ * callback reads it; an element counts once it has a size and neither it nor a parent is
+ * hidden or transparent: a page drawn ahead of its turn is not shown yet).
+ *
+ * A frame is judged as it will be painted: after its animation-frame callbacks and its
+ * layout, from a resize observer on a probe whose width changes every frame. Looking from an
+ * animation-frame callback instead sees the page as it was before the frame's other
+ * callbacks ran, and Ionic shows a page from one of those: such a page was counted a frame
+ * (about 16 ms) after it was painted, while a page shown from a task was not.
  */
 async function paintTimes(
   browser: Awaited<ReturnType<typeof launchChromium>>,
@@ -107,15 +113,30 @@ async function paintTimes(
           report();
         }
       }).observe({ type: 'paint', buffered: true });
-      const look = () => {
+      const seen = () => {
         const el = document.querySelector(${JSON.stringify(selector)});
-        const seen = el && el.getBoundingClientRect().height > 0 &&
+        return el && el.getBoundingClientRect().height > 0 &&
           el.checkVisibility({ opacityProperty: true, visibilityProperty: true });
-        if (!seen) return requestAnimationFrame(look);
-        times.shown = performance.now();
-        report();
       };
-      requestAnimationFrame(look);
+      let frameAt = 0;
+      let wide = false;
+      const probe = document.createElement('div');
+      probe.style.cssText = 'position:fixed;top:0;left:0;width:1px;height:0;pointer-events:none';
+      const onFrame = () => {
+        if (times.shown !== undefined) return;
+        frameAt = performance.now();
+        if (!probe.isConnected) document.documentElement.append(probe);
+        wide = !wide;
+        probe.style.width = wide ? '2px' : '1px';
+        requestAnimationFrame(onFrame);
+      };
+      new ResizeObserver(() => {
+        if (times.shown !== undefined || frameAt === 0 || !seen()) return;
+        times.shown = frameAt;
+        probe.remove();
+        report();
+      }).observe(probe);
+      requestAnimationFrame(onFrame);
     })();`);
     await page.goto(url, { waitUntil: 'commit' });
     const message = (await done).text();

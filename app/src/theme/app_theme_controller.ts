@@ -11,7 +11,7 @@ export const DEFAULT_THEME_HEX = '#AFEEEE';
  */
 export class AppThemeController extends Observable<AppThemeOption> {
   constructor(private readonly _store: KeyValueStore = keyValueStore) {
-    super(AppThemePalette.options[0]!);
+    super(AppThemePalette.byHex(DEFAULT_THEME_HEX)); // not `options`: that builds all six
   }
 
   get value(): AppThemeOption {
