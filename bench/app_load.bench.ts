@@ -1,7 +1,7 @@
 // How heavy the app is to open: the production build's initial JavaScript (gzip) and, in
 // Chromium, the time from navigation to the first paint and to the login screen's first
 // paint. The baseline is a blank Ionic page built with the same Vite configuration in the
-// same run and served by the same backend. Bounded: 16 page loads per build.
+// same run and served by the same backend. Bounded: 26 page loads per build.
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { gzipSync } from 'node:zlib';
 import os from 'node:os';
@@ -11,7 +11,7 @@ import { launchChromium } from '../e2e/harness.ts';
 import { startBackend } from '../server/src/backend.ts';
 import { readSettings } from '../server/src/settings.ts';
 
-const ROUNDS = 15;
+const ROUNDS = 25;
 const SPLASH_WAIT_MS = 800;
 const SHOWN_MESSAGE = 'app-load-bench: shown';
 const repoRoot = path.resolve(import.meta.dirname, '..');

@@ -66,6 +66,9 @@ describe('readableShade', () => {
     // Dark on dark: the nearest shade that reads is a light one.
     ['#001A5D', ['#002FA7'], 4.5, 'lighter'],
     ['#082B49', ['#0F4C81'], 4.5, 'lighter'],
+    // Black and white leave only a narrow band of greys between them.
+    ['#808080', ['#000000', WHITE], 4.5, 'darker'],
+    ['#555555', ['#000000', WHITE], 4.5, 'lighter'],
   ] as const)('moves %s on %j to %d:1, %s, keeping its hue', (color, fills, ratio, direction) => {
     const shade = readableShade(color, fills, ratio);
     for (const fill of fills) expect(contrastRatio(shade, fill)).toBeGreaterThanOrEqual(ratio);

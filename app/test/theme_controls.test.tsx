@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   AppButton,
@@ -109,9 +109,11 @@ describe('AppThemeRoot', () => {
     render(<AppThemeRoot />);
     const root = document.documentElement;
     expect(root.style.getPropertyValue('--ion-color-primary')).toBe('#AFEEEE');
+    // The first colours are set without the fade; it is on from the next frame.
+    expect(root.classList.contains('app-theme-animated')).toBe(false);
+    await waitFor(() => expect(root.classList.contains('app-theme-animated')).toBe(true));
     await act(() => appThemeController.setTheme(kleinBlue));
     expect(root.style.getPropertyValue('--ion-color-primary')).toBe('#002FA7');
     expect(root.style.getPropertyValue('--app-primary-deep')).toBe('#001A5D');
-    expect(root.classList.contains('app-theme-animated')).toBe(true);
   });
 });

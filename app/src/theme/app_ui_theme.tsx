@@ -77,18 +77,17 @@ const ANIMATED_CLASS = 'app-theme-animated';
 
 /**
  * Paints `element` (the document root unless told otherwise) with the theme. The first
- * call on an element takes effect at once; every later call fades over 200 ms, because
+ * call on an element takes effect at once; every later one fades over 200 ms, because
  * app_theme.css registers the colour variables and transitions them on `.app-theme-animated`.
  */
 export function applyAppTheme(appTheme: AppTheme, element: HTMLElement = document.documentElement) {
-  const first = !element.classList.contains(ANIMATED_CLASS);
   for (const [name, value] of Object.entries(appTheme.variables)) {
     element.style.setProperty(name, value);
   }
-  if (first) {
-    // Settle the values before transitions are switched on, so nothing fades in.
-    void getComputedStyle(element).getPropertyValue('--app-primary');
-    element.classList.add(ANIMATED_CLASS);
+  // Fades are switched on from the next frame, once the first values are in place (settling
+  // them here instead would cost a style pass of its own while the app starts).
+  if (!element.classList.contains(ANIMATED_CLASS)) {
+    requestAnimationFrame(() => element.classList.add(ANIMATED_CLASS));
   }
 }
 

@@ -81,9 +81,7 @@ export function relativeLuminance(color: string): number {
 }
 
 function ratioOf(luminanceA: number, luminanceB: number): number {
-  const [light, dark] =
-    luminanceA >= luminanceB ? [luminanceA, luminanceB] : [luminanceB, luminanceA];
-  return (light + 0.05) / (dark + 0.05);
+  return (Math.max(luminanceA, luminanceB) + 0.05) / (Math.min(luminanceA, luminanceB) + 0.05);
 }
 
 /** The WCAG contrast ratio of two opaque colours, from 1 (the same) to 21 (black on white). */
@@ -143,23 +141,77 @@ const SHADE_STEPS = 1000;
 export function readableShade(color: string, fills: readonly string[], minRatio = 4.5): string {
   const fillLuminances = fills.map(relativeLuminance);
   const passes = (luminance: number) => {
-    for (const fill of fillLuminances) if (ratioOf(luminance, fill) < minRatio) return false;
+    for (let i = 0; i < fillLuminances.length; i++) {
+      if (ratioOf(luminance, fillLuminances[i]!) < minRatio) return false;
+    }
     return true;
   };
   const rgba = parseColor(color);
   if (passes(luminanceOf(rgba))) return color;
   const hsl = toHsl(rgba);
-  // Nearest first; at the same distance the darker shade.
-  for (let step = 1; step <= SHADE_STEPS; step++) {
-    for (let side = -1; side <= 1; side += 2) {
-      const l = hsl.l + (side * step) / SHADE_STEPS;
-      if (l < 0 || l > 1) continue;
-      const shade = packedShade(hsl, l);
-      if (passes(packedLuminance(shade)))
-        return `#${shade.toString(16).toUpperCase().padStart(6, '0')}`;
+  const lightness = (side: number, step: number) => hsl.l + (side * step) / SHADE_STEPS;
+  const passesAt = (side: number, step: number) =>
+    passes(packedLuminance(packedShade(hsl, lightness(side, step))));
+  const hex = (side: number, step: number) =>
+    `#${packedShade(hsl, lightness(side, step)).toString(16).toUpperCase().padStart(6, '0')}`;
+
+  if (failingBandIsWhole(fillLuminances, minRatio)) {
+    // Luminance only falls as the lightness falls, so once a darker shade passes, every
+    // darker one does (and so for lighter): the first passing step of each side is found by
+    // halving, with the answer the walk below would give.
+    const firstPassing = (side: number) => {
+      const last =
+        firstStep((step) => {
+          const l = lightness(side, step);
+          return l < 0 || l > 1;
+        }, SHADE_STEPS) - 1;
+      const step = firstStep((step) => passesAt(side, step), last);
+      return step <= last ? step : Infinity;
+    };
+    const dark = firstPassing(-1);
+    const light = firstPassing(1);
+    if (dark <= light && dark !== Infinity) return hex(-1, dark);
+    if (light !== Infinity) return hex(1, light);
+  } else {
+    // Nearest first; at the same distance the darker shade.
+    for (let step = 1; step <= SHADE_STEPS; step++) {
+      for (let side = -1; side <= 1; side += 2) {
+        const l = lightness(side, step);
+        if (l >= 0 && l <= 1 && passesAt(side, step)) return hex(side, step);
+      }
     }
   }
   throw new Error(`no shade of ${color} reaches ${minRatio}:1 on ${fills.join(', ')}`);
+}
+
+/**
+ * Whether the luminances that fall short of `minRatio` against some fill form one band.
+ * Each fill rules out an open band around its own luminance; bands that overlap leave only
+ * what lies below and above them all. Bands apart (or touching) leave a window between.
+ */
+function failingBandIsWhole(fillLuminances: readonly number[], minRatio: number): boolean {
+  const bands = fillLuminances
+    .map((fill) => ({ from: (fill + 0.05) / minRatio - 0.05, to: minRatio * (fill + 0.05) - 0.05 }))
+    .sort((a, b) => a.from - b.from);
+  let to = bands[0]?.to ?? -Infinity;
+  for (let i = 1; i < bands.length; i++) {
+    // A margin for rounding: a window that is nearly shut is left to the walk.
+    if (bands[i]!.from >= to - 1e-9) return false;
+    to = Math.max(to, bands[i]!.to);
+  }
+  return true;
+}
+
+/** The first step of 1…`last` for which `holds` (false up to some step, then true); `last` + 1 if none. */
+function firstStep(holds: (step: number) => boolean, last: number): number {
+  let failing = 0;
+  let passing = last + 1;
+  while (passing - failing > 1) {
+    const middle = (failing + passing) >> 1;
+    if (holds(middle)) passing = middle;
+    else failing = middle;
+  }
+  return passing;
 }
 
 /**
