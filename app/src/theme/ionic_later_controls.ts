@@ -1,9 +1,10 @@
 // Ionic controls that only the screens behind the splash screen use (the login screen and the
-// kit's shared controls among them), wrapped here rather than taken from '@ionic/react'. That package is one module: every control of it the app uses anywhere
-// sits in the first download, with its element's code. Wrapped here, they load with the
-// first screen that imports this module instead. Each wrapper is made as '@ionic/react' makes
-// its own (same element, same events), so they behave alike; the lint step keeps screens from
-// importing these names from '@ionic/react'.
+// kit's shared controls among them), wrapped here rather than taken from '@ionic/react'. That
+// package is one module: every control of it the app uses anywhere sits in the first download,
+// with its element's code. Wrapped here, they load with the first screen that imports this
+// module instead. Each wrapper is made as '@ionic/react' makes its own (same element, same
+// events), so they behave alike; the lint step keeps screens from importing these names from
+// '@ionic/react'.
 import type {
   IonDatetimeEvents,
   IonFabEvents,

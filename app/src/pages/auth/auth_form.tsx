@@ -1,5 +1,5 @@
-import { IonInput } from '../../theme/ionic_later_controls.ts';
 import { IonButton } from '@ionic/react';
+import { IonInput } from '../../theme/ionic_later_controls.ts';
 import { useState, type CSSProperties, type ReactNode } from 'react';
 import { AppUi, Palette, useAppColors } from '../../theme/app_ui.tsx';
 import { MaterialIcon, type MaterialIconName } from '../../widgets/material_icon.tsx';

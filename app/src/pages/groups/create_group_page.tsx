@@ -1,5 +1,5 @@
-import { IonInput } from '../../theme/ionic_later_controls.ts';
 import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { IonInput } from '../../theme/ionic_later_controls.ts';
 import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../../widgets/ionic_bars.ts';
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import type { Friend } from '../../models/friend.ts';

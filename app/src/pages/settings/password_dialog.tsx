@@ -1,5 +1,5 @@
-import { IonInput } from '../../theme/ionic_later_controls.ts';
 import { IonButton, IonSpinner } from '@ionic/react';
+import { IonInput } from '../../theme/ionic_later_controls.ts';
 import { useState, type CSSProperties } from 'react';
 import { useMounted } from '../../navigation/navigation_view.tsx';
 import { AuthService } from '../../services/auth_service.ts';
