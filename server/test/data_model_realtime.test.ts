@@ -227,4 +227,130 @@ describe('realtime feeds of the data model', () => {
       );
     }
   });
+
+  // Every published table, with the statements (run as the server, bypassing row-level
+  // security) that insert, update and delete a row that `b` may read and the outsider may not.
+  const ROW_EVENTS: {
+    table: string;
+    insert: (a: Person, b: Person) => Promise<string>;
+    update: string;
+    remove: string;
+  }[] = [
+    {
+      table: 'messages',
+      insert: async (a, b) => {
+        const conversation = await conversationOf(a, b);
+        return (
+          await db().query<{ id: string }>(
+            `insert into public.messages (conversation_id, sender_id, content) values ($1, $2, '秘密') returning id::text`,
+            [conversation, a.id],
+          )
+        ).rows[0]!.id;
+      },
+      update: 'update public.messages set is_read = true where id = $1',
+      remove: 'delete from public.messages where id = $1',
+    },
+    {
+      table: 'friends',
+      insert: async (a, b) =>
+        (
+          await db().query<{ id: string }>(
+            'insert into public.friends (user_id, friend_id) values ($1, $2) returning id::text',
+            [b.id, a.id],
+          )
+        ).rows[0]!.id,
+      update: 'update public.friends set created_at = now() where id = $1',
+      remove: 'delete from public.friends where id = $1',
+    },
+    {
+      table: 'friend_requests',
+      insert: async (a, b) =>
+        (
+          await db().query<{ id: string }>(
+            `insert into public.friend_requests (sender_id, receiver_id) values ($1, $2) returning id::text`,
+            [a.id, b.id],
+          )
+        ).rows[0]!.id,
+      update: `update public.friend_requests set status = 'rejected' where id = $1`,
+      remove: 'delete from public.friend_requests where id = $1',
+    },
+    {
+      table: 'conversation_members',
+      // The key of a membership is the group and the user: b's row in a's new group.
+      insert: async (a, b) => {
+        const [created] = await as(
+          db(),
+          a.id,
+        )<{ id: string }>(
+          `select public.create_group_conversation('四班', '', array[]::uuid[]) ->> 'conversation_id' as id`,
+        );
+        await db().query(
+          'insert into public.conversation_members (conversation_id, user_id) values ($1, $2)',
+          [created!.id, b.id],
+        );
+        return `${created!.id}/${b.id}`;
+      },
+      update: `update public.conversation_members set banned_until = 'infinity'
+               where conversation_id = split_part($1, '/', 1)::uuid and user_id = split_part($1, '/', 2)::uuid`,
+      remove: `delete from public.conversation_members
+               where conversation_id = split_part($1, '/', 1)::uuid and user_id = split_part($1, '/', 2)::uuid`,
+    },
+  ];
+
+  it.each(ROW_EVENTS)(
+    'hands an outsider no $table row on any feed of it, and a reader each event',
+    async ({ table, insert, update, remove }) => {
+      const [a, b, outsider, other] = await Promise.all([1, 2, 3, 4].map(() => server.newUser()));
+      /** Every event of the feed, as the client hands it over. */
+      async function events(person: Person, event: '*' | 'INSERT' | 'UPDATE' | 'DELETE') {
+        const got: { eventType: string; new: Row; old: Row }[] = [];
+        const channel = person.client
+          .channel(`${table}-${event}-${person.id}`)
+          .on('postgres_changes', { event, schema: 'public', table }, (change) => {
+            got.push({
+              eventType: change.eventType,
+              new: change.new as Row,
+              old: change.old as Row,
+            });
+          });
+        channels.push(channel);
+        await new Promise<void>((resolve, reject) =>
+          channel.subscribe((status, error) =>
+            status === 'SUBSCRIBED' ? resolve() : reject(error ?? new Error(status)),
+          ),
+        );
+        return got;
+      }
+      const outsiderConversation = await conversationOf(outsider!, other!);
+      const reader = await events(b!, '*');
+      const outsiderFeeds = await Promise.all(
+        (['*', 'INSERT', 'UPDATE', 'DELETE'] as const).map((event) => events(outsider!, event)),
+      );
+      const ownMessages = await feed(
+        outsider!,
+        `own-${table}-${outsider!.id}`,
+        'messages',
+        'INSERT',
+      );
+
+      const id = await insert(a!, b!);
+      await db().query(update, [id]);
+      await db().query(remove, [id]);
+      await vi.waitFor(
+        () =>
+          expect(reader.map((change) => change.eventType)).toEqual(['INSERT', 'UPDATE', 'DELETE']),
+        waitLong,
+      );
+      // The outsider's own later message comes after anything the events would have sent.
+      await send(outsider!, outsiderConversation, '我的');
+      await vi.waitFor(
+        () => expect(ownMessages.map((row) => row.content)).toEqual(['我的']),
+        waitLong,
+      );
+      const notOwn = outsiderFeeds.map((got) =>
+        got.filter((change) => change.new.sender_id !== outsider!.id),
+      );
+      expect(notOwn).toEqual([[], [], [], []]);
+    },
+  );
 });

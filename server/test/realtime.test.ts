@@ -219,10 +219,9 @@ describe('realtime changes through the client', () => {
     await vi.waitFor(() => expect(deletes.changes).toHaveLength(1), waitLong);
     expect(updates.changes.map((change) => change.eventType)).toEqual(['UPDATE']);
     expect(deletes.changes.map((change) => change.eventType)).toEqual(['DELETE']);
-    // A deleted row cannot be checked against the policies: everyone gets its key, no more.
-    await vi.waitFor(() => expect(bob.changes).toHaveLength(1), waitLong);
-    expect(bob.changes[0]).toMatchObject({ eventType: 'DELETE', new: {}, old: { id } });
-    expect(Object.keys(bob.changes[0]!.old)).toEqual(['id']);
+    expect(Object.keys(deleted!.old)).toEqual(['id']);
+    // Bob could never read the note, so not even its delete reaches him.
+    expect(bob.changes).toEqual([]);
   });
 
   it('shows whole old rows of a table with full replica identity, and filters its deletes', async () => {

@@ -284,8 +284,8 @@ export class ChangeFeed {
       const record = parseRow(row.record);
       const old = parseRow(row.old_record);
       const shownOld = old && pick(old, table.oldColumns);
-      // A deleted row can no longer be checked against the policies, so under row-level
-      // security its filter sees only what the subscriber will be shown.
+      // Under row-level security a delete's filter sees only what the subscriber will be
+      // shown; its visibility is judged on the whole old row.
       const filtered = row.kind === 'DELETE' ? (table.rowLevelSecurity ? shownOld : old) : record;
       const matched = this.subscriptions.matching(table, row.kind, filtered ?? {});
       if (matched.length === 0) continue;
@@ -293,7 +293,7 @@ export class ChangeFeed {
         id: Number(row.id),
         table,
         kind: row.kind,
-        parsed: record,
+        parsed: row.kind === 'DELETE' ? old : record,
         row,
         shownOld,
         matched,

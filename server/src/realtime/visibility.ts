@@ -16,7 +16,7 @@ export interface JudgedChange {
   id: number;
   table: PublishedTable;
   kind: ChangeKind;
-  /** The captured new row (null for a delete), as realtime.changes holds it under `id`. */
+  /** The row judged: the captured new row, or the old one of a delete. */
   parsed: Record<string, unknown> | null;
 }
 
@@ -241,8 +241,7 @@ export class Visibility {
       const queued: (Pair & { userId: string })[] = [];
       for (const pair of pairs) {
         const change = changes[pair.change]!;
-        // A deleted row can no longer be judged: it goes to whoever may see some rows.
-        if (plan.kind === 'all' || change.kind === 'DELETE') {
+        if (plan.kind === 'all') {
           visible[pair.change]!.add(pair.identity.key);
           continue;
         }
@@ -610,7 +609,9 @@ with _realtime_rows as materialized (
   select _realtime_u._realtime_change, _realtime_r.*
     from pg_catalog.unnest($1::bigint[]) with ordinality as _realtime_u (_realtime_id, _realtime_change)
     join realtime.changes as _realtime_c on _realtime_c.id = _realtime_u._realtime_id
-   cross join lateral pg_catalog.jsonb_populate_record(null::${target}, _realtime_c.record) as _realtime_r
+   -- A delete is judged on the row as it was before it went.
+   cross join lateral pg_catalog.jsonb_populate_record(
+     null::${target}, coalesce(_realtime_c.record, _realtime_c.old_record)) as _realtime_r
 ), _realtime_identities as materialized (
   select _realtime_u._realtime_identity,
          nullif(_realtime_u._realtime_sub, '')::uuid as _realtime_uid,

@@ -171,9 +171,9 @@ revoke all on function realtime.row_check(regclass, text) from public;
 --
 -- The checker evaluates the policies on the captured row version (not on the table), as
 -- the subscriber's role with its claims, so the answer holds even when the row has changed
--- again or gone since. A deleted row (shown by its key only) goes to every role that may
--- see some rows of the table. An error in one subscriber's checks hides those changes
--- from that subscriber alone.
+-- again or gone since. A delete is judged on the row as it was before it went (the
+-- subscriber is then shown its key only), so it reaches only those who could read it. An
+-- error in one subscriber's checks hides those changes from that subscriber alone.
 create or replace function realtime.checker_source(target regclass) returns text
 language plpgsql
 set search_path = ''
@@ -198,8 +198,7 @@ begin
                   pg_catalog.set_config('request.jwt.claim.sub', coalesce(_identity -> 'claims' ->> 'sub', ''), true),
                   pg_catalog.set_config('request.jwt.claim.role', _role_name, true);
           foreach _j in array _mine loop
-            if _kinds ->> _j = 'DELETE'
-              or exists (select 1 from pg_catalog.jsonb_populate_record(null::%2$s, _records -> _j) as %3$I where %4$s)
+            if exists (select 1 from pg_catalog.jsonb_populate_record(null::%2$s, _records -> _j) as %3$I where %4$s)
             then
               _found_changes := _found_changes || _j;
             end if;
@@ -300,7 +299,8 @@ begin
          pg_catalog.jsonb_agg(x.record order by x.n)
     into tables, kinds, records
     from (
-      select o.n, c.kind, c.record,
+      -- A delete is judged on its old row.
+      select o.n, c.kind, coalesce(c.record, c.old_record) as record,
              case when c.id is not null
                then pg_catalog.to_regclass(pg_catalog.format('%I.%I', c.schema_name, c.table_name)) end as target
         from unnest(change_ids) with ordinality as o (id, n)
