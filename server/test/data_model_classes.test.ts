@@ -1,7 +1,7 @@
 // Class data (announcements, files, homework and its targets) and each user's own data
 // (personal assignments, submissions, settings), plus the public release table.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildSchool, type Actor, type School } from './fixtures/data_model/school.ts';
+import { buildSchool, promote, type Actor, type School } from './fixtures/data_model/school.ts';
 import { ok, startWorld, type Api, type Result, type World } from './fixtures/data_model/world.ts';
 
 type Row = Record<string, unknown>;
@@ -291,6 +291,114 @@ describe('class and personal data', () => {
       expect(
         await count(leaver.api.select('group_assignments', { conversation_id: school.groupId })),
       ).toBe(1);
+    });
+
+    it('answers to the admins the group has now: each path for a current admin, a removed admin, a member and an outsider', async () => {
+      // A group of its own: the owner, an admin who stays, an admin who created homework and
+      // was then removed, a member, and the one student the homework is addressed to.
+      const [current, removed, student, newcomer] = await Promise.all(
+        ['赵老师', '钱老师', '孙同学', '周同学'].map((name) => world.user(name)),
+      );
+      const { data: created } = await apiOf('owner').rpc<{ conversation_id: string }>(
+        'create_group_conversation',
+        {
+          group_name: '高二（1）班',
+          group_avatar_url: '',
+          member_ids: [current!.id, removed!.id, idOf('member'), student!.id, newcomer!.id],
+        },
+      );
+      const groupId = created!.conversation_id;
+      for (const admin of [current!, removed!]) await promote(world, groupId, admin.id);
+      const homeworkOf = async (creator: typeof current) => {
+        const [row] = await ok(
+          creator!.api.insert('group_assignments', {
+            conversation_id: groupId,
+            title: '化学作业',
+            assigned_by: creator!.id,
+          }),
+        );
+        const id = (row as Row).id as string;
+        await ok(
+          creator!.api.insert('group_assignment_targets', {
+            group_assignment_id: id,
+            user_id: student!.id,
+          }),
+        );
+        return id;
+      };
+      const ownHomework = await homeworkOf(current);
+      const removedHomework = await homeworkOf(removed);
+      await ok(
+        apiOf('owner').rpc('remove_group_member', {
+          target_conversation_id: groupId,
+          target_user_id: removed!.id,
+        }),
+      );
+
+      // Each caller acts on homework they would most like to reach: the admins on their own,
+      // the member and the outsider on the removed admin's.
+      const callers = {
+        'current admin': { api: current!.api, homework: ownHomework },
+        'removed admin': { api: removed!.api, homework: removedHomework },
+        member: { api: apiOf('member'), homework: removedHomework },
+        outsider: { api: apiOf('outsider'), homework: removedHomework },
+      };
+      type Caller = (typeof callers)[keyof typeof callers];
+      const totalOf = async ({ api, homework }: Caller) => {
+        const { data } = await api.rpc<{ group_assignment_id: string; total: number }[]>(
+          'group_assignment_completion',
+          { assignment_ids: [homework] },
+        );
+        return data?.find((row) => row.group_assignment_id === homework)?.total ?? 0;
+      };
+      // In order: the reads, then the writes (the delete last, as it removes the homework).
+      const PATHS: [string, (caller: Caller) => Promise<unknown>, unknown[]][] = [
+        [
+          'reads the homework',
+          ({ api, homework }) => count(api.select('group_assignments', { id: homework })),
+          [1, 0, 1, 0],
+        ],
+        [
+          'reads its targets',
+          ({ api, homework }) =>
+            count(api.select('group_assignment_targets', { group_assignment_id: homework })),
+          [1, 0, 1, 0],
+        ],
+        ['counts its targets', totalOf, [1, 0, 1, 0]],
+        [
+          'lists it on the dashboard',
+          async ({ api, homework }) => {
+            const { data } = await api.rpc<{ id: string }[]>('get_user_group_homework');
+            return (data ?? []).some((row) => row.id === homework);
+          },
+          [true, false, false, false],
+        ],
+        [
+          'addresses it to another student',
+          ({ api, homework }) =>
+            effect(
+              api.insert('group_assignment_targets', {
+                group_assignment_id: homework,
+                user_id: newcomer!.id,
+              }),
+            ),
+          ['done', 'denied', 'denied', 'denied'],
+        ],
+        [
+          'deletes it',
+          ({ api, homework }) => effect(api.remove('group_assignments', { id: homework })),
+          ['done', 'none', 'none', 'none'],
+        ],
+      ];
+      for (const [path, run, expected] of PATHS) {
+        const got = [];
+        for (const caller of Object.values(callers)) got.push(await run(caller));
+        expect(got, `${path}: ${Object.keys(callers).join(', ')}`).toEqual(expected);
+      }
+      // The removed admin's homework is still there for the group, with its target.
+      expect(await count(student!.api.select('group_assignments', { id: removedHomework }))).toBe(
+        1,
+      );
     });
   });
 
