@@ -46,6 +46,10 @@ export interface Settings {
   signInMaxFailuresPerAddress: number;
   /** Length of the sliding window of failed sign-ins, in seconds. */
   signInFailureWindowSeconds: number;
+  /** Sign-ups allowed from one client address within the window below (0: no limit). */
+  signUpMaxPerAddress: number;
+  /** Length of the sliding window of sign-ups, in seconds. */
+  signUpWindowSeconds: number;
   /** How long after its swap a refresh token used again still answers the session it made. */
   refreshReuseIntervalSeconds: number;
   /** How long a server trusts that a session it looked up still exists, in seconds. */
@@ -54,6 +58,11 @@ export interface Settings {
   trustedProxies: string[];
   /** Largest JSON body the table and auth APIs accept. */
   maxBodyBytes: number;
+  /**
+   * Largest body of the one write that stores a class file's extracted text (an update of
+   * "class_files" setting only "content_text"); every other request keeps `maxBodyBytes`.
+   */
+  maxTextBodyBytes: number;
   /**
    * Largest file the storage API accepts; handed to the app in /config.json as the class-file
    * limit ("maxClassFileBytes"), which the app checks before it reads or sends a file.
@@ -112,6 +121,18 @@ function s3Settings(env: NodeJS.ProcessEnv): S3Settings | undefined {
   };
 }
 
+/** The AI helper's default cap on the text of one file (its AI_HELPER_MAX_TEXT_BYTES). */
+const HELPER_MAX_TEXT_BYTES = 2 * 1024 * 1024;
+
+/**
+ * The text write's default body limit: room for the helper's largest text as JSON, where a
+ * character may take up to six bytes (a control character escaped as \u00XX), and the rest
+ * of the body.
+ */
+export function textBodyLimitFor(textBytes: number): number {
+  return 6 * textBytes + 1024 * 1024;
+}
+
 function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
@@ -145,6 +166,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     signInMaxFailures: intSetting(env, 'AUTH_SIGNIN_MAX_FAILURES', 10),
     signInMaxFailuresPerAddress: intSetting(env, 'AUTH_SIGNIN_MAX_FAILURES_PER_ADDRESS', 100),
     signInFailureWindowSeconds: intSetting(env, 'AUTH_SIGNIN_WINDOW_SECONDS', 600),
+    signUpMaxPerAddress: intSetting(env, 'AUTH_SIGNUP_MAX_PER_ADDRESS', 30),
+    signUpWindowSeconds: intSetting(env, 'AUTH_SIGNUP_WINDOW_SECONDS', 3600),
     refreshReuseIntervalSeconds: intSetting(env, 'AUTH_REFRESH_REUSE_INTERVAL_SECONDS', 10),
     sessionCacheSeconds: intSetting(env, 'AUTH_SESSION_CACHE_SECONDS', 5),
     trustedProxies: (env.TRUSTED_PROXIES ?? '')
@@ -152,6 +175,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       .map((entry) => entry.trim())
       .filter((entry) => entry !== ''),
     maxBodyBytes: intSetting(env, 'MAX_BODY_BYTES', 1024 * 1024),
+    maxTextBodyBytes: intSetting(
+      env,
+      'MAX_TEXT_BODY_BYTES',
+      textBodyLimitFor(intSetting(env, 'AI_HELPER_MAX_TEXT_BYTES', HELPER_MAX_TEXT_BYTES)),
+    ),
     maxUploadBytes: intSetting(env, 'MAX_UPLOAD_BYTES', 50 * 1024 * 1024),
     realtimeMaxChannelsPerSocket: intSetting(env, 'REALTIME_MAX_CHANNELS_PER_SOCKET', 100),
     realtimeMaxJoinsPerSecond: intSetting(env, 'REALTIME_MAX_JOINS_PER_SECOND', 20),

@@ -21,6 +21,7 @@ import {
 import { argumentNames, rpcStatement } from './rpc_statement.ts';
 import type { SchemaCache } from './schema_cache.ts';
 import { schemaHolderFor } from './schema_holder.ts';
+import { bodyLimitOf, checkTextWriteBody } from './text_body.ts';
 import {
   deleteStatement,
   insertStatement,
@@ -357,8 +358,9 @@ export function createRestRoutes(context: ServerContext): RouteHandler {
     const prefs = readPreferences(req);
     const body =
       req.method === 'POST' || req.method === 'PATCH'
-        ? await readBody(req, settings.maxBodyBytes)
+        ? await readBody(req, bodyLimitOf(settings, req.method, isRpc, name))
         : undefined;
+    checkTextWriteBody(body, settings.maxBodyBytes);
 
     const planWith = (cache: SchemaCache) =>
       isRpc
