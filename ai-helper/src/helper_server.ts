@@ -113,11 +113,18 @@ async function parseText(
   }
 }
 
+/**
+ * A summary with who wrote it: `source` "model" with the model's name, or "local" for the
+ * helper's own extractive summary (no key, or the LLM failed). Older apps read `summary` only.
+ */
+type SummaryAnswer =
+  { summary: string; source: 'model'; model: string } | { summary: string; source: 'local' };
+
 async function summarize(
   settings: Settings,
   pool: ExtractPool,
   body: Record<string, unknown>,
-): Promise<{ summary: string }> {
+): Promise<SummaryAnswer> {
   const query = textMember(body, 'query');
   const { maxQueryChars, maxPassageChars } = settings.summary;
   if (query.length > maxQueryChars) {
@@ -133,7 +140,7 @@ async function summarize(
       timeoutMs: settings.llmTimeoutMs,
     };
     try {
-      return { summary: await llmSummary(llm, query, files) };
+      return { summary: await llmSummary(llm, query, files), source: 'model', model: llm.model };
     } catch (error) {
       console.warn(
         `[ai-helper] LLM summary failed (${describeLlmError(error)}); answering with an extractive summary`,
@@ -141,7 +148,7 @@ async function summarize(
     }
   }
   try {
-    return { summary: await pool.summarize(query, files) };
+    return { summary: await pool.summarize(query, files), source: 'local' };
   } catch (error) {
     if (error instanceof ExtractionFailure) {
       throw new HttpError(503, `no summary written: ${error.message}`);

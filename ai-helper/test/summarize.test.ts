@@ -88,9 +88,12 @@ describe('/api/summarize', () => {
     );
     await withLlm(llm, async (helper) => {
       const answer = await post(helper, '/api/summarize', { query, files }, token);
-      expect(answer).toMatchObject({
-        status: 200,
-        body: { summary: '期末考试在【6月20日】举行，「上午9点」开始（期末通知.docx）。' },
+      // Written by the model: the answer says so and names it.
+      expect(answer).toMatchObject({ status: 200 });
+      expect(answer.body).toEqual({
+        summary: '期末考试在【6月20日】举行，「上午9点」开始（期末通知.docx）。',
+        source: 'model',
+        model: 'test-model',
       });
     });
     expect(llm.requests).toHaveLength(1);
@@ -116,10 +119,9 @@ describe('/api/summarize', () => {
       captureWarnings();
       await withLlm(await start(), async (helper) => {
         const answer = await post(helper, '/api/summarize', { query, files }, token);
-        expect(answer).toMatchObject({
-          status: 200,
-          body: { summary: extractiveSummary(query, files) },
-        });
+        // The helper's own summary, however a key is set: no model is named.
+        expect(answer).toMatchObject({ status: 200 });
+        expect(answer.body).toEqual({ summary: extractiveSummary(query, files), source: 'local' });
       });
       expect(warnings.join('\n')).toContain(logged);
       expect(warnings.join('\n')).not.toContain('sk-test-key-123');
@@ -136,7 +138,7 @@ describe('/api/summarize', () => {
         const answer = await post(helper, '/api/summarize', { query, files }, token);
         expect(answer).toMatchObject({
           status: 200,
-          body: { summary: extractiveSummary(query, files) },
+          body: { summary: extractiveSummary(query, files), source: 'local' },
         });
         expect(Date.now() - started).toBeLessThan(4000);
       },
@@ -149,10 +151,9 @@ describe('/api/summarize', () => {
   it('answers extractively when no LLM key is set', async () => {
     const helper = await startHelper();
     try {
-      expect(await post(helper, '/api/summarize', { query, files }, token)).toMatchObject({
-        status: 200,
-        body: { summary: extractiveSummary(query, files) },
-      });
+      const answer = await post(helper, '/api/summarize', { query, files }, token);
+      expect(answer).toMatchObject({ status: 200 });
+      expect(answer.body).toEqual({ summary: extractiveSummary(query, files), source: 'local' });
       const bad = await post(helper, '/api/summarize', { query, files: 3 }, token);
       expect(bad).toMatchObject({ status: 400, body: { error: '"files" must be a string' } });
     } finally {
