@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { TokenGate } from './auth.ts';
+import { ClientAddresses } from './client_address.ts';
 import { ExtractionFailure, ExtractPool } from './extraction/extract_pool.ts';
 import { CORS_HEADERS, HttpError, readJsonObject, sendJson, textMember } from './http_utils.ts';
 import { describeLlmError, llmSummary } from './llm_summary.ts';
@@ -24,6 +25,7 @@ export async function startHelperServer(settings: Settings): Promise<HelperServe
   );
   const gate = new TokenGate(settings.jwtSecret, settings.dataDir);
   const requests = new RequestGate(settings.limits);
+  const addresses = new ClientAddresses(settings.trustedProxies);
   const routes: Record<string, { maxBodyBytes: number; answer: Answer }> = {
     '/api/parse-text': {
       maxBodyBytes: settings.maxBodyBytes,
@@ -38,7 +40,8 @@ export async function startHelperServer(settings: Settings): Promise<HelperServe
   const server = createServer((req, res) => {
     void handle(req, res).catch((error: unknown) => {
       if (error instanceof HttpError) {
-        if (error.status === 413) res.setHeader('connection', 'close');
+        // The rest of a refused body is not read: the connection ends with the answer.
+        if (error.status === 413 || error.status === 408) res.setHeader('connection', 'close');
         sendJson(res, error.status, { error: error.message }, error.headers);
       } else {
         console.error(
@@ -60,14 +63,17 @@ export async function startHelperServer(settings: Settings): Promise<HelperServe
       return;
     }
     if (req.method !== 'POST') throw new HttpError(405, 'use POST');
-    // The token and the user's limits are checked before the body is read, so strangers
-    // cannot make the helper buffer uploads, nor one user tie it up.
+    // The token and the user's and address's limits are checked before the body is read, so
+    // strangers cannot make the helper buffer uploads, nor one user tie it up. A place among
+    // all requests in progress is taken once the body is in: slow senders hold none.
     const user = await gate.check(req);
-    const release = requests.admit(user);
+    const admission = requests.admit(user, addresses.of(req));
     try {
-      sendJson(res, 200, await route.answer(await readJsonObject(req, route.maxBodyBytes)));
+      const body = await readJsonObject(req, route.maxBodyBytes, settings.bodyPace);
+      admission.begin();
+      sendJson(res, 200, await route.answer(body));
     } finally {
-      release();
+      admission.release();
     }
   }
 

@@ -9,15 +9,26 @@ interface Bucket {
 
 const MINUTE_MS = 60_000;
 
+/** One admitted request: its place among all requests in progress, taken once its body is in. */
+export interface Admission {
+  /** Takes a place among all users' requests in progress, or refuses with 503 and retry-after. */
+  begin(): void;
+  /** Gives back everything the request held; safe to call more than once. */
+  release(): void;
+}
+
 /**
  * What a user may have the helper do: requests per minute (a bucket of that many, refilled
- * evenly over the minute), requests in progress per user, and requests in progress over all
- * users. A request is admitted before its body is read, so a refused one costs nothing. The
- * state is bounded: full buckets and idle users are forgotten.
+ * evenly over the minute), requests in progress per user and per client address, and
+ * requests in progress over all users. The first three are checked before the body is read,
+ * so a refused request costs nothing; a place among all requests is taken only once the body
+ * is in, so clients sending slowly hold none of them. The state is bounded: full buckets and
+ * idle users are forgotten.
  */
 export class RequestGate {
   private readonly buckets = new Map<string, Bucket>();
   private readonly active = new Map<string, number>();
+  private readonly fromAddress = new Map<string, number>();
   private activeTotal = 0;
 
   constructor(
@@ -25,28 +36,47 @@ export class RequestGate {
     private readonly now: () => number = Date.now,
   ) {}
 
-  /** Admits one request of `user`, or refuses with 429 or 503 and retry-after; call release() after. */
-  admit(user: string): () => void {
-    const { perUserPerMinute, activePerUser, activeTotal } = this.limits;
-    const mine = this.active.get(user) ?? 0;
-    if (activePerUser > 0 && mine >= activePerUser) {
+  /**
+   * Admits one request of `user` from `address` before its body is read, or refuses with 429
+   * (or 503 while all places are taken) and retry-after; call release() after.
+   */
+  admit(user: string, address: string): Admission {
+    const { perUserPerMinute, activePerUser, activePerAddress } = this.limits;
+    if (activePerUser > 0 && (this.active.get(user) ?? 0) >= activePerUser) {
       throw refusal(429, `at most ${activePerUser} requests of one user at a time`, 1);
     }
+    if (activePerAddress > 0 && (this.fromAddress.get(address) ?? 0) >= activePerAddress) {
+      throw refusal(429, `at most ${activePerAddress} requests from one address at a time`, 1);
+    }
+    // A busy helper says so before the client sends a body it would refuse anyway.
+    this.checkFree();
+    if (perUserPerMinute > 0) this.take(user, perUserPerMinute);
+    count(this.active, user, 1);
+    count(this.fromAddress, address, 1);
+    let begun = false;
+    let released = false;
+    return {
+      begin: () => {
+        if (begun || released) return;
+        this.checkFree();
+        begun = true;
+        this.activeTotal += 1;
+      },
+      release: () => {
+        if (released) return;
+        released = true;
+        if (begun) this.activeTotal -= 1;
+        count(this.active, user, -1);
+        count(this.fromAddress, address, -1);
+      },
+    };
+  }
+
+  private checkFree(): void {
+    const { activeTotal } = this.limits;
     if (activeTotal > 0 && this.activeTotal >= activeTotal) {
       throw refusal(503, 'the helper is busy, try again shortly', 1);
     }
-    if (perUserPerMinute > 0) this.take(user, perUserPerMinute);
-    this.active.set(user, mine + 1);
-    this.activeTotal += 1;
-    let released = false;
-    return () => {
-      if (released) return;
-      released = true;
-      this.activeTotal -= 1;
-      const left = (this.active.get(user) ?? 1) - 1;
-      if (left > 0) this.active.set(user, left);
-      else this.active.delete(user);
-    };
   }
 
   /** Takes one request from the user's bucket of the minute. */
@@ -73,6 +103,13 @@ export class RequestGate {
       this.buckets.delete(user);
     }
   }
+}
+
+/** Adds `by` to the count of `key`, forgetting counts that reach 0. */
+function count(counts: Map<string, number>, key: string, by: number): void {
+  const value = (counts.get(key) ?? 0) + by;
+  if (value > 0) counts.set(key, value);
+  else counts.delete(key);
 }
 
 function refusal(status: number, message: string, retryAfterSeconds: number): HttpError {

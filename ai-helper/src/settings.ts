@@ -23,8 +23,24 @@ export interface RequestLimits {
   perUserPerMinute: number;
   /** Requests of one user in progress at once (0: no limit); past it 429 with retry-after. */
   activePerUser: number;
-  /** Requests in progress at once over all users (0: no limit); past it 503 with retry-after. */
+  /**
+   * Requests in progress at once over all users (0: no limit); past it 503 with retry-after.
+   * A request takes its place here only once its body is in, so slow uploads hold none.
+   */
   activeTotal: number;
+  /**
+   * Requests from one client address in progress at once, bodies still arriving included
+   * (0: no limit); past it 429 with retry-after.
+   */
+  activePerAddress: number;
+}
+
+/** How fast a request body must arrive; a slower one is answered 408 and its connection closed. */
+export interface BodyPace {
+  /** Time a body may take from the start (0: no limit), ... */
+  timeoutMs: number;
+  /** ... plus one second for each this many bytes received. */
+  minBytesPerSecond: number;
 }
 
 /** Bounds of a summary request: what the app sends is a question and three passages. */
@@ -60,6 +76,12 @@ export interface Settings {
   extraction: ExtractionLimits;
   summary: SummaryLimits;
   limits: RequestLimits;
+  bodyPace: BodyPace;
+  /**
+   * Proxies (addresses or subnets) in front of the helper whose "x-forwarded-for" names the
+   * client, as the backend's setting of the same name; none by default.
+   */
+  trustedProxies: string[];
   /** Without a key, summaries are written by the extractive fallback. */
   llmApiKey: string | undefined;
   llmBaseUrl: string;
@@ -119,7 +141,16 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       perUserPerMinute: intSetting(env, 'AI_HELPER_REQUESTS_PER_MINUTE', 60),
       activePerUser: intSetting(env, 'AI_HELPER_MAX_ACTIVE_PER_USER', 2),
       activeTotal: intSetting(env, 'AI_HELPER_MAX_ACTIVE_REQUESTS', 8),
+      activePerAddress: intSetting(env, 'AI_HELPER_MAX_ACTIVE_PER_ADDRESS', 8),
     },
+    bodyPace: {
+      timeoutMs: intSetting(env, 'AI_HELPER_BODY_TIMEOUT_MS', 10_000),
+      minBytesPerSecond: intSetting(env, 'AI_HELPER_BODY_MIN_BYTES_PER_SECOND', 16_384, 1),
+    },
+    trustedProxies: (env.TRUSTED_PROXIES ?? '')
+      .split(',')
+      .map((entry) => entry.trim())
+      .filter((entry) => entry !== ''),
     llmApiKey: env.LLM_API_KEY || undefined,
     llmBaseUrl: env.LLM_BASE_URL || 'https://api.deepseek.com',
     llmModel: env.LLM_MODEL || 'deepseek-chat',

@@ -86,11 +86,12 @@ export interface ChatRequest {
 /**
  * A stand-in for the LLM's OpenAI-compatible chat completions API on 127.0.0.1: it records each
  * request and answers with `reply` — a text becomes a normal completion, a number an error
- * status with the API's error body; `delayMs` holds the answer back.
+ * status with the API's error body; `delay` holds the answer back, by milliseconds or until
+ * the promise it gives for the request settles.
  */
 export async function startFakeLlm(
   reply: (request: ChatRequest) => string | number,
-  delayMs = 0,
+  delay: number | ((request: ChatRequest) => Promise<void>) = 0,
 ): Promise<FakeLlm> {
   const requests: FakeLlm['requests'] = [];
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
@@ -106,7 +107,11 @@ export async function startFakeLlm(
       const body = JSON.parse(Buffer.concat(chunks).toString('utf8')) as ChatRequest;
       requests.push({ authorization: req.headers.authorization, body });
       const answer = reply(body);
-      setTimeout(() => {
+      const held =
+        typeof delay === 'number'
+          ? new Promise((resolve) => setTimeout(resolve, delay))
+          : delay(body);
+      void held.then(() => {
         if (res.destroyed) return;
         if (typeof answer === 'number') {
           res.writeHead(answer, { 'content-type': 'application/json' }).end(
@@ -138,7 +143,7 @@ export async function startFakeLlm(
             usage: { prompt_tokens: 100, completion_tokens: 20, total_tokens: 120 },
           }),
         );
-      }, delayMs);
+      });
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

@@ -9,7 +9,14 @@ import type { HelperServer } from '../src/helper_server.ts';
 import { RequestGate } from '../src/request_limits.ts';
 import { capPassages, PASSAGE_CUT_MARKER } from '../src/summary_limits.ts';
 import { buildDocx, wordParagraph } from './fixture_files.ts';
-import { fileRequest, post, startFakeLlm, startHelper, userToken } from './helpers.ts';
+import {
+  fileRequest,
+  post,
+  startFakeLlm,
+  startHelper,
+  userToken,
+  type FakeLlm,
+} from './helpers.ts';
 
 const utf8Length = (text: string) => Buffer.byteLength(text);
 
@@ -182,39 +189,54 @@ describe('requests per user', () => {
   it('lets a user send so many a minute, refilled evenly, and forgets nothing early', () => {
     let now = 1_000_000;
     const gate = new RequestGate(
-      { perUserPerMinute: 3, activePerUser: 0, activeTotal: 0 },
+      { perUserPerMinute: 3, activePerUser: 0, activeTotal: 0, activePerAddress: 0 },
       () => now,
     );
-    for (let i = 0; i < 3; i += 1) gate.admit('alice')();
-    expect(() => gate.admit('alice')).toThrow(
+    const admit = (user: string) => gate.admit(user, '127.0.0.1');
+    for (let i = 0; i < 3; i += 1) admit('alice').release();
+    expect(() => admit('alice')).toThrow(
       expect.objectContaining({ status: 429, headers: { 'retry-after': '20' } }),
     );
-    gate.admit('bob')();
+    admit('bob').release();
     now += 15_000;
-    expect(() => gate.admit('alice')).toThrow(
+    expect(() => admit('alice')).toThrow(
       expect.objectContaining({ status: 429, headers: { 'retry-after': '5' } }),
     );
     now += 5_000;
-    gate.admit('alice')();
-    expect(() => gate.admit('alice')).toThrow(expect.objectContaining({ status: 429 }));
+    admit('alice').release();
+    expect(() => admit('alice')).toThrow(expect.objectContaining({ status: 429 }));
     // A minute later the whole budget is back.
     now += 60_000;
-    for (let i = 0; i < 3; i += 1) gate.admit('alice')();
+    for (let i = 0; i < 3; i += 1) admit('alice').release();
   });
 
   describe('on the helper', () => {
     let helper: HelperServer;
+    let llm: FakeLlm;
+    /** Summaries asking "慢" wait at the LLM until this is called. */
+    let letSlowOnes: () => void = () => undefined;
+    let slowOnes = Promise.resolve();
     const held: { finish(): Promise<number> }[] = [];
     beforeAll(async () => {
+      llm = await startFakeLlm(
+        () => '考试在周五。',
+        async (request) => {
+          if (request.messages[1]?.content.startsWith('问题：慢')) await slowOnes;
+        },
+      );
       helper = await startHelper({
+        LLM_API_KEY: 'sk-test',
+        LLM_BASE_URL: llm.baseUrl,
         AI_HELPER_REQUESTS_PER_MINUTE: '4',
         AI_HELPER_MAX_ACTIVE_PER_USER: '1',
         AI_HELPER_MAX_ACTIVE_REQUESTS: '2',
       });
     });
     afterAll(async () => {
+      letSlowOnes();
       await Promise.all(held.splice(0).map((request) => request.finish()));
       await helper.close();
+      await llm.close();
     });
 
     const tokenOf = (n: number) => userToken({ sub: `00000000-0000-4000-8000-00000000000${n}` });
@@ -257,6 +279,7 @@ describe('requests per user', () => {
     }
 
     it('refuses more than its share at once (429), and everybody past the total (503)', async () => {
+      // A user's place is taken before the body is read: one that is still arriving holds it.
       const first = await holdRequest(await tokenOf(1));
       const again = await post(helper, '/api/summarize', summary, await tokenOf(1));
       expect(again).toMatchObject({
@@ -264,18 +287,26 @@ describe('requests per user', () => {
         body: { error: 'at most 1 requests of one user at a time' },
       });
       expect(again.headers.get('retry-after')).toBe('1');
+      expect(await first.finish()).toBe(200);
 
-      const second = await holdRequest(await tokenOf(2));
-      const third = await post(helper, '/api/summarize', summary, await tokenOf(3));
+      // Two summaries the LLM is still writing take the places of all users.
+      slowOnes = new Promise((resolve) => (letSlowOnes = resolve));
+      const asked = llm.requests.length;
+      const slow = { ...summary, query: '慢' };
+      const writing = [2, 3].map(async (n) =>
+        post(helper, '/api/summarize', slow, await tokenOf(n)),
+      );
+      await expect.poll(() => llm.requests.length - asked, { timeout: 10_000 }).toBe(2);
+      const third = await post(helper, '/api/summarize', summary, await tokenOf(6));
       expect(third).toMatchObject({
         status: 503,
         body: { error: 'the helper is busy, try again shortly' },
       });
       expect(third.headers.get('retry-after')).toBe('1');
 
-      expect(await first.finish()).toBe(200);
-      expect(await second.finish()).toBe(200);
-      expect((await post(helper, '/api/summarize', summary, await tokenOf(3))).status).toBe(200);
+      letSlowOnes();
+      expect((await Promise.all(writing)).map((answer) => answer.status)).toEqual([200, 200]);
+      expect((await post(helper, '/api/summarize', summary, await tokenOf(6))).status).toBe(200);
     });
 
     it('refuses a user past the requests of the minute with retry-after, others still served', async () => {
