@@ -76,18 +76,26 @@ from (values (
   E'期末考试重点：受力分析、超重与失重、连接体问题。'
 )) file(path, text);
 
+-- Due dates and submission times are the school's wall clock (UTC+8) without a zone, as the
+-- app writes them; the server's own clock may run in UTC. A due date is the end (23:59) of a
+-- day counted from the school's today, so it reads as that many whole days ahead.
+--
 -- Homework for the three students (not the teacher or the admin); 李明 has done it.
 insert into public.group_assignments (id, conversation_id, title, description, due_date, assigned_by, created_at) values
   ('a0000000-0000-4000-8000-000000000001', 'c0000000-0000-4000-8000-000000000002', '第三章课后习题',
    '完成课本第三章课后习题 1–8 题，写出解题过程。',
-   date_trunc('minute', localtimestamp + interval '7 days'), 'd0000000-0000-4000-8000-000000000001', now() - interval '1 day');
+   date_trunc('day', now() at time zone 'Asia/Shanghai') + interval '7 days 23 hours 59 minutes',
+   'd0000000-0000-4000-8000-000000000001', now() - interval '1 day');
 insert into public.group_assignment_targets (group_assignment_id, user_id, status, submitted_at) values
-  ('a0000000-0000-4000-8000-000000000001', 'd0000000-0000-4000-8000-000000000003', 'completed', date_trunc('minute', localtimestamp - interval '2 hours')),
+  ('a0000000-0000-4000-8000-000000000001', 'd0000000-0000-4000-8000-000000000003', 'completed',
+   date_trunc('minute', now() at time zone 'Asia/Shanghai') - interval '2 hours'),
   ('a0000000-0000-4000-8000-000000000001', 'd0000000-0000-4000-8000-000000000004', 'pending', null),
   ('a0000000-0000-4000-8000-000000000001', 'd0000000-0000-4000-8000-000000000005', 'pending', null);
 
 -- 李明's own to-do item, and the teacher's weather city.
 insert into public.assignments (title, description, due_date, assigned_by) values
-  ('背诵《出师表》', '语文早读前背熟第一段', date_trunc('minute', localtimestamp + interval '2 days'), 'd0000000-0000-4000-8000-000000000003');
+  ('背诵《出师表》', '语文早读前背熟第一段',
+   date_trunc('day', now() at time zone 'Asia/Shanghai') + interval '2 days 23 hours 59 minutes',
+   'd0000000-0000-4000-8000-000000000003');
 insert into public.user_settings (user_id, weather_city, weather_region) values
   ('d0000000-0000-4000-8000-000000000001', '杭州', '浙江');

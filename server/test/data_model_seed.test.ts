@@ -81,4 +81,25 @@ describe('the demo school', () => {
       { username: '李明', status: 'completed' },
     ]);
   });
+
+  // The app reads a due date without a zone as the device's (the school's, UTC+8) wall clock
+  // and counts whole 24-hour periods: "+2 days" must not read "明天截止" on a server in UTC.
+  it.each([
+    ['李明’s own to-do item', liMing, 'select due_date::text as due from public.assignments', 2],
+    [
+      'the class homework',
+      teacher,
+      'select due_date::text as due from public.group_assignments where conversation_id = $1',
+      7,
+    ],
+  ])('has %s due whole days ahead in the school’s time', async (_what, user, sql, days) => {
+    const [row] = await asUser(user)(sql, sql.includes('$1') ? [classId] : []);
+    const due = String(row!.due);
+    const schoolToday = new Date(Date.now() + 8 * 3_600_000).toISOString().slice(0, 10);
+    const dueDay = new Date(`${schoolToday}T00:00:00Z`);
+    dueDay.setUTCDate(dueDay.getUTCDate() + days);
+    expect(due).toBe(`${dueDay.toISOString().slice(0, 10)} 23:59:00`);
+    const left = new Date(`${due.replace(' ', 'T')}+08:00`).getTime() - Date.now();
+    expect(Math.floor(left / 86_400_000)).toBe(days);
+  });
 });
