@@ -1,6 +1,7 @@
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createAuthRoutes } from './auth/auth_routes.ts';
+import { ClientAddresses } from './client_address.ts';
 import { lockDataFolder } from './data_folder_lock.ts';
 import { loadKeys } from './auth/keys.ts';
 import { SessionCheck } from './auth/session_check.ts';
@@ -65,6 +66,7 @@ export async function startBackend(
   const sessions = new SessionCheck(db, settings.sessionCacheSeconds * 1000);
   checkSessionsWith(keys, sessions);
   const context: ServerContext = { settings, db, keys };
+  const clients = new ClientAddresses(settings.trustedProxies);
 
   const routes: [prefix: string, handler: RouteHandler][] = [
     ['/auth/v1', createAuthRoutes(context)],
@@ -93,7 +95,7 @@ export async function startBackend(
       }
     }
     if (url.pathname === '/config.json' && (req.method === 'GET' || req.method === 'HEAD')) {
-      const backendUrl = publicUrl(req);
+      const backendUrl = publicUrl(req, clients);
       sendJson(
         res,
         200,
@@ -144,11 +146,22 @@ export async function startBackend(
   };
 }
 
-/** The address the caller reached us on, so a phone on the network gets a usable URL. */
-function publicUrl(req: IncomingMessage): string {
-  const host = req.headers['x-forwarded-host'] ?? req.headers.host ?? 'localhost';
-  const proto = req.headers['x-forwarded-proto'] ?? 'http';
-  return `${String(proto)}://${String(host)}`;
+/**
+ * The address the caller reached us on, so a phone on the network gets a usable URL. Behind
+ * a proxy of TRUSTED_PROXIES that is the host and scheme the proxy forwards; anybody else
+ * could write those headers, so from others they are ignored.
+ */
+function publicUrl(req: IncomingMessage, clients: ClientAddresses): string {
+  const proxied = clients.viaTrustedProxy(req);
+  const host = (proxied && firstOf(req.headers['x-forwarded-host'])) || req.headers.host;
+  const proto = (proxied && firstOf(req.headers['x-forwarded-proto'])) || 'http';
+  return `${proto}://${host || 'localhost'}`;
+}
+
+/** The first value of a forwarded header; a chain of proxies may list one per hop. */
+function firstOf(header: string | string[] | undefined): string {
+  const text = Array.isArray(header) ? (header[0] ?? '') : (header ?? '');
+  return text.split(',')[0]?.trim() ?? '';
 }
 
 function besideUs(backendUrl: string, port: number): string {

@@ -42,6 +42,12 @@ export class ClientAddresses {
     return client;
   }
 
+  /** Whether the request comes straight from one of the trusted proxies. */
+  viaTrustedProxy(req: IncomingMessage): boolean {
+    const peer = plainAddress(req.socket.remoteAddress ?? '');
+    return this.anyTrusted && peer !== undefined && this.isTrusted(peer);
+  }
+
   private isTrusted(address: string): boolean {
     return this.trusted.check(address, isIP(address) === 4 ? 'ipv4' : 'ipv6');
   }

@@ -52,6 +52,35 @@ describe('backend start-up', () => {
     expect(body.weatherUrl).toBe(`${server.url}/weather`);
   });
 
+  it('builds the addresses of /config.json from forwarded headers only behind a trusted proxy', async () => {
+    const forwarded = { 'x-forwarded-host': 'school.example', 'x-forwarded-proto': 'https' };
+    const configOf = async (on: TestServer) =>
+      (await (await fetch(`${on.url}/config.json`, { headers: forwarded })).json()) as Record<
+        string,
+        unknown
+      >;
+    // Anybody may write those headers: the server goes by the address it was reached on.
+    expect(await configOf(server)).toMatchObject({
+      backendUrl: server.url,
+      weatherUrl: `${server.url}/weather`,
+    });
+    const proxied = await startTestServer({ env: { TRUSTED_PROXIES: '127.0.0.1, ::1' } });
+    try {
+      expect(await configOf(proxied)).toMatchObject({
+        backendUrl: 'https://school.example',
+        aiHelperUrl: 'https://school.example:3456',
+        weatherUrl: 'https://school.example/weather',
+      });
+      // Without them, a proxied server still answers with the address it was reached on.
+      const direct = (await (await fetch(`${proxied.url}/config.json`)).json()) as {
+        backendUrl: string;
+      };
+      expect(direct.backendUrl).toBe(proxied.url);
+    } finally {
+      await proxied.destroy();
+    }
+  });
+
   it('reads the claims of the request as auth.uid(), auth.role() and auth.jwt()', async () => {
     const { asCaller } = await import('../src/db/caller.ts');
     const sub = '7d3f4f44-5a7c-4ad4-9a4f-0c1d1f5d2b11';
