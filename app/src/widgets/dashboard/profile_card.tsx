@@ -1,12 +1,41 @@
 import { memo } from 'react';
-import { AppUi, THEME_FADE_CLASS, useAppColors } from '../../theme/app_ui.tsx';
-import { cssRgba } from '../../theme/color.ts';
+import { AppUi, THEME_FADE_CLASS, useAppColors, type AppThemeOption } from '../../theme/app_ui.tsx';
+import { cssRgba, readableShade } from '../../theme/color.ts';
 import { MaterialIcon } from '../material_icon.tsx';
 
 export interface ProfileCardProps {
   username: string | null;
   pendingCount: number;
   completedCount: number;
+}
+
+/** The card's gradient, from its top left to its bottom right, and the colour of its texts. */
+export interface ProfileCardPaint {
+  from: string;
+  to: string;
+  ink: string;
+}
+
+const paints = new Map<string, ProfileCardPaint>();
+
+/**
+ * The gradient runs from `primary` to `primaryDeep` and the texts are `readableOn(primary)`;
+ * where a stop would not carry that ink at 4.5:1 (the deep teal under the pale options
+ * reads dark text at 2.4:1), the stop is the nearest shade of itself that does.
+ */
+export function profileCardPaint(colors: AppThemeOption): ProfileCardPaint {
+  const key = `${colors.primary}${colors.primaryDeep}`;
+  let paint = paints.get(key);
+  if (paint === undefined) {
+    const ink = AppUi.readableOn(colors.primary);
+    paint = {
+      from: readableShade(colors.primary, [ink]),
+      to: readableShade(colors.primaryDeep, [ink]),
+      ink,
+    };
+    paints.set(key, paint);
+  }
+  return paint;
 }
 
 /** The name with the counts of pending and completed assignments. */
@@ -16,13 +45,14 @@ export const ProfileCard = memo(function ProfileCard({
   completedCount,
 }: ProfileCardProps) {
   const colors = useAppColors();
-  const fg = AppUi.readableOn(colors.primary);
+  const { from, to, ink: fg } = profileCardPaint(colors);
+  // The small texts are in the full ink: faded, they would fall below 4.5:1.
   const figure = (value: number, label: string, className: string) => (
     <div className={className} style={{ flex: 1, textAlign: 'center' }}>
       <div className="figure-value" style={{ fontSize: 24, fontWeight: 700 }}>
         {value}
       </div>
-      <div style={{ fontSize: 13, opacity: 0.85 }}>{label}</div>
+      <div style={{ fontSize: 13 }}>{label}</div>
     </div>
   );
   return (
@@ -32,7 +62,7 @@ export const ProfileCard = memo(function ProfileCard({
         borderRadius: 20,
         padding: 20,
         color: fg,
-        background: `linear-gradient(to bottom right, ${colors.primary}, ${colors.primaryDeep})`,
+        background: `linear-gradient(to bottom right, ${from}, ${to})`,
         boxShadow: AppUi.softShadowFor(colors),
       }}
     >
@@ -51,7 +81,7 @@ export const ProfileCard = memo(function ProfileCard({
           <div className="profile-card-name" style={{ fontSize: 18, fontWeight: 700 }}>
             {username ?? '未登录'}
           </div>
-          <div style={{ fontSize: 13, opacity: 0.85 }}>暂无班级</div>
+          <div style={{ fontSize: 13 }}>暂无班级</div>
         </div>
       </div>
       <hr

@@ -2,9 +2,26 @@ import { IonSpinner } from '@ionic/react';
 import { memo } from 'react';
 import type { WeatherData } from '../../models/weather_data.ts';
 import { Palette } from '../../theme/app_ui.tsx';
-import { cssRgba } from '../../theme/color.ts';
+import { cssRgba, lerpColor, readableShade } from '../../theme/color.ts';
 import { MaterialIcon } from '../material_icon.tsx';
 import { wholeDegrees, windSpeedText } from './dashboard_rules.ts';
+
+/**
+ * The condition icon sits on a dark disc: no colour reads at 3:1 across the whole blue of
+ * the card (its light corner and its deep one), while the icons' own bright colours do on
+ * the disc.
+ */
+export const WEATHER_ICON_DISC = lerpColor(Palette.weatherDeep, Palette.nearBlack, 0.5);
+
+const iconInks = new Map<string, string>();
+
+/** The icon's colour as drawn: its condition colour, or the nearest shade reading at 3:1 on the disc. */
+export function weatherIconInk(iconColor: string): string {
+  let ink = iconInks.get(iconColor);
+  if (ink === undefined)
+    iconInks.set(iconColor, (ink = readableShade(iconColor, [WEATHER_ICON_DISC], 3)));
+  return ink;
+}
 
 /** The weather card: place and temperature, the condition icon, humidity and wind. */
 export const WeatherWidget = memo(function WeatherWidget({
@@ -39,12 +56,23 @@ export const WeatherWidget = memo(function WeatherWidget({
               {wholeDegrees(weather.temperature)}°C
             </div>
           </div>
-          <MaterialIcon
-            name={weather.icon}
-            size={56}
-            color={weather.iconColor}
-            className="weather-icon"
-          />
+          <span
+            className="weather-icon-disc"
+            style={{
+              display: 'inline-flex',
+              flex: 'none',
+              padding: 10,
+              borderRadius: '50%',
+              background: WEATHER_ICON_DISC,
+            }}
+          >
+            <MaterialIcon
+              name={weather.icon}
+              size={48}
+              color={weatherIconInk(weather.iconColor)}
+              className="weather-icon"
+            />
+          </span>
         </div>
         <hr
           style={{
