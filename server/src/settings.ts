@@ -166,7 +166,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     signInMaxFailures: intSetting(env, 'AUTH_SIGNIN_MAX_FAILURES', 10),
     signInMaxFailuresPerAddress: intSetting(env, 'AUTH_SIGNIN_MAX_FAILURES_PER_ADDRESS', 100),
     signInFailureWindowSeconds: intSetting(env, 'AUTH_SIGNIN_WINDOW_SECONDS', 600),
-    signUpMaxPerAddress: intSetting(env, 'AUTH_SIGNUP_MAX_PER_ADDRESS', 30),
+    signUpMaxPerAddress: intSetting(env, 'AUTH_SIGNUP_MAX_PER_ADDRESS', 100),
     signUpWindowSeconds: intSetting(env, 'AUTH_SIGNUP_WINDOW_SECONDS', 3600),
     refreshReuseIntervalSeconds: intSetting(env, 'AUTH_REFRESH_REUSE_INTERVAL_SECONDS', 10),
     sessionCacheSeconds: intSetting(env, 'AUTH_SESSION_CACHE_SECONDS', 5),

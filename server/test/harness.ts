@@ -83,6 +83,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     DATA_DIR: dataDir,
     ...(database ? { DATABASE_URL: database.url } : {}),
     ...(options.migrationsDir ? { MIGRATIONS_DIR: options.migrationsDir } : {}),
+    // Suites make many accounts from this one address; the tests of the limit set it.
+    AUTH_SIGNUP_MAX_PER_ADDRESS: '0',
     ...options.env,
   };
   const settings: Settings = readSettings(env);

@@ -2,7 +2,7 @@
 // the server adds (and never shows), the ten-minute memory of each place, and failures.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AnswerCache } from '../src/weather/answer_cache.ts';
-import { RequestLimiter } from '../src/weather/request_limiter.ts';
+import { SharedLimit } from '../src/shared_limit.ts';
 import {
   currentWeatherBody,
   FAKE_PLACES,
@@ -190,15 +190,21 @@ describe('keeping answers', () => {
     expect(await cache.get('a', refetch, keepAll)).toBe('new');
   });
 
-  it('counts requests in a sliding minute', () => {
+  it('counts requests in a sliding minute, in the database', async () => {
     let now = 0;
-    const limiter = new RequestLimiter(2, () => now);
-    expect([limiter.take('u'), limiter.take('u'), limiter.take('u')]).toEqual([0, 0, 60]);
+    const db = server.backend.context.db;
+    const limiter = new SharedLimit(db, 'weather-test', 2, 60_000, () => now);
+    const takes = [];
+    for (let i = 0; i < 3; i += 1) takes.push(await limiter.take('u'));
+    expect(takes).toEqual([0, 0, 60]);
     now = 30_000;
-    expect(limiter.take('u')).toBe(30);
+    expect(await limiter.take('u')).toBe(30);
+    // Another limiter on the same database (another worker) sees the same counts.
+    expect(await new SharedLimit(db, 'weather-test', 2, 60_000, () => now).take('u')).toBe(30);
+    expect(await new SharedLimit(db, 'other-test', 2, 60_000, () => now).take('u')).toBe(0);
     now = 60_001;
-    expect(limiter.take('u')).toBe(0);
-    expect(new RequestLimiter(0).take('u')).toBe(0);
+    expect(await limiter.take('u')).toBe(0);
+    expect(await new SharedLimit(db, 'weather-test', 0, 60_000).take('u')).toBe(0);
   });
 });
 

@@ -1,5 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -16,14 +15,18 @@ import { loadKeys, type Keys } from '../src/auth/keys.ts';
 import { readSettings } from '../src/settings.ts';
 import { TempFiles } from '../src/storage/blob_store.ts';
 import { DEFAULT_MAX_WORKERS, poolSizeFor, workerCount } from '../src/workers.ts';
+import {
+  startServerProcess as startProcess,
+  workerPids,
+  type ServerProcess,
+} from './fixtures/server_process.ts';
 import { createDatabase, onPostgres, startTestServer } from './harness.ts';
 
-const repoRoot = path.resolve(import.meta.dirname, '..', '..');
-const tsx = path.join(repoRoot, 'node_modules', '.bin', 'tsx');
 const fixtures = path.join(import.meta.dirname, 'fixtures', 'realtime');
 const JWT_SECRET = 'workers-test-secret-0123456789-abcdefghijklmnop';
 const transport = WebSocket as unknown as WebSocketLikeConstructor;
 const noSession = { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false };
+const startServerProcess = (env: Record<string, string>) => startProcess({ JWT_SECRET, ...env });
 
 describe('the number of workers', () => {
   const onPg = 'postgres://db.example/brevanta';
@@ -85,65 +88,6 @@ describe('temp files of uploads in a data folder the workers share', () => {
     }
   });
 });
-
-/** A server started as `npm start` starts it: its own process, as many workers as told. */
-interface ServerProcess {
-  child: ChildProcess;
-  /** Everything it printed so far. */
-  output(): string;
-  /** The address it printed once serving; rejects when it ends before. */
-  url: Promise<string>;
-  /** SIGTERM, then its exit code. */
-  stop(): Promise<number | null>;
-}
-
-function startServerProcess(env: Record<string, string>): ServerProcess {
-  const child = spawn(tsx, ['server/src/main.ts'], {
-    cwd: repoRoot,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', JWT_SECRET, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
-  const url = new Promise<string>((resolve, reject) => {
-    const look = (data: Buffer) => {
-      output += data.toString();
-      const match = /listening on (http:\/\/\S+)/.exec(output);
-      if (match) resolve(match[1]!.replace('localhost', '127.0.0.1'));
-    };
-    child.stdout!.on('data', look);
-    child.stderr!.on('data', look);
-    void exited.then((code) => reject(new Error(`the server ended (${code}):\n${output}`)));
-  });
-  url.catch(() => undefined);
-  return {
-    child,
-    output: () => output,
-    url,
-    async stop() {
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-      return exited;
-    },
-  };
-}
-
-/** Process ids of the children of `pid` (Linux). */
-function childrenOf(pid: number): number[] {
-  try {
-    return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
-      .trim()
-      .split(/\s+/)
-      .filter(Boolean)
-      .map(Number);
-  } catch {
-    return [];
-  }
-}
-
-/** The worker processes of a server started through tsx (tsx → the primary → its workers). */
-function workerPids(server: ServerProcess): number[] {
-  return childrenOf(server.child.pid!).flatMap(childrenOf);
-}
 
 describe.skipIf(!onPostgres)('servers and workers on one PostgreSQL', () => {
   let keys: Keys;

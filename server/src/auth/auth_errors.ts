@@ -17,6 +17,19 @@ export function authError(
   return new HttpError(status, { code, error_code: code, msg, ...extra }, API_VERSION_HEADER);
 }
 
+/** 429 with the wait in `retry-after`, as the client reads a rate limit. */
+function rateLimited(retryAfterSeconds: number, reason: string): HttpError {
+  return new HttpError(
+    429,
+    {
+      code: 'over_request_rate_limit',
+      error_code: 'over_request_rate_limit',
+      msg: `Request rate limit reached: ${reason}`,
+    },
+    { ...API_VERSION_HEADER, 'retry-after': String(retryAfterSeconds) },
+  );
+}
+
 export const MIN_PASSWORD_LENGTH = 6;
 
 // The texts contain the phrases the app's registration screen looks for
@@ -34,15 +47,9 @@ export const errors = {
   invalidCredentials: () => authError(400, 'invalid_credentials', 'Invalid login credentials'),
   emailNotConfirmed: () => authError(400, 'email_not_confirmed', 'Email not confirmed'),
   tooManyAttempts: (retryAfterSeconds: number) =>
-    new HttpError(
-      429,
-      {
-        code: 'over_request_rate_limit',
-        error_code: 'over_request_rate_limit',
-        msg: 'Request rate limit reached: too many failed sign-ins, try again later',
-      },
-      { ...API_VERSION_HEADER, 'retry-after': String(retryAfterSeconds) },
-    ),
+    rateLimited(retryAfterSeconds, 'too many failed sign-ins, try again later'),
+  tooManySignUps: (retryAfterSeconds: number) =>
+    rateLimited(retryAfterSeconds, 'too many sign-ups from this address, try again later'),
   refreshTokenNotFound: () =>
     authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found'),
   refreshTokenUsed: () =>

@@ -13,6 +13,7 @@ import {
   startSession,
   type LogoutScope,
 } from './sessions.ts';
+import { SharedLimit } from '../shared_limit.ts';
 import { SignInLimiter } from './sign_in_limiter.ts';
 import { checkToken, sessionCheckOf } from './token_check.ts';
 import {
@@ -54,6 +55,14 @@ export function createAuthRoutes(context: ServerContext): RouteHandler {
     perAddress: settings.signInMaxFailuresPerAddress,
     windowMs: settings.signInFailureWindowSeconds * 1000,
   });
+  // Every sign-up costs a password hash and makes an account, and each account gets the
+  // per-user limits anew: counted per client address, in the database like the rest.
+  const signUps = new SharedLimit(
+    db,
+    'sign-up',
+    settings.signUpMaxPerAddress,
+    settings.signUpWindowSeconds * 1000,
+  );
   const clients = new ClientAddresses(settings.trustedProxies);
   const ttl = settings.accessTokenTtlSeconds;
   /** Tells this server's token check at once; other servers see it within their cache time. */
@@ -123,6 +132,8 @@ export function createAuthRoutes(context: ServerContext): RouteHandler {
     const password = checkNewPassword(body.password);
     const metadata = body.data ?? {};
     if (!isObject(metadata)) throw errors.validation('data must be an object');
+    const wait = await signUps.take(clients.of(req));
+    if (wait > 0) throw errors.tooManySignUps(wait);
     if (await findUserByEmail(db, email)) throw errors.userExists();
 
     const passwordHash = await hashPassword(password);

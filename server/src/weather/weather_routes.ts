@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { callerOf, HttpError, sendJson, type RouteHandler, type ServerContext } from '../http.ts';
+import { SharedLimit } from '../shared_limit.ts';
 import { AnswerCache } from './answer_cache.ts';
-import { RequestLimiter } from './request_limiter.ts';
 import {
   fetchCurrentWeather,
   UpstreamTimeoutError,
@@ -59,9 +59,10 @@ function presentable(answer: UpstreamAnswer, key: string): boolean {
  * its own key, keeps each place's answer for ten minutes and limits requests per user; the
  * key appears in no answer and no log line.
  */
-export function createWeatherRoutes({ keys, settings }: ServerContext): RouteHandler {
+export function createWeatherRoutes({ db, keys, settings }: ServerContext): RouteHandler {
   const cache = new AnswerCache<UpstreamAnswer>(CACHE_TTL_MS, CACHE_MAX_PLACES);
-  const limiter = new RequestLimiter(settings.weatherRequestsPerMinute);
+  // Counted in the database, so every worker and server holds one limit per user.
+  const limiter = new SharedLimit(db, 'weather', settings.weatherRequestsPerMinute, 60_000);
 
   async function ask(key: string, query: WeatherQuery): Promise<UpstreamAnswer> {
     try {
@@ -94,7 +95,7 @@ export function createWeatherRoutes({ keys, settings }: ServerContext): RouteHan
     const key = settings.weatherApiKey;
     if (!key) throw weatherError(503, 'weather_not_configured', 'no weather service key is set');
     const query = queryOf(url);
-    const wait = limiter.take(user);
+    const wait = await limiter.take(user);
     if (wait > 0) {
       throw weatherError(429, 'too_many_requests', 'too many weather requests', {
         'retry-after': String(wait),

@@ -97,3 +97,67 @@ as $$
   where key = address_key and array_position(failures, attempt_ms) is not null;
 $$;
 revoke all on function server_state.sign_in_succeeded(text, text, bigint) from public;
+
+-- Requests counted against a limit every server must hold together (weather requests per
+-- user, sign-ups per client address): one row per limited key (a hash, made by the server),
+-- "times" the recent requests in ms since the epoch, oldest first, at most the key's limit
+-- of them; "expires_at" is the newest plus the window: from then on the row counts for
+-- nothing.
+create table if not exists server_state.request_counts (
+  key text primary key,
+  times bigint[] not null,
+  expires_at bigint not null
+);
+create index if not exists request_counts_expires_at_idx
+  on server_state.request_counts (expires_at);
+revoke all on server_state.request_counts from public;
+
+-- One request against the key: counted and 0 when fewer than max_requests fall within the
+-- window, otherwise nothing is counted and the answer is the ms until the oldest of them
+-- leaves it. The row is locked while it is judged, so parallel requests on any servers are
+-- counted one after another and never slip past the limit. A few rows whose window has
+-- passed are removed each time, so the table holds about one window's keys.
+create or replace function server_state.count_request(
+  counted_key text,
+  max_requests int,
+  now_ms bigint,
+  window_ms bigint
+) returns bigint
+language plpgsql
+set search_path = ''
+-- Planned at each call: a plan kept from when the table was small would scan it all.
+set plan_cache_mode = force_custom_plan
+as $$
+declare
+  wait bigint := 0;
+  recent bigint[];
+begin
+  insert into server_state.request_counts (key, times, expires_at)
+  values (counted_key, '{}', now_ms + window_ms)
+  on conflict (key) do nothing;
+  select array(
+    select t from unnest(r.times) t where t > now_ms - window_ms order by t
+  ) into recent
+  from server_state.request_counts r
+  where r.key = counted_key
+  for update;
+  if cardinality(recent) >= max_requests then
+    wait := recent[cardinality(recent) - max_requests + 1] + window_ms - now_ms;
+  else
+    update server_state.request_counts r
+    set times = recent || now_ms, expires_at = now_ms + window_ms
+    where r.key = counted_key;
+  end if;
+
+  delete from server_state.request_counts
+  where ctid = any (array(
+    select ctid from server_state.request_counts
+    where expires_at <= now_ms
+    order by expires_at
+    limit 20
+    for update skip locked
+  ));
+  return wait;
+end
+$$;
+revoke all on function server_state.count_request(text, int, bigint, bigint) from public;
