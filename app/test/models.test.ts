@@ -4,6 +4,7 @@ process.env.TZ = 'Asia/Shanghai';
 
 import { afterAll, describe, expect, it } from 'vitest';
 import { ChatMessage } from '../src/models/chat_message.ts';
+import { ClassFile } from '../src/models/class_file.ts';
 import { Friend } from '../src/models/friend.ts';
 import { FriendRequest } from '../src/models/friend_request.ts';
 import { Group } from '../src/models/group.ts';
@@ -200,6 +201,22 @@ describe('ChatMessage.fromMap', () => {
     expect({ ...named }).toEqual({ ...message, senderName: '小明' });
     expect(message.senderName).toBeNull();
     expect(Object.isFrozen(named)).toBe(true);
+  });
+});
+
+describe('addresses shown to other members', () => {
+  const classFile = (url: string) =>
+    ClassFile.fromMap({ conversation_id: 'c1', uploaded_by: 'u1', name: 'a.pdf', url });
+  it.each([
+    ['an https address', 'https://img.example/g.png', 'https://img.example/g.png'],
+    ['an http address with a port', 'http://10.0.0.2:8080/a', 'http://10.0.0.2:8080/a'],
+    ['javascript:', 'javascript:alert(document.cookie)', ''],
+    ['an upper-case javascript:', 'JAVASCRIPT:alert(1)', ''],
+    ['data:', 'data:text/html,<script>alert(1)</script>', ''],
+    ['a scheme without a host', 'https:///a.png', ''],
+  ])('%s (%j): as a group avatar and a class file address', (_label, address, read) => {
+    expect(Group.fromMap({ id: 'g1', avatar_url: address }).avatarUrl).toBe(read);
+    expect(classFile(address).url).toBe(read);
   });
 });
 

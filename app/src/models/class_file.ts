@@ -9,6 +9,7 @@ import {
   timestampOrNow,
   type Row,
 } from './row_reader.ts';
+import { webAddressOf } from './web_address.ts';
 
 const KIB = 1024;
 const MIB = 1024 * 1024;
@@ -38,7 +39,7 @@ export class ClassFile {
   readonly id: string;
   /** The file name as picked, with its extension. */
   readonly name: string;
-  /** The public address of the stored object. */
+  /** The public address of the stored object: a web address, or "" when the row has none. */
   readonly url: string;
   /** Bytes. */
   readonly size: number;
@@ -75,7 +76,8 @@ export class ClassFile {
 
   /**
    * Fails unless "name", "url", "conversation_id" and "uploaded_by" are texts. The uploader's
-   * name comes from an embedded "uploader" object, else from "uploaded_by_name".
+   * name comes from an embedded "uploader" object, else from "uploaded_by_name". An address
+   * that is no web address becomes "".
    */
   static fromMap(value: unknown): ClassFile {
     const row = asRow<ClassFileRow>(value, 'class file');
@@ -85,7 +87,7 @@ export class ClassFile {
     return new ClassFile({
       id: textOr(row, 'id', ''),
       name: requiredText(row, 'name'),
-      url: requiredText(row, 'url'),
+      url: webAddressOf(requiredText(row, 'url')) ?? '',
       size: byteCountOr0(row, 'size'),
       mimeType: textOr(row, 'mime_type', ''),
       uploaderName: isRow(uploader)

@@ -8,12 +8,14 @@ import {
   requiredText,
   textOr,
 } from './row_reader.ts';
+import { webAddressOf } from './web_address.ts';
 
 /** A group conversation the signed-in user belongs to: one row of "get_user_group_conversations". */
 export class Group {
   /** The group's conversation id. */
   readonly id: string;
   readonly name: string;
+  /** A web address, or "" (then the generated picture shows). */
   readonly avatarUrl: string;
   readonly memberCount: number;
   readonly lastMessage: string | null;
@@ -43,14 +45,17 @@ export class Group {
     Object.freeze(this);
   }
 
-  /** Fails on a row without a text "id" or with an invalid timestamp. */
+  /**
+   * Fails on a row without a text "id" or with an invalid timestamp. An avatar that is no web
+   * address becomes "".
+   */
   static fromMap(value: unknown): Group {
     const row = asRow<FunctionReturns<'get_user_group_conversations'>[number]>(value, 'group');
     checkTimestamp(row, 'created_at');
     return new Group({
       id: requiredText(row, 'id'),
       name: textOr(row, 'name', ''),
-      avatarUrl: textOr(row, 'avatar_url', ''),
+      avatarUrl: webAddressOf(textOr(row, 'avatar_url', '')) ?? '',
       memberCount: integerOr(row, 'member_count', 0),
       lastMessage: optionalText(row, 'last_message'),
       lastMessageTime: optionalTimestamp(row, 'last_message_time'),

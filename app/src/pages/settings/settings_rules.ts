@@ -1,6 +1,7 @@
 // The settings screen's rules: what its card, rows and sheets show, and the checks of its
 // two forms. No JSX, no backend.
 import type { UserProfile } from '../../models/user_profile.ts';
+import { webAddressOf } from '../../models/web_address.ts';
 import type { AppThemeOption } from '../../theme/app_theme_option.ts';
 import { dateTimeText, localFields } from '../../time/china_time.ts';
 
@@ -71,26 +72,11 @@ export function passwordProblem(newPassword: string, confirmation: string): stri
   return null;
 }
 
-// The scheme and a host as typed (the address parser would turn "http:///a" into host "a").
-const WEB_SCHEME = /^https?:\/\/[^/?#\s]/i;
-
 /**
- * The image address to save, trimmed, or null when it is no web address: it must read as
- * an absolute http or https address with a host and no fragment. Everybody sees a user's
- * avatar, so other schemes (javascript:, file:, data:, …) are refused; the backend refuses
- * them too. The picture itself is not fetched.
+ * The image address to save, trimmed, or null when it is no web address (the rule every
+ * address shown to other users follows). The picture itself is not fetched.
  */
-export function avatarAddressOf(text: string): string | null {
-  const address = text.trim();
-  if (!WEB_SCHEME.test(address) || address.includes('#')) return null;
-  let parsed: URL;
-  try {
-    parsed = new URL(address);
-  } catch {
-    return null;
-  }
-  return parsed.hostname === '' ? null : address;
-}
+export const avatarAddressOf = webAddressOf;
 
 /**
  * The extension a picked image is uploaded with: the text after the last "." of the file
