@@ -3,11 +3,15 @@
 // Publishes an Android package of the app: uploads it to the public storage bucket
 // "releases" as android/<build>/brevanta-<version>.apk, computes its MD5 and size, and
 // inserts the active "app_versions" row that the app's update check finds. Both writes use
-// the service key. A build number is published once.
+// the service key. A build number is published once: the table's key on (platform, build)
+// decides between releases started together.
 //
-// Backend: --url, else BACKEND_URL, else http://localhost:$PORT (54321). Service key:
-// SERVICE_ROLE_KEY, else a short-lived one signed with the backend's secret (JWT_SECRET,
-// else the file jwt_secret in DATA_DIR, default ./.data), as on the server's own machine.
+// Backend: --url, else BACKEND_URL, else http://localhost:$PORT (54321). The package's
+// address in the row ("apk_url") starts with the address phones reach the server on:
+// --url, else PUBLIC_URL, else the backend's; one only this machine reaches (localhost,
+// 127.x, ::1) is refused unless --allow-local. Service key: SERVICE_ROLE_KEY, else a
+// short-lived one signed with the backend's secret (JWT_SECRET, else the file jwt_secret in
+// DATA_DIR, default ./.data), as on the server's own machine.
 import { createHash, createHmac } from 'node:crypto';
 import { createReadStream, openAsBlob } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
@@ -21,7 +25,7 @@ const VERSION_TEXT = /^[A-Za-z0-9._-]+$/;
 const KEY_TTL_SECONDS = 3600;
 
 const USAGE = `usage: npm run release -- <package file> --version <text> --build <number>
-       [--force] [--title <text>] [--notes <text>] [--url <backend address>]`;
+       [--force] [--title <text>] [--notes <text>] [--url <backend address>] [--allow-local]`;
 
 class UsageError extends Error {}
 
@@ -39,6 +43,7 @@ export function readArguments(argv) {
         title: { type: 'string', default: '' },
         notes: { type: 'string', default: '' },
         url: { type: 'string' },
+        'allow-local': { type: 'boolean', default: false },
       },
     });
   } catch (error) {
@@ -63,7 +68,46 @@ export function readArguments(argv) {
     title: values.title,
     notes: values.notes,
     url: values.url,
+    allowLocal: values['allow-local'],
   };
+}
+
+/** Whether `host` (as a URL gives it) names this machine only. */
+function isLoopback(host) {
+  const name = host.replace(/^\[|\]$/g, '').toLowerCase();
+  return (
+    name === 'localhost' ||
+    name.endsWith('.localhost') ||
+    /^127(\.\d{1,3}){3}$/.test(name) ||
+    name === '::1' ||
+    name === '0.0.0.0' ||
+    name === '::' ||
+    /^::ffff:(127\.|7f)/.test(name)
+  );
+}
+
+/**
+ * The address the package is downloaded from: what phones reach the server on. Refused
+ * when it is no http(s) address, or one only this machine reaches and `allowLocal` is off.
+ */
+function publicAddress(options, env, backend) {
+  const text = (options.url ?? (env.PUBLIC_URL || backend)).trim().replace(/\/+$/, '');
+  let url;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new UsageError(`the public address "${text}" is no web address`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new UsageError(`the public address "${text}" must start with http:// or https://`);
+  }
+  if (!options.allowLocal && isLoopback(url.hostname)) {
+    throw new UsageError(
+      `phones cannot download from ${text}: give the address they reach the server on with ` +
+        '--url or PUBLIC_URL (or --allow-local for a package only this machine installs)',
+    );
+  }
+  return text;
 }
 
 function base64url(data) {
@@ -115,6 +159,7 @@ export async function publish(options, env = process.env) {
   const backend = (options.url ?? env.BACKEND_URL ?? `http://localhost:${env.PORT || 54321}`)
     .trim()
     .replace(/\/+$/, '');
+  const download = publicAddress(options, env, backend);
   const key = await serviceKey(env);
   const headers = { apikey: key, authorization: `Bearer ${key}` };
   const info = await stat(options.file).catch(() => null);
@@ -159,7 +204,7 @@ export async function publish(options, env = process.env) {
     version: options.version,
     title: options.title,
     notes: options.notes,
-    apk_url: `${backend}/storage/v1/object/public/${BUCKET}/${name}`,
+    apk_url: `${download}/storage/v1/object/public/${BUCKET}/${name}`,
     file_size: info.size,
     is_force: options.force,
     md5,
@@ -177,6 +222,8 @@ export async function publish(options, env = process.env) {
       headers: { ...headers, 'content-type': 'application/json' },
       body: JSON.stringify({ prefixes: [name] }),
     }).catch(() => undefined);
+    // A release of the same build started together with this one got its row in first.
+    if (insert.status === 409) throw new Error(`build ${options.build} is already published`);
     throw new Error(`the release row was refused (${insert.status}): ${message}`);
   }
   const [stored] = await insert.json();

@@ -40,12 +40,20 @@ interface Run {
   stderr: string;
 }
 
-/** Runs the release script as `npm run release` does, against the test server. */
-function release(args: string[], env: Record<string, string> = {}): Promise<Run> {
+/**
+ * Runs the release script as `npm run release` does, against the test server. The test
+ * server answers on localhost only, so its packages are published with --allow-local unless
+ * `allowLocal` is false.
+ */
+function release(
+  args: string[],
+  env: Record<string, string> = {},
+  allowLocal = true,
+): Promise<Run> {
   return new Promise((resolve) => {
     execFile(
       process.execPath,
-      [SCRIPT, ...args],
+      [SCRIPT, ...args, ...(allowLocal ? ['--allow-local'] : [])],
       {
         env: {
           PATH: process.env.PATH ?? '',
@@ -193,6 +201,57 @@ describe('the release script', () => {
     expect(run.code).toBe(1);
     expect(run.stderr).toContain('upload refused (403)');
     expect((await releaseRows()).map((r) => r['build_num'])).not.toContain(7);
+  });
+
+  it.each<[string, string[], Record<string, string>]>([
+    ['the backend on localhost', [], {}],
+    ['a loopback PUBLIC_URL', [], { PUBLIC_URL: 'http://127.0.0.1:54321' }],
+    ['a loopback --url', ['--url', 'http://[::1]:54321'], {}],
+  ])('refuses a package address only this machine reaches: %s', async (_label, extra, env) => {
+    const file = await packageFile(new Uint8Array(randomBytes(64)));
+    const run = await release([file, '--version', '0.9.4', '--build', '8', ...extra], env, false);
+    expect(run.code).toBe(2);
+    expect(run.stderr).toContain('phones cannot download from');
+    expect((await releaseRows()).map((r) => r['build_num'])).not.toContain(8);
+  });
+
+  it('addresses the package at PUBLIC_URL, where phones reach the server', async () => {
+    const file = await packageFile(new Uint8Array(randomBytes(64)));
+    const run = await release(
+      [file, '--version', '0.9.5', '--build', '9'],
+      { PUBLIC_URL: 'https://school.example:8443/' },
+      false,
+    );
+    expect(run.stderr).toBe('');
+    const row = (await releaseRows()).find((r) => r['build_num'] === 9)!;
+    expect(row['apk_url']).toBe(
+      'https://school.example:8443/storage/v1/object/public/releases/android/9/brevanta-0.9.5.apk',
+    );
+  });
+
+  it('publishes a build once when three releases of it start together', async () => {
+    const files = await Promise.all(
+      [0, 1, 2].map(() => packageFile(new Uint8Array(randomBytes(2048)))),
+    );
+    const runs = await Promise.all(
+      files.map((file, i) => release([file, '--version', `0.8.${i}`, '--build', '4'])),
+    );
+    expect(runs.map((run) => run.code).sort()).toEqual([0, 1, 1]);
+    for (const run of runs.filter((r) => r.code === 1)) {
+      expect(run.stderr).toContain('build 4 is already published');
+    }
+    const rows = (await releaseRows()).filter((r) => r['build_num'] === 4);
+    expect(rows).toHaveLength(1);
+    // Only the published package is there: the refused ones took theirs away again.
+    const downloads = await Promise.all(
+      [0, 1, 2].map(async (i) => {
+        const url = `${backend.server.url}/storage/v1/object/public/releases/android/4/brevanta-0.8.${i}.apk`;
+        const response = await fetch(url);
+        await response.arrayBuffer();
+        return [url, response.status === 200];
+      }),
+    );
+    expect(downloads.filter(([, found]) => found)).toEqual([[rows[0]!['apk_url'], true]]);
   });
 
   it('keeps the bucket to the service key: users cannot upload, replace or remove packages', async () => {

@@ -46,12 +46,15 @@ export function primaryColour(page: Page): Promise<string> {
 
 const RELEASE_SCRIPT = path.resolve(import.meta.dirname, '..', '..', 'scripts', 'release.mjs');
 
-/** `npm run release -- <args>` against the app's backend, with its service key. */
+/**
+ * `npm run release -- <args>` against the app's backend, with its service key; the backend
+ * answers on this machine only, hence --allow-local.
+ */
 export function publishRelease(app: AppUnderTest, args: string[]): Promise<string> {
   return new Promise((resolve, reject) => {
     execFile(
       process.execPath,
-      [RELEASE_SCRIPT, ...args, '--url', app.url],
+      [RELEASE_SCRIPT, ...args, '--url', app.url, '--allow-local'],
       {
         env: {
           PATH: process.env.PATH ?? '',
