@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { buildId } from './vite_build_id.ts';
 import { precompress } from './vite_precompress.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
@@ -14,8 +15,9 @@ const BACKEND_CLIENT = /node_modules[\\/](@supabase|iceberg-js)[\\/]/;
 const IONIC_HELPERS = /@ionic[\\/]core[\\/]components[\\/]p-/;
 
 export default defineConfig({
-  // The text files of the build get brotli and gzip copies for the server to send.
-  plugins: [react(), precompress()],
+  // Each build gets an id of its own (index.html, version.json), and the text files of the
+  // build get brotli and gzip copies for the server to send.
+  plugins: [react(), buildId(), precompress()],
   define: {
     // The browser build's package information (version name and build number).
     __APP_VERSION__: JSON.stringify(pkg.version ?? '1.0.0'),

@@ -26,11 +26,7 @@ async function runSplash() {
 beforeEach(() => {
   vi.useFakeTimers();
   // The real check would load the update flow and log its failure after this file ended.
-  vi.spyOn(updateCheckHook, 'checkUpdate').mockResolvedValue({
-    hasUpdate: false,
-    forceUpdate: false,
-    version: null,
-  });
+  vi.spyOn(updateCheckHook, 'start').mockResolvedValue();
 });
 
 afterEach(() => {
@@ -40,32 +36,23 @@ afterEach(() => {
 });
 
 describe('SplashPage', () => {
-  it('replaces itself with the shell when signed in, then offers an update with a version', async () => {
-    vi.spyOn(AuthService, 'isAuthenticated', 'get').mockReturnValue(true);
-    const version = { version: '1.2.0' };
-    vi.spyOn(updateCheckHook, 'checkUpdate').mockResolvedValue({
-      hasUpdate: true,
-      forceUpdate: true,
-      version,
-    });
-    const show = vi.spyOn(updateCheckHook, 'showUpdateDialog');
-    await runSplash();
-    expect(names()).toBe('/chat-home');
-    expect(show).toHaveBeenCalledWith(true, version);
-  });
-
-  it('replaces itself with the login screen when nobody is signed in; no update, no sheet', async () => {
-    vi.spyOn(AuthService, 'isAuthenticated', 'get').mockReturnValue(false);
-    const show = vi.spyOn(updateCheckHook, 'showUpdateDialog');
-    vi.spyOn(updateCheckHook, 'checkUpdate').mockResolvedValue({
-      hasUpdate: true,
-      forceUpdate: false,
-      version: null,
-    });
-    await runSplash();
-    expect(names()).toBe('/login');
-    expect(show).not.toHaveBeenCalled();
-  });
+  it.each([
+    [true, '/chat-home'],
+    [false, '/login'],
+  ] as const)(
+    'signed in %s: replaces itself with %s, then starts the update check',
+    async (signedIn, next) => {
+      vi.spyOn(AuthService, 'isAuthenticated', 'get').mockReturnValue(signedIn);
+      let shownAtStart = '';
+      const start = vi.mocked(updateCheckHook.start).mockImplementation(async () => {
+        shownAtStart = names();
+      });
+      await runSplash();
+      expect(names()).toBe(next);
+      expect(start).toHaveBeenCalledTimes(1);
+      expect(shownAtStart).toBe(next);
+    },
+  );
 
   it('has the screen it will open drawn ahead while it waits', async () => {
     for (const [signedIn, next] of [
@@ -87,12 +74,13 @@ describe('SplashPage', () => {
 
   it('keeps a failing update check silent', async () => {
     vi.spyOn(AuthService, 'isAuthenticated', 'get').mockReturnValue(true);
-    vi.spyOn(updateCheckHook, 'checkUpdate').mockRejectedValue(new Error('offline'));
+    vi.mocked(updateCheckHook.start).mockRejectedValue(new Error('offline'));
     const log = vi.spyOn(console, 'log');
-    const show = vi.spyOn(updateCheckHook, 'showUpdateDialog');
+    const errors = vi.spyOn(console, 'error');
     await runSplash();
-    expect(show).not.toHaveBeenCalled();
+    expect(names()).toBe('/chat-home');
     expect(log).not.toHaveBeenCalled();
+    expect(errors).not.toHaveBeenCalled();
   });
 
   it('reopens the address the app was loaded at above the shell', async () => {
@@ -105,7 +93,7 @@ describe('SplashPage', () => {
   it('shows a failure to decide with a "刷新" button that starts over from "/"', async () => {
     // Before the backend client exists, asking who is signed in throws.
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    const check = vi.spyOn(updateCheckHook, 'checkUpdate');
+    const check = vi.mocked(updateCheckHook.start);
     const view = await runSplash();
     expect(log).toHaveBeenCalledWith(
       '[SplashPage] Navigation failed: Error: Supabase not initialized. Call SupabaseConfig.init() first.',

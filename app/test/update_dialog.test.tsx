@@ -7,6 +7,9 @@ import { updateCheckHook } from '../src/pages/start/update_check_hook.ts';
 import { UpdateResult, UpdateService } from '../src/services/update_service.ts';
 import { UpdateSheet, type UpdateActions } from '../src/widgets/update_dialog.tsx';
 
+// The Android app, the one that asks the backend for releases.
+vi.mock('../src/platform/app_platform.ts', () => ({ appPlatform: () => 'android' }));
+
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
@@ -173,14 +176,9 @@ describe('the download', () => {
 
 describe('the splash screen’s update check', () => {
   it('asks the backend once per run of the app', async () => {
-    const offer = UpdateResult.offer(release());
-    const check = vi.spyOn(UpdateService, 'checkUpdate').mockResolvedValue(offer);
-    expect(await updateCheckHook.checkUpdate()).toBe(offer);
-    expect(await updateCheckHook.checkUpdate()).toEqual({
-      hasUpdate: false,
-      forceUpdate: false,
-      version: null,
-    });
+    const check = vi.spyOn(UpdateService, 'checkUpdate').mockResolvedValue(UpdateResult.none());
+    await updateCheckHook.start();
+    await updateCheckHook.start();
     expect(check).toHaveBeenCalledTimes(1);
   });
 });

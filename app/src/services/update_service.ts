@@ -38,6 +38,13 @@ export function offersUpdate(release: AppVersion, installedBuild: number): boole
   return release.buildNum > installedBuild && release.apkUrl !== '';
 }
 
+/** What the newest active release row (or none) offers over the installed build. */
+export function updateResultFor(row: unknown, installedBuild: number): UpdateResult {
+  if (row === null) return UpdateResult.none();
+  const release = AppVersion.fromMap(row);
+  return offersUpdate(release, installedBuild) ? UpdateResult.offer(release) : UpdateResult.none();
+}
+
 /**
  * The package's file name in the documents folder. The version text comes from the backend,
  * so only letters, digits, ".", "_" and "-" are kept in it (anything else becomes "_"): no
@@ -74,9 +81,7 @@ export class UpdateService {
           .limit(1)
           .maybeSingle(),
       );
-      if (row === null) return UpdateResult.none();
-      const release = AppVersion.fromMap(row);
-      return offersUpdate(release, installed) ? UpdateResult.offer(release) : UpdateResult.none();
+      return updateResultFor(row, installed);
     } catch (error) {
       return UpdateResult.none(errorText(error));
     }

@@ -18,13 +18,10 @@ const SESSION_CHECK_DELAY_MS = 800;
 
 const contentStyle = { '--background': BACKGROUND } as CSSProperties;
 
-/** Asks for a newer release and offers it over the screen then on top; never reports a failure. */
+/** Looks for an update and offers it over the screen then on top; never reports a failure. */
 async function _startUpdateCheck(): Promise<void> {
   try {
-    const result = await updateCheckHook.checkUpdate();
-    if (result.hasUpdate && result.version !== null && result.version !== undefined) {
-      updateCheckHook.showUpdateDialog(result.forceUpdate, result.version);
-    }
+    await updateCheckHook.start();
   } catch {
     // An update check that fails is not the user's concern.
   }

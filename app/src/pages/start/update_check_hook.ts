@@ -1,36 +1,23 @@
 /**
- * The update check the splash screen starts: `UpdateService.checkUpdate`, then
- * `UpdateDialog.show` over the screen on top. Both live in `update_flow.ts`, which loads on
- * demand, so neither adds to the first download. The splash screen can run more than once
- * in a run of the app (its "刷新", an unknown route), but there is one update flow per run:
- * only the first check asks the backend, later ones report no update, so two sheets can
- * never download into one file.
+ * The update check the splash screen starts. Its code (`update_flow.ts`: the checks, the
+ * update sheet, the new-build prompt) loads on demand, so none of it adds to the first
+ * download. The splash screen can run more than once in a run of the app (its "刷新", an
+ * unknown route), but there is one update check per run: later starts do nothing, so two
+ * sheets can never download into one file.
  */
-export interface UpdateCheckResult {
-  hasUpdate: boolean;
-  forceUpdate: boolean;
-  /** The release on offer (an `AppVersion`), when there is one. */
-  version: unknown;
-}
+import { appPlatform } from '../../platform/app_platform.ts';
 
 export interface UpdateCheckHook {
-  checkUpdate(): Promise<UpdateCheckResult>;
-  /** Opens the update sheet over whatever screen is on top. */
-  showUpdateDialog(forceUpdate: boolean, version: unknown): void;
+  /** Looks for an update once per run of the app and shows what it finds. */
+  start(): Promise<void>;
 }
 
-let _checked = false;
+let _started = false;
 
 export const updateCheckHook: UpdateCheckHook = {
-  async checkUpdate() {
-    if (_checked) return { hasUpdate: false, forceUpdate: false, version: null };
-    _checked = true;
-    return (await import('./update_flow.ts')).checkUpdate();
-  },
-  showUpdateDialog(forceUpdate, version) {
-    // Like a failed check, a sheet that cannot be shown is not the user's concern.
-    import('./update_flow.ts')
-      .then((flow) => flow.showUpdateDialog(forceUpdate, version))
-      .catch(() => undefined);
+  async start() {
+    if (_started) return;
+    _started = true;
+    await (await import('./update_flow.ts')).runUpdateCheck(appPlatform());
   },
 };
