@@ -244,6 +244,24 @@ export function gbkText(text: string): Buffer {
   return iconv.encode(text, 'gbk');
 }
 
+/** The characters of `chineseLines`: none of them is in the phrases the tests search for. */
+export const FILLER_CHARACTERS = '甲乙丙丁戊己庚辛壬癸子丑寅卯辰巳午未申酉戌亥';
+
+/**
+ * Whole lines of Chinese filler text, 18 characters each (55 bytes of UTF-8 with the line
+ * break, as in a long set of lecture notes), as many as fit in `bytes`.
+ */
+export function chineseLines(bytes: number): string {
+  const lines: string[] = [];
+  const count = Math.floor(bytes / 55);
+  const doubled = FILLER_CHARACTERS + FILLER_CHARACTERS;
+  for (let i = 0; i < count; i += 1) {
+    const at = i % FILLER_CHARACTERS.length;
+    lines.push(`${doubled.slice(at, at + 18)}\n`);
+  }
+  return lines.join('');
+}
+
 /**
  * A zip whose one entry inflates to `size` zero bytes. With `declaredSize` the directory claims a
  * smaller size than the entry really has, as forged archives do.

@@ -32,12 +32,18 @@ async function bodyOf(req: IncomingMessage): Promise<Buffer> {
   return Buffer.concat(chunks);
 }
 
-export async function startTappedHelper(server: TestServer): Promise<TappedHelper> {
+/** `env`: further helper settings (e.g. the LLM's key and address). */
+export async function startTappedHelper(
+  server: TestServer,
+  env: Record<string, string> = {},
+): Promise<TappedHelper> {
   const helper = await startHelperServer(
     readSettings({
       AI_HELPER_PORT: '0',
       AI_HELPER_HOST: '127.0.0.1',
       DATA_DIR: server.backend.context.settings.dataDir,
+      AI_HELPER_BACKEND_URL: server.url,
+      ...env,
     }),
   );
   const target = new URL(helper.url);

@@ -1,7 +1,7 @@
 // The AI search's ranking rules (keywords, match score, best passage, truncation), the matched
 // file record and the AI tab's rules (views, summary marks, latest search wins).
 import { describe, expect, it } from 'vitest';
-import { AiMatchedFile, AiSearchResult } from '../src/models/ai_search_result.ts';
+import { AiMatchedFile, AiSearchResult, summarySourceOf } from '../src/models/ai_search_result.ts';
 import { AiSearchService } from '../src/services/ai_search_service.ts';
 import {
   LatestSearch,
@@ -10,6 +10,8 @@ import {
   questionOf,
   searchViewOf,
   summaryPieces,
+  searchErrorText,
+  summaryTagOf,
 } from '../src/pages/class_dashboard/ai_search_tab_rules.ts';
 
 const keywords = (query: string) => AiSearchService._extractKeywords(query);
@@ -263,6 +265,33 @@ describe('the AI tab', () => {
     ],
   ])('%s', (_label, state, view) => {
     expect(searchViewOf(state)).toBe(view);
+  });
+
+  it.each([
+    ['a search that ran', new AiSearchResult({}), null],
+    ['not signed in', new AiSearchResult({ error: '未登录' }), '未登录'],
+    [
+      'a refused load',
+      new AiSearchResult({ error: '网络错误: 400', unreachable: false }),
+      '网络错误: 400',
+    ],
+    [
+      'a load without an answer',
+      new AiSearchResult({ error: '网络错误: TypeError: Failed to fetch', unreachable: true }),
+      '网络连接失败，请检查网络',
+    ],
+  ])('error text of %s', (_label, result, text) => {
+    expect(searchErrorText(result)).toBe(text);
+  });
+
+  it.each([
+    ['model', 'model', 'DeepSeek'],
+    ['local', 'local', '本地摘要'],
+    ['a helper that does not say', undefined, '本地摘要'],
+    ['an unknown source', 'someone', '本地摘要'],
+  ])('tags a summary whose source is %s', (_label, source, tag) => {
+    const result = new AiSearchResult({ summary: '答案', summarySource: summarySourceOf(source) });
+    expect(summaryTagOf(result.summarySource)).toBe(tag);
   });
 
   it('heads the list with the number of files', () => {

@@ -5,6 +5,9 @@
 import { startAppBackend, must, type AppBackend, type HarnessUser } from './service_fixture.ts';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildDocx, buildPdf, wordParagraph } from '../../ai-helper/test/fixture_files.ts';
+import { startFakeLlm } from '../../ai-helper/test/helpers.ts';
+import { chineseLines, FILLER_CHARACTERS } from '../../ai-helper/test/fixture_files.ts';
+import { TEXT_CUT_MARKER } from '../../ai-helper/src/extraction/text_cap.ts';
 import { startTappedHelper, useHelper, type TappedHelper } from './ai_helper_fixture.ts';
 import { AiSearchService } from '../src/services/ai_search_service.ts';
 import { FileService } from '../src/services/file_service.ts';
@@ -55,6 +58,15 @@ async function addFile(classId: string, name: string, contentText: string | null
     }),
   );
 }
+
+/** A search that ran and found nothing. */
+const NOTHING_FOUND = {
+  summary: null,
+  summarySource: null,
+  files: [],
+  error: null,
+  unreachable: false,
+};
 
 const bearer = () => `Bearer ${SupabaseConfig.session?.access_token ?? 'none'}`;
 /** An address where nothing listens. */
@@ -150,6 +162,57 @@ describe('text extraction after an upload', () => {
     ]);
   });
 
+  // A line to search for, long enough (with filler) to be its own passage.
+  const phraseLine = (phrase: string) => `${phrase}${FILLER_CHARACTERS.repeat(10)}\n`;
+  const MIB = 1024 * 1024;
+  it.each([
+    [
+      'a 1.24 MB text, whole',
+      () => chineseLines(1_240_000 - 300) + phraseLine('期末考试安排在六月二十八日'),
+    ],
+    [
+      'an 8.6 MB text, cut at 2 MiB with its marker',
+      () =>
+        chineseLines(2 * MIB - 8192) +
+        phraseLine('期末考试安排在六月二十八日') +
+        chineseLines(8_600_000 - 2 * MIB) +
+        phraseLine('补考名单另行通知'),
+    ],
+  ])('stores %s and finds a phrase from its end', async (label, build) => {
+    const classId = await newClass('初三一班');
+    const text = build();
+    const bytes = new TextEncoder().encode(text);
+    const file = await FileService.uploadFile(
+      classId,
+      bytes,
+      '讲义.txt',
+      bytes.length,
+      'text/plain',
+    );
+    expect(
+      await AiSearchService.extractContentAfterUpload(file!.id, '讲义.txt', bytes, 'text/plain'),
+    ).toBe(true);
+    const [listed] = await FileService.getFiles(classId);
+    const stored = listed?.contentText ?? '';
+    const cut = bytes.length > 2 * MIB;
+    if (cut) {
+      expect(Buffer.byteLength(stored)).toBeLessThanOrEqual(2 * MIB);
+      expect(stored.endsWith(TEXT_CUT_MARKER)).toBe(true);
+      expect(text.startsWith(stored.slice(0, -TEXT_CUT_MARKER.length))).toBe(true);
+    } else {
+      expect(stored === text).toBe(true);
+    }
+    // The phrase is among the last lines stored.
+    expect(stored.length - stored.indexOf('期末考试安排')).toBeLessThan(cut ? 8192 : 300);
+
+    const found = await AiSearchService.search(classId, '期末考试安排');
+    expect(found.files.map((f) => [f.name, f.relevancePercent])).toEqual([['讲义.txt', '95%']]);
+    expect(found.files[0]?.snippet).toContain('期末考试安排在六月二十八日');
+    // What was cut is not searched.
+    if (cut) expect((await AiSearchService.search(classId, '补考名单')).files).toEqual([]);
+    expect(backend.takeLogs(), label).toEqual([]);
+  });
+
   it('gives no text, silently, when the helper cannot be reached', async () => {
     await useHelper(NOWHERE);
     expect(
@@ -189,6 +252,8 @@ describe('search', () => {
     expect(result.files[0]?.relevancePercent).toBe('95%');
     expect(result.summary).toContain('【');
     expect(result.summary).toContain('6月28日');
+    // No LLM behind this helper: the summary is its own.
+    expect(result.summarySource).toBe('local');
     expect(helper.requests).toEqual([
       {
         path: '/api/summarize',
@@ -250,22 +315,72 @@ describe('search', () => {
     await addFile(classId, '课表.txt', '周一 数学');
     for (const query of ['物理实验', '书', '的了吗？']) {
       const result = await AiSearchService.search(classId, query);
-      expect({ ...result }).toEqual({ summary: null, files: [], error: null });
+      expect({ ...result }).toEqual(NOTHING_FOUND);
     }
     expect(helper.requests).toEqual([]);
   });
 
-  it('gives an empty result for a class without files or one it cannot load', async () => {
+  it('gives an empty result for a class without files, and an error for one it cannot load', async () => {
     const empty = await newClass('空班');
-    expect({ ...(await AiSearchService.search(empty, '作业')) }).toEqual({
-      summary: null,
-      files: [],
-      error: null,
-    });
-    expect((await AiSearchService.search('not-a-uuid', '作业')).files).toEqual([]);
+    expect({ ...(await AiSearchService.search(empty, '作业')) }).toEqual(NOTHING_FOUND);
+    // Refused by the backend: an error, not "nothing found", and no network failure.
+    const refused = await AiSearchService.search('not-a-uuid', '作业');
+    expect(refused.files).toEqual([]);
+    expect(refused.error).toMatch(/^网络错误: .*invalid input syntax for type uuid/);
+    expect(refused.unreachable).toBe(false);
     expect(backend.takeLogs()).toEqual([
       expect.stringMatching(/^\[FileService\] getFiles error: /),
     ]);
+  });
+
+  it('says the backend could not be reached when the files cannot be loaded for that', async () => {
+    const classId = await newClass('高一十一班');
+    await addFile(classId, '作业.txt', '本周作业：练习册第5页');
+    await backend.server.stop();
+    try {
+      const result = await AiSearchService.search(classId, '作业');
+      expect({ ...result, error: result.error?.slice(0, 6) }).toEqual({
+        summary: null,
+        summarySource: null,
+        files: [],
+        error: '网络错误: ',
+        unreachable: true,
+      });
+      expect(backend.takeLogs()).toEqual([
+        expect.stringMatching(/^\[FileService\] getFiles error: .*fetch failed/),
+      ]);
+    } finally {
+      await backend.server.restart();
+    }
+    expect((await AiSearchService.search(classId, '作业')).files.map((f) => f.name)).toEqual([
+      '作业.txt',
+    ]);
+  });
+
+  it("names the model's summary as the model's, and the helper's own otherwise", async () => {
+    const classId = await newClass('高一十二班');
+    await addFile(classId, '作业.txt', '本周作业：练习册第5页');
+    const llm = await startFakeLlm(() => '本周作业是【练习册第5页】。');
+    const withModel = await startTappedHelper(backend.server, {
+      LLM_API_KEY: 'sk-test',
+      LLM_BASE_URL: llm.baseUrl,
+    });
+    try {
+      await useHelper(withModel.url);
+      const result = await AiSearchService.search(classId, '作业');
+      expect([result.summary, result.summarySource]).toEqual([
+        '本周作业是【练习册第5页】。',
+        'model',
+      ]);
+      // The model fails: the helper's own summary, named so.
+      await llm.close();
+      const fallback = await AiSearchService.search(classId, '作业');
+      expect(fallback.summary).toContain('练习册第5页');
+      expect(fallback.summarySource).toBe('local');
+    } finally {
+      await withModel.stop();
+      await llm.close().catch(() => {});
+    }
   });
 
   it('shows the files without a summary when the helper fails', async () => {
@@ -350,8 +465,7 @@ describe('search', () => {
     const classId = await newClass('高一十班');
     await backend.signOutApp();
     expect({ ...(await AiSearchService.search(classId, '作业')) }).toEqual({
-      summary: null,
-      files: [],
+      ...NOTHING_FOUND,
       error: '未登录',
     });
   });

@@ -1,18 +1,44 @@
 // Class files and the AI search, reached by tapping from the login screen: a teacher uploads a
 // PDF and a Word document (made here) and sees their text extracted; a student sees the files
 // without upload or delete, and asks the AI tab; text extracted while the teacher has left the
-// tab is still stored; a file over the limit and a refused upload are reported.
+// tab is still stored; long text files are stored whole, or up to the helper's cut, and found
+// from their ends; a search without the backend says so; a file over the limit and a refused
+// upload are reported.
 import { mkdtemp, open, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Locator, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { buildDocx, buildPdf, wordParagraph } from '../../ai-helper/test/fixture_files.ts';
+import {
+  buildDocx,
+  buildPdf,
+  chineseLines,
+  FILLER_CHARACTERS,
+  wordParagraph,
+} from '../../ai-helper/test/fixture_files.ts';
 import { createGroup, openDashboard, openTab, snackTexts } from './classes_helpers.ts';
 import { appForThisFile, befriend, poll, type User } from './messaging_helpers.ts';
 import { expectAccessible } from './a11y.ts';
+import { settled } from './waits.ts';
 
-const { newUser, signIn } = appForThisFile();
+const { app, newUser, signIn } = appForThisFile();
+
+const MIB = 1024 * 1024;
+/** What the AI helper ends a text with that it cut at its 2 MiB limit. */
+const CUT_MARKER = '\n…（正文过长，以下内容已截断）';
+/** A line holding `phrase`, long enough with filler to be shown as its own passage. */
+const phraseLine = (phrase: string) => `${phrase}${FILLER_CHARACTERS.repeat(10)}\n`;
+/** Lecture notes of about 1.24 MB (22,000 lines), a phrase in the last line. */
+const NOTES = chineseLines(1_240_000 - 300) + phraseLine('期末考试安排在六月二十八日');
+/**
+ * About 8.6 MB: a phrase a few lines before the helper's cut at 2 MiB, another one in the
+ * last line, which is cut off.
+ */
+const LONG_NOTES =
+  chineseLines(2 * MIB - 4096) +
+  phraseLine('实验报告周五之前提交') +
+  chineseLines(8_600_000 - 2 * MIB) +
+  phraseLine('补考名单另行通知');
 
 let dir: string;
 const fixture = (name: string) => path.join(dir, name);
@@ -29,6 +55,8 @@ beforeAll(async () => {
   );
   await writeFile(fixture('课堂笔记.txt'), '第二章 导数\n课堂笔记：求导法则');
   await writeFile(fixture('晚到.txt'), '补充材料');
+  await writeFile(fixture('讲义.txt'), NOTES);
+  await writeFile(fixture('长讲义.txt'), LONG_NOTES);
   // One byte past the 50 MiB class-file limit, without writing 50 MiB.
   const big = await open(fixture('录像.mp4'), 'w');
   await big.truncate(50 * 1024 * 1024 + 1);
@@ -142,7 +170,8 @@ describe('class files', () => {
       // Key terms are drawn bold without their marks.
       expect(await summary.locator('.summary-term').count()).toBeGreaterThan(0);
       expect(await summary.textContent()).not.toContain('【');
-      expect(await ai.locator('.ai-summary-tag').textContent()).toBe('DeepSeek');
+      // No model behind this helper: it wrote the summary itself, and the tag says so.
+      expect(await ai.locator('.ai-summary-tag').textContent()).toBe('本地摘要');
       await expectAccessible(s.page, 'the AI tab with a summary and matched files');
 
       // A question without matches.
@@ -171,7 +200,7 @@ describe('class files', () => {
       const older = summarized();
       slow.release();
       await older;
-      await s.page.waitForTimeout(300);
+      await settled(s.page);
       expect(await ai.locator('.ai-matched-file-name').allTextContents()).toEqual([
         '作业要求.docx',
       ]);
@@ -218,6 +247,81 @@ describe('class files', () => {
       await poll(() => ai.locator('.ai-matched-file-name').allTextContents()).toEqual([
         '课堂笔记.txt',
       ]);
+    },
+  );
+
+  test(
+    'long text files are stored and found from their ends; a search without the backend says so',
+    { timeout: 240_000 },
+    async () => {
+      const { teacher, classId } = await classOf('三年五班');
+      const t = await signIn(teacher);
+      const dashboard = await openDashboard(t.page, '三年五班');
+      await openTab(dashboard, '文件');
+      const tab = dashboard.locator('.files-tab');
+      await tab.locator('.class-files-empty').waitFor();
+
+      const storedText = async (name: string): Promise<string | null> => {
+        const { data } = await teacher.client
+          .from('class_files')
+          .select('content_text')
+          .eq('conversation_id', classId)
+          .eq('name', name);
+        return (data?.[0] as { content_text: string | null } | undefined)?.content_text ?? null;
+      };
+      for (const name of ['讲义.txt', '长讲义.txt']) {
+        await uploadThrough(t.page, tab, name);
+        await poll(() => fileNames(tab).then((names) => names.includes(name))).toBe(true);
+        await expect
+          .poll(() => storedText(name).then((text) => text !== null), { timeout: 60_000 })
+          .toBe(true);
+      }
+      expect(await snackTexts(t.page)).not.toContain('文件已上传，但未提取到正文');
+      // The first whole; the second up to the cut, with the marker, the phrase among the last lines.
+      expect((await storedText('讲义.txt')) === NOTES).toBe(true);
+      const long = (await storedText('长讲义.txt')) ?? '';
+      expect(Buffer.byteLength(long)).toBeLessThanOrEqual(2 * MIB);
+      expect(long.endsWith(CUT_MARKER)).toBe(true);
+      expect(LONG_NOTES.startsWith(long.slice(0, -CUT_MARKER.length))).toBe(true);
+      expect(long.length - long.indexOf('实验报告')).toBeLessThan(4096);
+
+      await openTab(dashboard, 'AI');
+      const ai = dashboard.locator('.ai-search-tab');
+      const input = ai.getByRole('searchbox', { name: '搜索文件内容' });
+      const ask = async (question: string) => {
+        await input.fill(question);
+        await ai.getByRole('button', { name: '搜索' }).click();
+      };
+      for (const [question, name, line] of [
+        ['期末考试安排', '讲义.txt', '期末考试安排在六月二十八日'],
+        ['实验报告', '长讲义.txt', '实验报告周五之前提交'],
+      ] as const) {
+        await ask(question);
+        await poll(() => ai.locator('.ai-matched-file-name').allTextContents()).toEqual([name]);
+        expect(await ai.locator('.ai-matched-file-relevance').allTextContents()).toEqual(['95%']);
+        expect(await ai.locator('.ai-matched-file-snippet').textContent()).toContain(line);
+        expect(await ai.locator('.ai-summary-text').textContent()).toContain(line);
+        expect(await ai.locator('.ai-summary-tag').textContent()).toBe('本地摘要');
+      }
+      // The part past the cut was not stored, so it is not found.
+      await ask('补考名单');
+      await poll(() => ai.locator('.ai-search-empty').textContent()).toContain('未找到相关文件');
+
+      // Without the backend the search fails as such, not as "nothing found"; once it is
+      // back, "重试" finds the file again.
+      await app().stopBackend();
+      try {
+        await ask('期末考试安排');
+        await poll(() => ai.locator('.ai-search-error-text').textContent()).toBe(
+          '网络连接失败，请检查网络',
+        );
+        expect(await ai.locator('.ai-search-empty').count()).toBe(0);
+        await expectAccessible(t.page, 'the AI tab when the backend cannot be reached');
+      } finally {
+        await app().restartBackend();
+      }
+      await ai.getByRole('button', { name: '重试' }).click();
+      await poll(() => ai.locator('.ai-matched-file-name').allTextContents()).toEqual(['讲义.txt']);
     },
   );
 

@@ -64,23 +64,42 @@ export class AiMatchedFile {
   }
 }
 
+/** Who wrote a summary: the model behind the AI helper, or the helper itself without it. */
+export type SummarySource = 'model' | 'local';
+
+/** The helper's "source" of a summary: "model" only when it says so, otherwise its own. */
+export function summarySourceOf(value: unknown): SummarySource {
+  return value === 'model' ? 'model' : 'local';
+}
+
 /** What one AI search gives the tab. */
 export class AiSearchResult {
   /** The AI answer; null when nothing matched or the summary request failed. */
   readonly summary: string | null;
+  /** Who wrote `summary`; null without one. */
+  readonly summarySource: SummarySource | null;
   /** At most three, most relevant first. */
   readonly files: readonly AiMatchedFile[];
-  /** Only when the search could not run: "未登录" or "网络错误: " + the error. */
+  /**
+   * Only when the search could not run: "未登录" or "网络错误: " + the error (also when the
+   * class's files could not be loaded: a failed load is no empty result).
+   */
   readonly error: string | null;
+  /** The error is a request that got no answer from the backend (no network, server down). */
+  readonly unreachable: boolean;
 
   constructor(fields: {
     summary?: string | null;
+    summarySource?: SummarySource | null;
     files?: readonly AiMatchedFile[];
     error?: string | null;
+    unreachable?: boolean;
   }) {
     this.summary = fields.summary ?? null;
+    this.summarySource = this.summary === null ? null : (fields.summarySource ?? 'local');
     this.files = Object.freeze([...(fields.files ?? [])]);
     this.error = fields.error ?? null;
+    this.unreachable = this.error !== null && (fields.unreachable ?? false);
     Object.freeze(this);
   }
 }

@@ -1,5 +1,10 @@
 import { AppConfig } from '../config.ts';
-import { AiMatchedFile, AiSearchResult } from '../models/ai_search_result.ts';
+import {
+  AiMatchedFile,
+  AiSearchResult,
+  summarySourceOf,
+  type SummarySource,
+} from '../models/ai_search_result.ts';
 import type { ClassFile } from '../models/class_file.ts';
 import { bytesToBase64 } from '../platform/base64.ts';
 import { jsonObjectOf, postJson } from '../platform/http_json.ts';
@@ -10,7 +15,7 @@ import {
   truncatePassage,
 } from './ai_search_ranking.ts';
 import { errorText } from './backend_result.ts';
-import { FileService } from './file_service.ts';
+import { FileService, LoadFailure } from './file_service.ts';
 import { SupabaseConfig } from './supabase_config.ts';
 
 /** How long each AI helper request may take. */
@@ -28,6 +33,12 @@ const BASE64_SLICE_BYTES = 3 * 1024 * 1024;
 
 /** A candidate of the search, keyed as the matched files are built from. */
 type Candidate = Record<string, unknown> & { relevance: number; contentText: string };
+
+/** The helper's summary and who wrote it. */
+interface Summary {
+  text: string;
+  source: SummarySource;
+}
 
 /** Lets the screen paint and take input between two slices of work. */
 function _yieldToUi(): Promise<void> {
@@ -68,9 +79,10 @@ class _ClassTexts {
   private key = '';
   private texts = new Map<string, string>();
 
-  /** The class's files, newest first, with their texts; empty when they cannot be loaded. */
-  async filesOf(userId: string, conversationId: string): Promise<ClassFile[]> {
+  /** The class's files, newest first, with their texts, or why they could not be loaded. */
+  async filesOf(userId: string, conversationId: string): Promise<ClassFile[] | LoadFailure> {
     const files = await FileService.getFileList(conversationId);
+    if (files instanceof LoadFailure) return files;
     const key = `${userId}/${conversationId}`;
     if (key !== this.key) {
       this.key = key;
@@ -83,7 +95,7 @@ class _ClassTexts {
     const missing = files.filter((file) => !texts.has(file.id)).map((file) => file.id);
     if (missing.length > 0) {
       const fetched = await FileService.getContentTexts(missing);
-      if (fetched === null) return [];
+      if (fetched instanceof LoadFailure) return fetched;
       for (const [id, text] of fetched) texts.set(id, text);
     }
     return files.map((file) => file.withContentText(texts.get(file.id) ?? null));
@@ -160,7 +172,8 @@ export class AiSearchService {
 
   /**
    * The class's three files that best match the question, with their passages and an AI
-   * summary of them. Never throws: a failure to run is the result's `error`.
+   * summary of them. Never throws: a failure to run is the result's `error`, and so is a
+   * class whose files could not be loaded (`unreachable` when the backend gave no answer).
    */
   static async search(conversationId: string, query: string): Promise<AiSearchResult> {
     try {
@@ -168,12 +181,19 @@ export class AiSearchService {
       if (session === null) return new AiSearchResult({ error: '未登录' });
       const question = query.slice(0, MAX_QUERY_LENGTH);
       const files = await classTexts.filesOf(session.user.id, conversationId);
+      if (files instanceof LoadFailure) {
+        return new AiSearchResult({
+          error: `网络错误: ${files.reason}`,
+          unreachable: files.unreachable,
+        });
+      }
       if (files.length === 0) return new AiSearchResult({});
       const candidates = await AiSearchService._rank(question, files);
       if (candidates.length === 0) return new AiSearchResult({});
-      const summary = await AiSearchService._callDeepSeek(question, candidates);
+      const summary = await AiSearchService._summarize(question, candidates);
       return new AiSearchResult({
-        summary,
+        summary: summary?.text ?? null,
+        summarySource: summary?.source ?? null,
         files: candidates.map((candidate) => AiMatchedFile.fromMap(candidate)),
       });
     } catch (error) {
@@ -242,6 +262,17 @@ export class AiSearchService {
     query: string,
     candidates: readonly Record<string, unknown>[],
   ): Promise<string | null> {
+    return (await AiSearchService._summarize(query, candidates))?.text ?? null;
+  }
+
+  /**
+   * `_callDeepSeek` with who wrote the summary: the helper's "source", where anything but
+   * "model" (also a helper that does not say) counts as its own summary.
+   */
+  private static async _summarize(
+    query: string,
+    candidates: readonly Record<string, unknown>[],
+  ): Promise<Summary | null> {
     const files = candidates
       .map((candidate, i) => {
         const text = (key: string) => {
@@ -264,10 +295,11 @@ export class AiSearchService {
         { timeoutMs: HELPER_TIMEOUT_MS, headers: { Authorization: `Bearer ${token}` } },
       );
       if (response.status !== 200) return null;
-      const summary = jsonObjectOf(response)['summary'];
+      const answer = jsonObjectOf(response);
+      const summary = answer['summary'];
       if (summary === undefined || summary === null) return null;
       if (typeof summary !== 'string') throw new TypeError('"summary" is not text');
-      return summary;
+      return { text: summary, source: summarySourceOf(answer['source']) };
     } catch (error) {
       console.log(`[AiSearchService] DeepSeek error: ${errorText(error)}`);
       return null;

@@ -4,6 +4,7 @@ import { asRow, optionalText, requiredText } from '../models/row_reader.ts';
 import { uploadBytes } from '../platform/raw_upload.ts';
 import { dataOf, errorText } from './backend_result.ts';
 import { encodePath, nextUploadMillis, storagePathFor } from './class_file_paths.ts';
+import { isNetworkFailure } from './network_failure.ts';
 import { SupabaseConfig } from './supabase_config.ts';
 
 const BUCKET = 'class-files';
@@ -51,6 +52,18 @@ function isNameTaken(status: number, body: string): boolean {
   }
 }
 
+/** A load that failed: whether its request got no answer from the backend, and the error. */
+export class LoadFailure {
+  readonly unreachable: boolean;
+  readonly reason: string;
+
+  constructor(error: unknown) {
+    this.unreachable = isNetworkFailure(error);
+    this.reason = errorText(error);
+    Object.freeze(this);
+  }
+}
+
 /**
  * The files of a class: listing, uploading (bytes to storage, then the row) and deleting.
  * No operation throws; each failure prints its "[FileService] …" line and gives a neutral result.
@@ -63,20 +76,22 @@ export class FileService {
 
   /** The class's files, newest first; empty on failure. */
   static async getFiles(conversationId: string): Promise<ClassFile[]> {
-    return FileService._list(() =>
+    const files = await FileService._list(() =>
       SupabaseConfig.client
         .from('class_files')
         .select('*, uploader:profiles!uploaded_by(username)')
         .eq('conversation_id', conversationId)
         .order('created_at', { ascending: false, nullsFirst: false }),
     );
+    return files instanceof LoadFailure ? [] : files;
   }
 
   /**
    * The class's files as `getFiles` gives them but without their text (`contentText` is
    * null), which `getContentTexts` fetches: a list that stays small however long the texts.
+   * A failed load is told apart from an empty class.
    */
-  static async getFileList(conversationId: string): Promise<ClassFile[]> {
+  static async getFileList(conversationId: string): Promise<ClassFile[] | LoadFailure> {
     return FileService._list(() =>
       SupabaseConfig.client
         .from('class_files')
@@ -90,9 +105,9 @@ export class FileService {
 
   /**
    * The stored texts of these files, by id (files without text are left out), fetched a few
-   * files per request so no single answer is large. Null on failure.
+   * files per request so no single answer is large.
    */
-  static async getContentTexts(ids: readonly string[]): Promise<Map<string, string> | null> {
+  static async getContentTexts(ids: readonly string[]): Promise<Map<string, string> | LoadFailure> {
     try {
       const texts = new Map<string, string>();
       const batches: string[][] = [];
@@ -121,14 +136,14 @@ export class FileService {
       return texts;
     } catch (error) {
       console.log(`[FileService] getContentTexts error: ${errorText(error)}`);
-      return null;
+      return new LoadFailure(error);
     }
   }
 
   /** Rows of "class_files" with the uploader's name; the load's console line on failure. */
   private static async _list(
     query: () => PromiseLike<{ data: unknown; error: unknown }>,
-  ): Promise<ClassFile[]> {
+  ): Promise<ClassFile[] | LoadFailure> {
     try {
       const rows: unknown = dataOf(await query());
       if (!Array.isArray(rows)) throw new TypeError('expected a list of class files');
@@ -142,7 +157,7 @@ export class FileService {
       });
     } catch (error) {
       console.log(`[FileService] getFiles error: ${errorText(error)}`);
-      return [];
+      return new LoadFailure(error);
     }
   }
 

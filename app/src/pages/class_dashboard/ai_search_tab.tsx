@@ -11,7 +11,9 @@ import {
   matchedFilesHeader,
   MAX_QUERY_INPUT,
   questionOf,
+  searchErrorText,
   searchViewOf,
+  summaryTagOf,
 } from './ai_search_tab_rules.ts';
 import {
   MatchedFileCard,
@@ -54,7 +56,8 @@ export function AiSearchTab({ conversationId }: AiSearchTabProps) {
     const outcome = await AiSearchService.search(conversationId, question);
     if (!isMounted() || !searches.current.isLatest(ticket)) return;
     setLoading(false);
-    if (outcome.error !== null) setError(outcome.error);
+    const failed = searchErrorText(outcome);
+    if (failed !== null) setError(failed);
     else setResult(outcome);
   };
 
@@ -75,7 +78,9 @@ export function AiSearchTab({ conversationId }: AiSearchTabProps) {
     case 'results':
       body = (
         <div style={{ padding: 12 }}>
-          {result?.summary ? <SummaryCard summary={result.summary} /> : null}
+          {result?.summary ? (
+            <SummaryCard summary={result.summary} tag={summaryTagOf(result.summarySource)} />
+          ) : null}
           <div
             className="ai-matched-header"
             style={{ display: 'flex', alignItems: 'center', gap: 6, margin: '4px 0 10px' }}

@@ -74,8 +74,11 @@ const card: CSSProperties = {
   boxShadow: `0 1px 4px ${Palette.faintShadow}`,
 };
 
-/** The summary with its key terms bold in teal and its quotes in grey italics. */
-export function SummaryCard({ summary }: { summary: string }) {
+/**
+ * The summary with its key terms bold in teal and its quotes in grey italics, tagged with
+ * who wrote it (the model, or "本地摘要").
+ */
+export function SummaryCard({ summary, tag }: { summary: string; tag: string }) {
   return (
     <div
       className="ai-summary-card"
@@ -103,7 +106,7 @@ export function SummaryCard({ summary }: { summary: string }) {
               background: Palette.tealTint8,
             }}
           >
-            DeepSeek
+            {tag}
           </span>
         </div>
         <div

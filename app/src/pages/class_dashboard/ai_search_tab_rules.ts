@@ -1,5 +1,6 @@
 // The AI tab's rules: what a question becomes, which view shows, how a summary is marked up.
-import type { AiSearchResult } from '../../models/ai_search_result.ts';
+import type { AiSearchResult, SummarySource } from '../../models/ai_search_result.ts';
+import { NETWORK_FAILURE_TEXT } from '../failure_texts.ts';
 
 /** The longest question the tab takes. */
 export const MAX_QUERY_INPUT = 200;
@@ -23,6 +24,20 @@ export function searchViewOf(state: {
   if (state.error !== null) return 'error';
   if (!state.hasSearched) return 'idle';
   return state.result !== null && state.result.files.length > 0 ? 'results' : 'noMatches';
+}
+
+/**
+ * The error view's text for a search that could not run, or null when it ran: one whose
+ * request got no answer says so in the network's words, the others show their error.
+ */
+export function searchErrorText(result: AiSearchResult): string | null {
+  if (result.error === null) return null;
+  return result.unreachable ? NETWORK_FAILURE_TEXT : result.error;
+}
+
+/** The summary card's tag: the model's for a summary it wrote, else "本地摘要" (the helper's own). */
+export function summaryTagOf(source: SummarySource | null): string {
+  return source === 'model' ? 'DeepSeek' : '本地摘要';
 }
 
 export function matchedFilesHeader(count: number): string {
