@@ -258,6 +258,72 @@ describe('failures, and the key kept secret', () => {
     expect(lines.join('\n')).not.toContain(FAKE_WEATHER_KEY);
   });
 
+  const KEY = FAKE_WEATHER_KEY;
+  const percent = [...KEY].map((c) => `%${c.charCodeAt(0).toString(16)}`).join('');
+  const jsonEscaped = [...KEY].map((c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+  // [case, the service's status, the route's, what the service's "message" holds]
+  it.each<[string, number, number, string]>([
+    ['the key upper-cased', 200, 502, KEY.toUpperCase()],
+    ['the key percent-encoded', 200, 502, percent],
+    ['the key percent-encoded in upper case', 200, 502, percent.toUpperCase()],
+    ['the key as JSON escapes', 200, 502, jsonEscaped.join('')],
+    [
+      'the key JSON-escaped, then percent-encoded',
+      200,
+      502,
+      encodeURIComponent(jsonEscaped.join('')),
+    ],
+    ['the key percent-encoded twice', 200, 502, encodeURIComponent(percent)],
+    ['the key upper-cased in "city not found"', 404, 502, KEY.toUpperCase()],
+    ['half the key and a percent sign', 200, 200, `${KEY.slice(0, 16)} 40%`],
+    ['escapes of other text', 200, 200, '\\u00b0C%20\\/'],
+  ])('answers %s: %i → %i, kept only when passed', async (label, status, expected, echo) => {
+    const place = `回声 ${label}`;
+    upstream.override(place, status, `{"cod":${status},"name":"回声","message":"${echo}"}`);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const token = await tokenOf(server);
+    const before = upstream.requests.length;
+    const answers = [await ask(weatherUrl(server, place), token)];
+    answers.push(await ask(weatherUrl(server, place), token));
+    expect(answers.map((answer) => answer.status)).toEqual([expected, expected]);
+    for (const answer of answers) expect(answer.text.toLowerCase()).not.toContain(KEY);
+    expect(upstreamCalls(place, before)).toBe(expected === 502 ? 2 : 1);
+  });
+
+  it.each([
+    ['announcing its length', false],
+    ['in pieces of no announced length', true],
+  ])('turns an answer past 64 KiB %s into 502, and keeps nothing', async (_label, chunked) => {
+    const place = `巨大 ${chunked}`;
+    const huge = JSON.stringify({ name: place, pad: 'x'.repeat(300_000) });
+    upstream.override(place, 200, huge, chunked);
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const token = await tokenOf(server);
+    const before = upstream.requests.length;
+    for (let i = 0; i < 2; i += 1) {
+      const answer = await ask(weatherUrl(server, place), token);
+      expect(answer.status).toBe(502);
+      expect(JSON.parse(answer.text)).toMatchObject({ code: 'weather_upstream_error' });
+    }
+    expect(upstreamCalls(place, before)).toBe(2);
+    expect(errors.mock.calls.map((args) => args.join(' '))).toContain(
+      '[weather] the weather service answered more than 65536 bytes',
+    );
+  });
+
+  it('passes an answer of exactly 64 KiB on', async () => {
+    const shell = JSON.stringify({ name: '刚好', pad: '' });
+    const body = JSON.stringify({
+      name: '刚好',
+      pad: 'x'.repeat(64 * 1024 - Buffer.byteLength(shell)),
+    });
+    expect(Buffer.byteLength(body)).toBe(64 * 1024);
+    upstream.override('刚好', 200, body, true);
+    const answer = await ask(weatherUrl(server, '刚好'), await tokenOf(server));
+    expect(answer.status).toBe(200);
+    expect(answer.text).toBe(body);
+  });
+
   it('turns a refused server key into 502 without passing the refusal on', async () => {
     const wrongKeyed = await startTestServer({
       env: {

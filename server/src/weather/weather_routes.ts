@@ -2,9 +2,12 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { callerOf, HttpError, sendJson, type RouteHandler, type ServerContext } from '../http.ts';
 import { SharedLimit } from '../shared_limit.ts';
 import { AnswerCache } from './answer_cache.ts';
+import { carriesKey } from './key_echo.ts';
 import {
   fetchCurrentWeather,
+  MAX_ANSWER_BYTES,
   UpstreamTimeoutError,
+  UpstreamTooLargeError,
   WEATHER_PATH,
   type UpstreamAnswer,
   type WeatherQuery,
@@ -42,9 +45,9 @@ function queryOf(url: URL): WeatherQuery {
   return { q, units, lang: lang.toLowerCase() };
 }
 
-/** A body the app may see: a JSON object that does not carry the key. */
+/** A body the app may see: a JSON object that does not carry the key, however encoded. */
 function presentable(answer: UpstreamAnswer, key: string): boolean {
-  if (answer.text.includes(key)) return false;
+  if (carriesKey(answer.text, key)) return false;
   try {
     const body: unknown = JSON.parse(answer.text);
     return typeof body === 'object' && body !== null && !Array.isArray(body);
@@ -76,6 +79,10 @@ export function createWeatherRoutes({ db, keys, settings }: ServerContext): Rout
       // The error's text is not logged: a failing request may quote its address.
       if (error instanceof UpstreamTimeoutError) {
         throw weatherError(504, 'weather_timeout', 'the weather service did not answer in time');
+      }
+      if (error instanceof UpstreamTooLargeError) {
+        console.error(`[weather] the weather service answered more than ${MAX_ANSWER_BYTES} bytes`);
+        throw weatherError(502, 'weather_upstream_error', 'the weather service failed');
       }
       console.error('[weather] the weather service could not be reached');
       throw weatherError(502, 'weather_unreachable', 'the weather service could not be reached');
