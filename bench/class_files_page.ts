@@ -155,14 +155,13 @@ export async function startClassFilesBench(): Promise<ClassFilesBench> {
   await rm(pageDir, { recursive: true, force: true });
 
   const jwtSecret = randomBytes(32).toString('hex');
-  const helper = await startHelperServer(
-    readHelperSettings({
-      AI_HELPER_PORT: '0',
-      AI_HELPER_HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      JWT_SECRET: jwtSecret,
-    }),
-  );
+  const helperSettings = readHelperSettings({
+    AI_HELPER_PORT: '0',
+    AI_HELPER_HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    JWT_SECRET: jwtSecret,
+  });
+  const helper = await startHelperServer(helperSettings);
   const backend = await startBackend(
     readSettings({
       PORT: '0',
@@ -174,6 +173,8 @@ export async function startClassFilesBench(): Promise<ClassFilesBench> {
       MAX_BODY_BYTES: String(8 * 1024 * 1024),
     }),
   );
+  // The helper asks the backend whether a token's session lasts.
+  helperSettings.backendUrl = backend.url;
   const browser = await launchChromium();
 
   const email = `${randomUUID()}@example.test`;

@@ -85,14 +85,13 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppUnderT
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'brevanta-e2e-'));
   // Both servers check the same tokens; one secret for this run keeps them in step.
   const jwtSecret = randomBytes(32).toString('hex');
-  const helper: HelperServer = await startHelperServer(
-    readHelperSettings({
-      AI_HELPER_PORT: '0',
-      AI_HELPER_HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      JWT_SECRET: jwtSecret,
-    }),
-  );
+  const helperSettings = readHelperSettings({
+    AI_HELPER_PORT: '0',
+    AI_HELPER_HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    JWT_SECRET: jwtSecret,
+  });
+  const helper: HelperServer = await startHelperServer(helperSettings);
   let backend: Backend | undefined;
   let browser: Browser | undefined;
   const backendEnv: Record<string, string> = {
@@ -106,6 +105,8 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppUnderT
   };
   try {
     backend = await startBackend(readSettings(backendEnv));
+    // The helper asks the backend whether a token's session lasts; a restart keeps the port.
+    helperSettings.backendUrl = backend.url;
     browser = await launchChromium();
   } catch (error) {
     await backend?.close();

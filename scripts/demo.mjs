@@ -114,7 +114,7 @@ if (existsSync(path.join(root, 'ai-helper', 'src', 'main.ts'))) {
   helper = spawn(process.execPath, ['--import', 'tsx', 'ai-helper/src/main.ts'], {
     cwd: root,
     stdio: 'inherit',
-    env: { ...process.env, DATA_DIR: dataDir },
+    env: { ...process.env, DATA_DIR: dataDir, AI_HELPER_BACKEND_URL: backend.url },
   });
   // The helper says why in its own line (a port in use); the demo then stops as a whole.
   helper.on('exit', () => void stop(1));

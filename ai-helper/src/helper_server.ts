@@ -23,7 +23,7 @@ export async function startHelperServer(settings: Settings): Promise<HelperServe
     { ...settings.extraction, timeoutMs: settings.summary.timeoutMs, memoryMb: 256 },
     'summary',
   );
-  const gate = new TokenGate(settings.jwtSecret, settings.dataDir);
+  const gate = new TokenGate(settings.jwtSecret, settings.dataDir, () => settings.backendUrl);
   const requests = new RequestGate(settings.limits);
   const addresses = new ClientAddresses(settings.trustedProxies);
   const routes: Record<string, { maxBodyBytes: number; answer: Answer }> = {

@@ -67,6 +67,11 @@ export interface Settings {
   /** The backend's HS256 token secret; when unset it is read from `<dataDir>/jwt_secret`. */
   jwtSecret: string | undefined;
   /**
+   * The backend's address, asked whether a token's session still lasts; read at each check,
+   * so a caller that starts the backend later may set it then.
+   */
+  backendUrl: string;
+  /**
    * Largest request body accepted; larger ones get 413. By default room for the Base64 of the
    * largest file the backend stores (its MAX_UPLOAD_BYTES), so every stored class file can be sent.
    */
@@ -120,6 +125,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     host: env.AI_HELPER_HOST || '0.0.0.0',
     dataDir: path.resolve(env.DATA_DIR || path.join(repoRoot, '.data')),
     jwtSecret: env.JWT_SECRET || undefined,
+    // Beside us on the backend's own port (its PORT) unless told otherwise.
+    backendUrl: env.AI_HELPER_BACKEND_URL || `http://127.0.0.1:${intSetting(env, 'PORT', 54321)}`,
     maxBodyBytes: intSetting(env, 'AI_HELPER_MAX_BODY_BYTES', bodyLimitFor(largestFile), 1),
     extractionWorkers: intSetting(env, 'AI_HELPER_EXTRACT_WORKERS', 2, 1),
     extraction: {

@@ -64,6 +64,11 @@ export async function startBackend(
   }
   const keys = await loadKeys(settings);
   const sessions = new SessionCheck(db, settings.sessionCacheSeconds * 1000);
+  await sessions.listen().catch(async (error: unknown) => {
+    await db.close();
+    lock.release();
+    throw error;
+  });
   checkSessionsWith(keys, sessions);
   const context: ServerContext = { settings, db, keys };
   const clients = new ClientAddresses(settings.trustedProxies);

@@ -6,10 +6,15 @@
  * server on the same database follows within its cache time.
  */
 import { createHash } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startSecondServer } from './fixtures/auth/second_server.ts';
-import { onPostgres, startTestServer, type TestServer } from './harness.ts';
+import { startServerProcess } from './fixtures/server_process.ts';
+import { createDatabase, onPostgres, startTestServer, type TestServer } from './harness.ts';
 
 type User = Awaited<ReturnType<TestServer['newUser']>>;
 
@@ -139,19 +144,17 @@ describe('a session that ended', () => {
   });
 
   it.skipIf(!onPostgres)(
-    'is refused by another server of the database within its cache time',
+    'is refused by another server of the database as soon as it ends',
     async () => {
-      const other = await startSecondServer(server);
+      // The other server would trust a session it saw alive for a minute.
+      const other = await startSecondServer(server, { sessionCacheSeconds: 60 });
       try {
         const user = await server.newUser();
         const token = await accessToken(user.client);
         // The other server has seen the session alive, and keeps a channel open with it.
         const open = await expectWorking(other.url, other.client(), token);
         expect((await user.client.auth.signOut()).error).toBeNull();
-        await vi.waitFor(
-          async () => expect((await call(other.url, '/rest/v1/profiles', token)).status).toBe(401),
-          { timeout: 5000, interval: 200 },
-        );
+        expect((await call(other.url, '/rest/v1/profiles', token)).status).toBe(401);
         await vi.waitFor(() => expect(open).toContain('CHANNEL_ERROR: Invalid token'), {
           timeout: 5000,
         });
@@ -161,4 +164,64 @@ describe('a session that ended', () => {
       }
     },
   );
+});
+
+/** One GET on a connection of its own, so that the workers of a server take turns. */
+function getOnNewConnection(url: string, headers: Record<string, string>): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = http.get(
+      url,
+      { agent: false, headers: { ...headers, connection: 'close' } },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      },
+    );
+    req.on('error', reject);
+  });
+}
+
+describe.skipIf(!onPostgres)('a session that ended, on a server of eight workers', () => {
+  it('is refused by every worker at once, though each would trust it for a minute', async () => {
+    const database = (await createDatabase())!;
+    const dataDir = await mkdtemp(path.join(os.tmpdir(), 'brevanta-session-end-'));
+    const server = startServerProcess({
+      JWT_SECRET: 'session-end-secret-0123456789-abcdefghijklmn',
+      DATABASE_URL: database.url,
+      DATA_DIR: dataDir,
+      WORKERS: '8',
+      AUTH_SESSION_CACHE_SECONDS: '60',
+    });
+    try {
+      const url = await server.url;
+      const config = await (await fetch(`${url}/config.json`)).json();
+      const anonKey = (config as { anonKey: string }).anonKey;
+      const signUp = await fetch(`${url}/auth/v1/signup`, {
+        method: 'POST',
+        headers: { apikey: anonKey, 'content-type': 'application/json' },
+        body: JSON.stringify({ email: `ended_${Date.now()}@example.com`, password: 'secret-123' }),
+      });
+      const { access_token: token } = (await signUp.json()) as { access_token: string };
+      const headers = { apikey: anonKey, authorization: `Bearer ${token}` };
+      const round = () =>
+        Promise.all(
+          Array.from({ length: 50 }, () =>
+            getOnNewConnection(`${url}/rest/v1/profiles?select=id&limit=1`, headers),
+          ),
+        );
+      // Every worker has seen the session alive.
+      expect(new Set(await round())).toEqual(new Set([200]));
+
+      const signOut = await fetch(`${url}/auth/v1/logout?scope=global`, {
+        method: 'POST',
+        headers,
+      });
+      expect(signOut.status).toBe(204);
+      expect(await round()).toEqual(Array<number>(50).fill(401));
+    } finally {
+      await server.stop();
+      await database.drop();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });

@@ -65,8 +65,11 @@ export function createAuthRoutes(context: ServerContext): RouteHandler {
   );
   const clients = new ClientAddresses(settings.trustedProxies);
   const ttl = settings.accessTokenTtlSeconds;
-  /** Tells this server's token check at once; other servers see it within their cache time. */
-  const ended = (sessionIds: string[]) => sessionCheckOf(keys)?.ended(sessionIds);
+  /**
+   * Tells this server's token check at once, and waits until the database's announcement
+   * has reached it (every other server hears it at the same moment).
+   */
+  const ended = async (sessionIds: string[]) => sessionCheckOf(keys)?.ended(sessionIds);
   // The first sign-in of an unknown address should not pay for making the stand-in hash.
   standInHash().catch(() => undefined);
 
@@ -206,7 +209,7 @@ export function createAuthRoutes(context: ServerContext): RouteHandler {
     // Thrown only now, so that ending a reused token's session is committed.
     if (result.kind === 'unknown') throw errors.refreshTokenNotFound();
     if (result.kind === 'reused') {
-      ended([result.sessionId]);
+      await ended([result.sessionId]);
       throw errors.refreshTokenUsed();
     }
     if (!result.user) throw errors.userNotFound();
@@ -229,7 +232,7 @@ export function createAuthRoutes(context: ServerContext): RouteHandler {
     const scope = (url.searchParams.get('scope') ?? 'global') as LogoutScope;
     if (!LOGOUT_SCOPES.has(scope)) throw errors.validation('Unsupported logout scope');
     const { userId, sessionId } = await userClaims(req, true);
-    ended(await endSessions(db, userId, sessionId, scope));
+    await ended(await endSessions(db, userId, sessionId, scope));
     res.writeHead(204, API_VERSION_HEADER).end();
   }
 
@@ -274,7 +277,7 @@ export function createAuthRoutes(context: ServerContext): RouteHandler {
         user && passwordHash ? await endSessions(tx, userId, sessionId, 'others') : [];
       return { user, endedSessions };
     });
-    ended(endedSessions);
+    await ended(endedSessions);
     if (!user) throw errors.userNotFound();
     reply(res, 200, userJson(user));
   }

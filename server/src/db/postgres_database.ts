@@ -70,6 +70,106 @@ function queryableOf(client: pg.Pool | pg.PoolClient, prepared: PreparedNames): 
   };
 }
 
+interface Subscriber {
+  onPayload(payload: string): void;
+  onGap?: () => void;
+}
+
+/**
+ * The one connection a server process listens on, for every channel. LISTEN needs a
+ * connection of its own that stays open; one for all keeps the process within its share of
+ * connections and hands over the notifications of every channel in commit order (a session
+ * that ended before a change is known to have ended when the change arrives). When the
+ * database drops it, it is opened again after a pause and listens to every channel again,
+ * and each subscriber is told of the gap: notifications sent meanwhile are lost.
+ */
+class SharedListener {
+  private client: pg.Client | undefined;
+  private opening: Promise<pg.Client> | undefined;
+  private readonly channels = new Map<string, Set<Subscriber>>();
+  private closed = false;
+
+  constructor(private readonly connectionString: string) {}
+
+  async add(channel: string, subscriber: Subscriber): Promise<() => Promise<void>> {
+    let subscribers = this.channels.get(channel);
+    if (!subscribers) {
+      subscribers = new Set();
+      this.channels.set(channel, subscribers);
+    }
+    subscribers.add(subscriber);
+    const remove = async () => {
+      subscribers.delete(subscriber);
+      if (subscribers.size > 0 || this.channels.get(channel) !== subscribers) return;
+      this.channels.delete(channel);
+      await this.client?.query(`unlisten ${pg.escapeIdentifier(channel)}`).catch(() => undefined);
+    };
+    try {
+      // A connection opened meanwhile listens to every channel known then; LISTEN again is
+      // no error.
+      const client = await this.connected();
+      await client.query(`listen ${pg.escapeIdentifier(channel)}`);
+    } catch (error) {
+      await remove();
+      throw error;
+    }
+    return remove;
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    const client = this.client ?? (await this.opening?.catch(() => undefined));
+    this.client = undefined;
+    await client?.end().catch(() => undefined);
+  }
+
+  private connected(): Promise<pg.Client> {
+    if (this.client) return Promise.resolve(this.client);
+    this.opening ??= this.open().finally(() => (this.opening = undefined));
+    return this.opening;
+  }
+
+  private async open(): Promise<pg.Client> {
+    const client = new pg.Client({ connectionString: this.connectionString });
+    client.on('notification', (message) => {
+      for (const subscriber of [...(this.channels.get(message.channel) ?? [])])
+        subscriber.onPayload(message.payload ?? '');
+    });
+    client.on('error', (error) => {
+      console.error(`[db] the listening connection was lost: ${error.message}`);
+      if (this.client === client) this.client = undefined;
+      void client.end().catch(() => undefined);
+      if (!this.closed) setTimeout(() => void this.reopen(), 1000).unref();
+    });
+    try {
+      await client.connect();
+      for (const channel of this.channels.keys())
+        await client.query(`listen ${pg.escapeIdentifier(channel)}`);
+    } catch (error) {
+      await client.end().catch(() => undefined);
+      throw error;
+    }
+    if (this.closed) {
+      await client.end().catch(() => undefined);
+      throw new Error('the database is closed');
+    }
+    this.client = client;
+    return client;
+  }
+
+  private async reopen(): Promise<void> {
+    if (this.closed || this.client) return;
+    try {
+      await this.connected();
+    } catch {
+      if (!this.closed) setTimeout(() => void this.reopen(), 1000).unref();
+      return;
+    }
+    for (const subscribers of this.channels.values())
+      for (const subscriber of [...subscribers]) subscriber.onGap?.();
+  }
+}
+
 /** Connections of one server process's pool, at most, unless told otherwise. */
 export const DEFAULT_POOL_SIZE = 20;
 
@@ -84,7 +184,7 @@ export async function openPostgres(
   pool.on('error', (error) => console.error(`[db] idle connection lost: ${error.message}`));
   // Fail at start, not at the first request, when the server is unreachable.
   await pool.query('select 1');
-  const listeners = new Set<pg.Client>();
+  const listener = new SharedListener(connectionString);
   const prepared = new PreparedNames();
   const direct = queryableOf(pool, prepared);
   return {
@@ -143,49 +243,9 @@ export async function openPostgres(
         client.release(unusable);
       }
     },
-    async listen(channel, onPayload, onGap) {
-      // LISTEN needs a connection of its own that stays open. When the database drops it,
-      // it is opened again after a pause, so one lost connection does not end the feed
-      // (notifications sent while it was gone are lost).
-      let client: pg.Client | undefined;
-      let stopped = false;
-      const open = async (): Promise<void> => {
-        const next = new pg.Client({ connectionString });
-        next.on('notification', (message) => {
-          if (message.channel === channel) onPayload(message.payload ?? '');
-        });
-        next.on('error', (error) => {
-          console.error(`[db] listener on "${channel}" lost its connection: ${error.message}`);
-          listeners.delete(next);
-          void next.end().catch(() => undefined);
-          if (!stopped) setTimeout(() => void reopen(), 1000).unref();
-        });
-        await next.connect();
-        await next.query(`listen ${pg.escapeIdentifier(channel)}`);
-        client = next;
-        listeners.add(next);
-      };
-      const reopen = async (): Promise<void> => {
-        if (stopped) return;
-        await open().then(
-          () => onGap?.(),
-          () => {
-            if (!stopped) setTimeout(() => void reopen(), 1000).unref();
-          },
-        );
-      };
-      await open();
-      return async () => {
-        stopped = true;
-        if (client) {
-          listeners.delete(client);
-          await client.end().catch(() => undefined);
-        }
-      };
-    },
+    listen: (channel, onPayload, onGap) => listener.add(channel, { onPayload, onGap }),
     async close() {
-      await Promise.all([...listeners].map((client) => client.end()));
-      listeners.clear();
+      await listener.close();
       await pool.end();
     },
   };

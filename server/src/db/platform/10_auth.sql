@@ -34,6 +34,23 @@ create table if not exists auth.sessions (
 );
 create index if not exists sessions_user_id_idx on auth.sessions (user_id);
 
+-- Every server listens for ended sessions (sign-out, a reused refresh token, a new password,
+-- a removed account: every way a session row goes), so their tokens stop working on all of
+-- them when the deletion commits, not only once a server's cache of live sessions runs out.
+create or replace function auth.notify_session_ended() returns trigger
+language plpgsql
+set search_path = ''
+as $$
+begin
+  perform pg_notify('auth_sessions_ended', old.id::text);
+  return null;
+end
+$$;
+revoke all on function auth.notify_session_ended() from public;
+create or replace trigger sessions_notify_ended
+  after delete on auth.sessions
+  for each row execute function auth.notify_session_ended();
+
 -- Refresh tokens are stored only as their SHA-256; each is used once and then revoked.
 create table if not exists auth.refresh_tokens (
   id bigserial primary key,
