@@ -210,6 +210,12 @@ describe('text extraction after an upload', () => {
     expect(found.files[0]?.snippet).toContain('期末考试安排在六月二十八日');
     // What was cut is not searched.
     if (cut) expect((await AiSearchService.search(classId, '补考名单')).files).toEqual([]);
+    // A question matching nearly every line still gets its summary: the passage is sent cut.
+    helper.requests.length = 0;
+    const broad = await AiSearchService.search(classId, FILLER_CHARACTERS.slice(0, 4));
+    expect(Buffer.byteLength(broad.files[0]?.snippet ?? '')).toBeGreaterThan(MIB);
+    expect(broad.summary).toContain('【');
+    expect(String(helper.requests.at(-1)?.body.files).length).toBeLessThan(24_100);
     expect(backend.takeLogs(), label).toEqual([]);
   });
 

@@ -24,6 +24,12 @@ const HELPER_TIMEOUT_MS = 15_000;
 export const MAX_QUERY_LENGTH = 200;
 /** The lowest relevance of a match, in hundredths (inclusive). */
 const THRESHOLD_POINTS = 16;
+/**
+ * The most of one passage sent for a summary: the helper reads no more than this of all the
+ * passages together, and the passage of a question that matches most lines of a long text
+ * is nearly that whole text, past what the helper takes in one request.
+ */
+const MAX_SENT_PASSAGE = 24_000;
 /** Files shown and summarised. */
 const TOP_FILES = 3;
 /** Ranking work between two yields to the screen, in milliseconds. */
@@ -283,7 +289,7 @@ export class AiSearchService {
         const uploader = typeof uploaderName === 'string' ? uploaderName : '未知';
         const passage =
           text('snippet').trim() || truncatePassage(text('contentText').trim()) || '(未提取到正文)';
-        return `${i + 1}. 文件: ${text('name')}\n上传者: ${uploader}\n原文段落: ${passage}`;
+        return `${i + 1}. 文件: ${text('name')}\n上传者: ${uploader}\n原文段落: ${passage.slice(0, MAX_SENT_PASSAGE)}`;
       })
       .join('\n\n');
     try {
