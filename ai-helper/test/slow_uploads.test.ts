@@ -1,5 +1,6 @@
 // Uploads that arrive a byte at a time: they hold none of the places other users' requests
-// need, are answered 408 once too slow, and one client address holds only its share.
+// need, are answered 408 once too slow, and one client address (behind a trusted proxy, the
+// client it names) holds only its share.
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HelperServer } from '../src/helper_server.ts';
@@ -7,6 +8,8 @@ import { startHelper, userToken } from './helpers.ts';
 
 const ATTACKER = '127.0.0.2';
 const tokenOf = (n: number) => userToken({ sub: `00000000-0000-4000-8000-00000000000${n}` });
+
+type Headers = Record<string, string>;
 
 interface Answer {
   status: number;
@@ -37,6 +40,7 @@ function postFrom(
   path: string,
   token: string,
   body: unknown,
+  headers: Headers = {},
 ): Promise<Answer> {
   const text = Buffer.from(JSON.stringify(body));
   const req = request(`${helper.url}${path}`, {
@@ -46,6 +50,7 @@ function postFrom(
       authorization: `Bearer ${token}`,
       'content-type': 'application/json',
       'content-length': text.length,
+      ...headers,
     },
   });
   const answer = answerOf(req);
@@ -61,14 +66,19 @@ interface Trickle {
 }
 
 /** A parse request declaring 10 MB whose body comes one byte every 200 ms. */
-function trickle(helper: HelperServer, token: string): Trickle {
+function trickle(
+  helper: HelperServer,
+  token: string,
+  { localAddress = ATTACKER, headers = {} }: { localAddress?: string; headers?: Headers } = {},
+): Trickle {
   const req = request(`${helper.url}/api/parse-text`, {
     method: 'POST',
-    localAddress: ATTACKER,
+    localAddress,
     headers: {
       authorization: `Bearer ${token}`,
       'content-type': 'application/json',
       'content-length': 10_000_000,
+      ...headers,
     },
   });
   req.write('{');
@@ -86,8 +96,10 @@ function trickle(helper: HelperServer, token: string): Trickle {
     }),
     stop,
   };
-  // After the answer the helper closes the connection; writes past that may fail.
+  // After the answer the helper closes the connection; writes past that may fail, and a
+  // trickle stopped before its answer has none.
   req.on('error', () => clearInterval(timer));
+  result.answer.catch(() => undefined);
   return result;
 }
 
@@ -139,6 +151,42 @@ describe('slow uploads', () => {
     await expect
       .poll(async () => (await postFrom(helper, ATTACKER, '/api/summarize', fifth, summary)).status)
       .toBe(200);
+  });
+
+  it('counts behind a trusted proxy the client it names, and from others the peer', async () => {
+    const proxied = await startHelper({
+      AI_HELPER_MAX_ACTIVE_PER_ADDRESS: '1',
+      TRUSTED_PROXIES: ATTACKER,
+    });
+    const held: Trickle[] = [];
+    try {
+      const from = (client: string) => ({ 'x-forwarded-for': client });
+      const ask = async (n: number, localAddress: string, client: string) =>
+        (
+          await postFrom(
+            proxied,
+            localAddress,
+            '/api/summarize',
+            await tokenOf(n),
+            summary,
+            from(client),
+          )
+        ).status;
+      held.push(trickle(proxied, await tokenOf(1), { headers: from('203.0.113.1') }));
+      await expect.poll(() => ask(2, ATTACKER, '203.0.113.1'), { timeout: 4000 }).toBe(429);
+      expect(await ask(3, ATTACKER, '203.0.113.2')).toBe(200);
+      // From a peer that is no trusted proxy the header is anybody's: the peer counts.
+      held.push(
+        trickle(proxied, await tokenOf(4), {
+          localAddress: '127.0.0.1',
+          headers: from('203.0.113.3'),
+        }),
+      );
+      await expect.poll(() => ask(5, '127.0.0.1', '203.0.113.4'), { timeout: 4000 }).toBe(429);
+    } finally {
+      for (const slow of held) slow.stop();
+      await proxied.close();
+    }
   });
 
   it('lets a large body through when it arrives steadily, past the first deadline', async () => {
