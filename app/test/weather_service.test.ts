@@ -133,3 +133,33 @@ describe('getWeather', () => {
     }
   });
 });
+
+describe('lookUp', () => {
+  it.each([
+    ['the weather of a known place', '杭州', 'found'],
+    ['"city not found" for a place the service does not know', '无此城', 'unknownPlace'],
+  ])('tells %s', async (_label, place, kind) => {
+    expect((await WeatherService.lookUp(place, '')).kind).toBe(kind);
+  });
+
+  it('tells a failing weather service from an unknown place', async () => {
+    // The route turns the service's own failure into 502; the place may well exist.
+    upstream.override('坏城', 500, JSON.stringify({ cod: 500, message: 'Internal error' }));
+    backend.takeLogs();
+    expect((await WeatherService.lookUp('坏城', '')).kind).toBe('failed');
+    expect(backend.takeLogs()).toEqual(['[WeatherService] API error: 502']);
+  });
+
+  it('tells a backend that cannot be reached, with the error line', async () => {
+    await backend.server.stop();
+    try {
+      backend.takeLogs();
+      expect((await WeatherService.lookUp('北京', '北京')).kind).toBe('unreachable');
+      expect(backend.takeLogs()).toEqual([
+        '[WeatherService] getWeather error: TypeError: fetch failed',
+      ]);
+    } finally {
+      await backend.server.restart();
+    }
+  });
+});

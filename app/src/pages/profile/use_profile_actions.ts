@@ -2,9 +2,11 @@ import { useIonAlert } from '../../widgets/ionic_alert.ts';
 import type { Assignment } from '../../models/assignment.ts';
 import { useMounted } from '../../navigation/navigation_view.tsx';
 import { AssignmentService } from '../../services/assignment_service.ts';
+import { WeatherService } from '../../services/weather_service.ts';
 import { Palette } from '../../theme/app_ui.tsx';
 import type { HomeworkInput } from '../../widgets/assign_homework_rules.ts';
 import { showSnackBar } from '../../widgets/snack_bar.ts';
+import { NETWORK_FAILURE_TEXT } from '../failure_texts.ts';
 import type { WeatherPlace } from '../home_dashboard/dashboard_loaders.ts';
 import {
   DELETE_CONFIRM_TEXT,
@@ -14,6 +16,7 @@ import {
   withoutAssignment,
 } from './profile_rules.ts';
 import type { ProfileData } from './use_profile_data.ts';
+import { UNKNOWN_CITY_TEXT } from './weather_settings_dialog.tsx';
 
 const failure = (message: string) => void showSnackBar(message, { background: Palette.danger });
 const success = (message: string) =>
@@ -101,8 +104,19 @@ export function useProfileActions(data: ProfileData, currentUserId: string | nul
     return true;
   };
 
-  /** True when saved (the dialog closes); false after "保存失败" (it keeps the texts). */
+  /**
+   * True when saved (the dialog closes); false after a message (it keeps the texts). The
+   * place is looked up first: one the weather service does not know is not stored, nor is
+   * anything when the lookup got no answer. A weather service that fails otherwise does
+   * not stop the save.
+   */
   const saveWeatherPlace = async (place: WeatherPlace): Promise<boolean> => {
+    const lookup = await WeatherService.lookUp(place.city, place.region);
+    if (!isMounted()) return false;
+    if (lookup.kind === 'unknownPlace' || lookup.kind === 'unreachable') {
+      failure(lookup.kind === 'unknownPlace' ? UNKNOWN_CITY_TEXT : NETWORK_FAILURE_TEXT);
+      return false;
+    }
     const saved = await AssignmentService.updateUserSettings(place.city, place.region);
     if (!isMounted()) return false;
     if (!saved) {

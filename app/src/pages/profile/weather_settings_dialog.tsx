@@ -1,5 +1,5 @@
 import { IonModal } from '@ionic/react';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import {
   FormDialogActions,
   FormDialogBody,
@@ -10,10 +10,14 @@ import {
 import type { WeatherPlace } from '../home_dashboard/dashboard_loaders.ts';
 import { weatherSettingsInput } from './profile_rules.ts';
 
+/** Shown when the weather service does not know the place typed. */
+export const UNKNOWN_CITY_TEXT = '未找到该城市，请检查城市名称';
+
 /**
  * "天气设置": the city and region of the weather, filled with the page's place when it
  * opens. `onSave` gets the trimmed texts and tells whether they were saved; the dialog
- * closes only then, after a failure it keeps what was typed. A blank city does nothing.
+ * closes only then, after a failure it keeps what was typed. A blank city does nothing,
+ * and so does a second press while a save is on its way.
  */
 export function WeatherSettingsDialog({
   open,
@@ -28,11 +32,17 @@ export function WeatherSettingsDialog({
 }) {
   const [city, setCity] = useState(place.city);
   const [region, setRegion] = useState(place.region);
+  const saving = useRef(false);
 
   const save = async () => {
     const input = weatherSettingsInput(city, region);
-    if (input === null) return;
-    if (await onSave(input)) onClose();
+    if (input === null || saving.current) return;
+    saving.current = true;
+    try {
+      if (await onSave(input)) onClose();
+    } finally {
+      saving.current = false;
+    }
   };
 
   return (
