@@ -180,7 +180,7 @@ export const IonRefresher = createComponent<
   defineCustomElement: defineRefresher,
 });
 
-export const IonRefresherContent = createComponent<
+const RefresherContent = createComponent<
   IonRefresherContentElement,
   IonRefresherContentEvents,
   Components.IonRefresherContent
@@ -191,6 +191,37 @@ export const IonRefresherContent = createComponent<
   events: {},
   defineCustomElement: defineRefresherContent,
 });
+
+// The refresher draws its spinners itself, and a spinner is a progress bar to screen readers:
+// without a name it is read as nothing at all.
+const REFRESHER_SPINNER_NAMES: readonly (readonly [selector: string, name: string])[] = [
+  ['.refresher-pulling-icon ion-spinner', '下拉刷新'],
+  ['.refresher-refreshing-icon ion-spinner', '正在刷新'],
+];
+
+function nameRefresherSpinners(content: HTMLElement): void {
+  for (const [selector, name] of REFRESHER_SPINNER_NAMES) {
+    for (const spinner of content.querySelectorAll(selector)) {
+      if (spinner.getAttribute('aria-label') !== name) spinner.setAttribute('aria-label', name);
+    }
+  }
+}
+
+/** The pull-to-refresh content, its spinners named (also when the element redraws them). */
+export function IonRefresherContent(
+  props: Omit<React.ComponentProps<typeof RefresherContent>, 'ref'>,
+): React.ReactElement {
+  const ref = React.useRef<IonRefresherContentElement>(null);
+  React.useEffect(() => {
+    const content = ref.current;
+    if (content === null) return;
+    nameRefresherSpinners(content);
+    const observer = new MutationObserver(() => nameRefresherSpinners(content));
+    observer.observe(content, { childList: true, subtree: true });
+    return () => observer.disconnect();
+  }, []);
+  return React.createElement(RefresherContent, { ...props, ref });
+}
 
 export const IonRippleEffect = createComponent<
   IonRippleEffectElement,
