@@ -6,7 +6,7 @@ import {
   type RefresherEventDetail,
 } from '@ionic/react';
 import { IonRefresher, IonRefresherContent } from '../../theme/ionic_later_controls.ts';
-import { useState, type CSSProperties } from 'react';
+import { useId, useState, type CSSProperties } from 'react';
 import {
   CHAT_FILTERS,
   buildChatList,
@@ -14,8 +14,9 @@ import {
   type ChatEntry,
   type ChatFilter,
 } from './chat_home_rules.ts';
-import { ConversationCard, FilterTag } from './chat_list_parts.tsx';
+import { ConversationCard, FilterTag, FriendRequestRow } from './chat_list_parts.tsx';
 import { useConversationList } from './use_conversation_list.ts';
+import { usePendingRequests } from './use_pending_requests.ts';
 import { LOAD_FAILED_PULL_TEXT } from '../failure_texts.ts';
 import { appNavigator } from '../../navigation/navigation.ts';
 import { useMounted } from '../../navigation/navigation_view.tsx';
@@ -30,6 +31,7 @@ import {
   useAppColors,
 } from '../../theme/app_ui.tsx';
 import { MaterialIcon, type MaterialIconName } from '../../widgets/material_icon.tsx';
+import { badgeText, UnreadBadge } from '../../widgets/unread_badge.tsx';
 
 const NAV_ITEMS: readonly { label: string; icon: MaterialIconName }[] = [
   { label: '消息', icon: 'chat_bubble' },
@@ -45,6 +47,8 @@ export function ChatHomePage() {
   const [pageIndex, setPageIndex] = useState(0);
   const [searchText, setSearchText] = useState('');
   const [filter, setFilter] = useState<ChatFilter>('全部');
+  const requests = usePendingRequests();
+  const requestCountId = useId();
 
   const _logout = async () => {
     await AuthService.signOut();
@@ -60,6 +64,12 @@ export function ChatHomePage() {
       await appNavigator.push('/class-dashboard', { conversationId: id, name, avatarUrl });
     }
     await refresh();
+  };
+
+  // The requests are answered there; what changed is counted and listed again on return.
+  const _openRequests = async () => {
+    await appNavigator.push('/contacts');
+    await Promise.all([requests.refresh(), refresh()]);
   };
 
   const _createGroup = async () => {
@@ -93,55 +103,69 @@ export function ChatHomePage() {
     );
   } else {
     const entries = buildChatList(friends, groups, filter, searchText);
+    // Waiting friend requests head the list (not the groups' filter), so that a new user
+    // finds them here, above "暂无消息" when there is nothing else yet.
+    const requestRow = requests.count > 0 && filter !== '群聊' && (
+      <div style={{ padding: '12px 16px 0' }}>
+        <FriendRequestRow
+          count={requests.count}
+          colors={colors}
+          onTap={() => void _openRequests()}
+        />
+      </div>
+    );
     // Empty, failed or full, the list can be pulled down to load it again.
     page = (
       <IonContent className="chat-list" style={{ '--background': 'transparent' } as CSSProperties}>
         <IonRefresher slot="fixed" onIonRefresh={(e) => void onPullToRefresh(e)}>
           <IonRefresherContent />
         </IonRefresher>
-        {entries.length === 0 ? (
-          <div
-            className={failed ? 'chat-list-empty chat-list-failed' : 'chat-list-empty'}
-            style={{
-              minHeight: '100%',
-              display: 'flex',
-              flexDirection: 'column',
-              alignItems: 'center',
-              justifyContent: 'center',
-            }}
-          >
-            <MaterialIcon
-              name={failed ? 'cloud_off' : 'chat_bubble_outline'}
-              size={80}
-              color={Palette.emptyIcon}
-            />
-            <span style={{ marginTop: 12, color: colors.textMuted }}>
-              {failed ? LOAD_FAILED_PULL_TEXT : emptyListText(filter, searchText)}
-            </span>
-          </div>
-        ) : (
-          <div style={{ padding: '12px 16px' }}>
-            {failed && (
-              // The entries are those of an earlier load: say that this one failed.
-              <div
-                className="chat-list-failed"
-                style={{ textAlign: 'center', fontSize: 13, color: colors.textMuted, padding: 4 }}
-              >
-                {LOAD_FAILED_PULL_TEXT}
-              </div>
-            )}
-            {entries.map((entry) => (
-              <ConversationCard
-                key={
-                  entry.kind === 'private' ? `f-${entry.friend.friendId}` : `g-${entry.group.id}`
-                }
-                entry={entry}
-                colors={colors}
-                onTap={() => void _openEntry(entry)}
+        <div style={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
+          {requestRow}
+          {entries.length === 0 ? (
+            <div
+              className={failed ? 'chat-list-empty chat-list-failed' : 'chat-list-empty'}
+              style={{
+                flex: 1,
+                display: 'flex',
+                flexDirection: 'column',
+                alignItems: 'center',
+                justifyContent: 'center',
+              }}
+            >
+              <MaterialIcon
+                name={failed ? 'cloud_off' : 'chat_bubble_outline'}
+                size={80}
+                color={Palette.emptyIcon}
               />
-            ))}
-          </div>
-        )}
+              <span style={{ marginTop: 12, color: colors.textMuted }}>
+                {failed ? LOAD_FAILED_PULL_TEXT : emptyListText(filter, searchText)}
+              </span>
+            </div>
+          ) : (
+            <div style={{ padding: requestRow ? '0 16px 12px' : '12px 16px' }}>
+              {failed && (
+                // The entries are those of an earlier load: say that this one failed.
+                <div
+                  className="chat-list-failed"
+                  style={{ textAlign: 'center', fontSize: 13, color: colors.textMuted, padding: 4 }}
+                >
+                  {LOAD_FAILED_PULL_TEXT}
+                </div>
+              )}
+              {entries.map((entry) => (
+                <ConversationCard
+                  key={
+                    entry.kind === 'private' ? `f-${entry.friend.friendId}` : `g-${entry.group.id}`
+                  }
+                  entry={entry}
+                  colors={colors}
+                  onTap={() => void _openEntry(entry)}
+                />
+              ))}
+            </div>
+          )}
+        </div>
       </IonContent>
     );
   }
@@ -158,35 +182,46 @@ export function ChatHomePage() {
             zIndex: 1,
           }}
         >
-          <div style={{ display: 'flex', alignItems: 'center' }}>
-            <h1 style={{ flex: 1, margin: 0, fontSize: 22, fontWeight: 700, color: colors.text }}>
+          {/* On a narrow (or zoomed) screen the buttons and the tags wrap instead of leaving it. */}
+          <div style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center' }}>
+            <h1
+              style={{
+                flex: '1 0 auto',
+                margin: 0,
+                fontSize: 22,
+                fontWeight: 700,
+                color: colors.text,
+              }}
+            >
               消息
             </h1>
-            <IonButton
-              fill="clear"
-              title="搜索聊天记录"
-              aria-label="搜索聊天记录"
-              onClick={() => void appNavigator.push('/message-search', {})}
-            >
-              <MaterialIcon name="search" slot="icon-only" color={colors.text} />
-            </IonButton>
-            <IonButton
-              fill="clear"
-              aria-label="添加好友"
-              onClick={() => void appNavigator.push('/add-friend')}
-            >
-              <MaterialIcon name="add_circle_outline" slot="icon-only" color={colors.text} />
-            </IonButton>
-            <IonButton
-              fill="clear"
-              title="创建群聊"
-              aria-label="创建群聊"
-              onClick={() => void _createGroup()}
-            >
-              <MaterialIcon name="group_add_outlined" slot="icon-only" color={colors.text} />
-            </IonButton>
+            <div style={{ display: 'flex', flexWrap: 'wrap', marginInlineStart: 'auto' }}>
+              <IonButton
+                fill="clear"
+                title="搜索聊天记录"
+                aria-label="搜索聊天记录"
+                onClick={() => void appNavigator.push('/message-search', {})}
+              >
+                <MaterialIcon name="search" slot="icon-only" color={colors.text} />
+              </IonButton>
+              <IonButton
+                fill="clear"
+                aria-label="添加好友"
+                onClick={() => void appNavigator.push('/add-friend')}
+              >
+                <MaterialIcon name="add_circle_outline" slot="icon-only" color={colors.text} />
+              </IonButton>
+              <IonButton
+                fill="clear"
+                title="创建群聊"
+                aria-label="创建群聊"
+                onClick={() => void _createGroup()}
+              >
+                <MaterialIcon name="group_add_outlined" slot="icon-only" color={colors.text} />
+              </IonButton>
+            </div>
           </div>
-          <div style={{ display: 'flex', gap: 8, margin: '8px 0 12px' }}>
+          <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8, margin: '8px 0 12px' }}>
             {CHAT_FILTERS.map((tag) => (
               <FilterTag
                 key={tag}
@@ -213,12 +248,15 @@ export function ChatHomePage() {
         {NAV_ITEMS.map((item, index) => {
           const selected = index === pageIndex;
           const color = selected ? colors.primaryDeep : colors.textMuted;
+          // The profile page leads to the contacts: waiting requests are counted on its item.
+          const badge = index === 1 ? requests.count : 0;
           return (
             <button
               key={item.label}
               type="button"
               className={selected ? 'nav-item selected' : 'nav-item'}
               aria-current={selected ? 'page' : undefined}
+              aria-describedby={badge > 0 ? requestCountId : undefined}
               onClick={() => setPageIndex(index)}
               style={{
                 flex: 1,
@@ -234,8 +272,22 @@ export function ChatHomePage() {
                 fontWeight: selected ? 600 : 400,
               }}
             >
-              <MaterialIcon name={item.icon} color={color} />
-              {item.label}
+              <span style={{ position: 'relative', display: 'inline-flex' }}>
+                <MaterialIcon name={item.icon} color={color} />
+                <span aria-hidden="true">
+                  <UnreadBadge
+                    count={badge}
+                    className="nav-request-badge"
+                    placement={{ top: -6, right: -14 }}
+                  />
+                </span>
+              </span>
+              <span className="nav-item-label">{item.label}</span>
+              {badge > 0 && (
+                <span id={requestCountId} hidden>
+                  {`${badgeText(badge)} 个新的好友请求`}
+                </span>
+              )}
             </button>
           );
         })}

@@ -1,4 +1,5 @@
-// The pieces of the conversation list: a filter tag of the header and one conversation card.
+// The pieces of the conversation list: a filter tag of the header, one conversation card and
+// the row of waiting friend requests.
 import {
   conversationTimeText,
   entryName,
@@ -6,7 +7,7 @@ import {
   type ChatEntry,
   type ChatFilter,
 } from './chat_home_rules.ts';
-import { AppUi, type AppThemeOption } from '../../theme/app_ui.tsx';
+import { AppUi, Palette, THEME_FADE_CLASS, type AppThemeOption } from '../../theme/app_ui.tsx';
 import { AvatarCard, oneLine } from '../../widgets/avatar_card.tsx';
 import { MaterialIcon, type MaterialIconName } from '../../widgets/material_icon.tsx';
 import { SafeAvatar } from '../../widgets/safe_avatar.tsx';
@@ -133,5 +134,47 @@ export function ConversationCard({
         <UnreadBadge count={unread} />
       </div>
     </AvatarCard>
+  );
+}
+
+/**
+ * The row at the top of the message page while friend requests wait: "新的好友请求 (N)",
+ * which opens the contacts screen, where they are accepted or rejected.
+ */
+export function FriendRequestRow({
+  count,
+  colors,
+  onTap,
+}: {
+  count: number;
+  colors: AppThemeOption;
+  onTap: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      className={`friend-request-row ${THEME_FADE_CLASS}`}
+      onClick={onTap}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 12,
+        width: '100%',
+        margin: '0 0 10px',
+        padding: '12px 14px',
+        border: 'none',
+        borderRadius: 14,
+        background: Palette.white,
+        boxShadow: AppUi.softShadowFor(colors),
+        textAlign: 'start',
+        font: 'inherit',
+      }}
+    >
+      <MaterialIcon name="person_add" color={Palette.orangeText} />
+      <span style={{ flex: 1, minWidth: 0, fontSize: 15, fontWeight: 600, color: colors.text }}>
+        {`新的好友请求 (${count})`}
+      </span>
+      <MaterialIcon name="chevron_right" color={colors.textMuted} />
+    </button>
   );
 }

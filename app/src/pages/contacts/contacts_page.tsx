@@ -60,21 +60,34 @@ export function ContactsPage() {
   };
 
   const filtered = filterFriends(friends, searchText);
+  // The requests scroll with the friends: on a short (or zoomed) screen a fixed block of
+  // them would leave the list no room.
+  const requestsSection = pendingRequests.length > 0 && (
+    <RequestsSection
+      requests={pendingRequests}
+      onAccept={(r) => void _acceptRequest(r)}
+      onReject={(r) => void _rejectRequest(r)}
+      onShowAll={() => setSheetOpen(true)}
+    />
+  );
 
   let friendArea: ReactNode;
   if (filtered.length === 0 && searchText !== '') {
     friendArea = (
-      <div
-        style={{
-          flex: 1,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          color: Palette.greyText,
-        }}
-      >
-        未找到匹配的联系人
-      </div>
+      <>
+        {requestsSection}
+        <div
+          style={{
+            flex: 1,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            color: Palette.greyText,
+          }}
+        >
+          未找到匹配的联系人
+        </div>
+      </>
     );
   } else {
     friendArea = (
@@ -85,6 +98,7 @@ export function ContactsPage() {
         <IonRefresher slot="fixed" onIonRefresh={(e) => void onRefresh(e)}>
           <IonRefresherContent />
         </IonRefresher>
+        {requestsSection}
         {filtered.length === 0 && failed ? (
           <div
             className="contacts-failed"
@@ -167,14 +181,6 @@ export function ContactsPage() {
             <div style={{ padding: 16 }}>
               <AppSearchField value={searchText} hintText="搜索联系人" onChanged={setSearchText} />
             </div>
-            {pendingRequests.length > 0 && (
-              <RequestsSection
-                requests={pendingRequests}
-                onAccept={(r) => void _acceptRequest(r)}
-                onReject={(r) => void _rejectRequest(r)}
-                onShowAll={() => setSheetOpen(true)}
-              />
-            )}
             {friendArea}
           </>
         )}
