@@ -13,6 +13,7 @@ import {
   EmailField,
   PasswordField,
   authContentStyle,
+  useFieldText,
 } from './auth_form.tsx';
 import { NETWORK_FAILURE_TEXT } from '../failure_texts.ts';
 
@@ -32,11 +33,13 @@ export function loginErrorMessage(error: unknown): string {
 export function LoginPage() {
   const isMounted = useMounted();
   const colors = useAppColors();
-  const [email, setEmail] = useState('');
-  const [password, setPassword] = useState('');
+  const [email, setEmail, emailNow] = useFieldText();
+  const [password, setPassword, passwordNow] = useFieldText();
   const [busy, setBusy] = useState(false);
 
   const _login = async () => {
+    const email = emailNow.current;
+    const password = passwordNow.current;
     if (email === '' || password === '') {
       void showSnackBar('请输入邮箱和密码');
       return;
@@ -44,7 +47,7 @@ export function LoginPage() {
     setBusy(true);
     try {
       await AuthService.signIn(email, password);
-      if (isMounted()) appNavigator.pushAndRemoveAll('/chat-home');
+      if (isMounted()) void appNavigator.pushAndRemoveAll('/chat-home');
     } catch (error) {
       if (isMounted()) void showSnackBar(loginErrorMessage(error));
     } finally {
@@ -55,7 +58,7 @@ export function LoginPage() {
   return (
     <IonPage className="login-page">
       <IonContent style={authContentStyle}>
-        <AuthColumn>
+        <AuthColumn onSubmit={() => void _login()}>
           <div style={{ display: 'flex', justifyContent: 'center' }}>
             <MaterialIcon name="chat_bubble" size={72} color={Palette.deepTeal} />
           </div>
@@ -76,9 +79,11 @@ export function LoginPage() {
           <EmailField value={email} onChange={setEmail} />
           <PasswordField
             label="密码"
+            name="password"
+            autocomplete="current-password"
             value={password}
             onChange={setPassword}
-            onSubmit={() => void _login()}
+            submits
           />
           <AppButton label="登录" expand loading={busy} onPressed={() => void _login()} />
           <AuthFooter

@@ -16,6 +16,7 @@ import {
   EmailField,
   PasswordField,
   authContentStyle,
+  useFieldText,
 } from './auth_form.tsx';
 import { NETWORK_FAILURE_TEXT } from '../failure_texts.ts';
 
@@ -62,10 +63,10 @@ export function RegisterPage() {
   const isMounted = useMounted();
   const colors = useAppColors();
   const [presentAlert] = useIonAlert();
-  const [username, setUsername] = useState('');
-  const [email, setEmail] = useState('');
-  const [password, setPassword] = useState('');
-  const [confirmation, setConfirmation] = useState('');
+  const [username, setUsername, usernameNow] = useFieldText();
+  const [email, setEmail, emailNow] = useFieldText();
+  const [password, setPassword, passwordNow] = useFieldText();
+  const [confirmation, setConfirmation, confirmationNow] = useFieldText();
   const [busy, setBusy] = useState(false);
 
   const _showSuccess = () => {
@@ -76,12 +77,17 @@ export function RegisterPage() {
       backdropDismiss: true,
       onDidDismiss: (event: CustomEvent<{ role?: string }>) => {
         // Only "去登录" moves on; tapping outside leaves the user here.
-        if (event.detail.role === 'confirm' && isMounted()) appNavigator.pushReplacement('/login');
+        if (event.detail.role === 'confirm' && isMounted())
+          void appNavigator.pushReplacement('/login');
       },
     });
   };
 
   const _register = async () => {
+    const username = usernameNow.current;
+    const email = emailNow.current;
+    const password = passwordNow.current;
+    const confirmation = confirmationNow.current;
     const problem = registrationProblem({ username, email, password, confirmation });
     if (problem !== null) {
       void showSnackBar(problem);
@@ -107,21 +113,36 @@ export function RegisterPage() {
         </IonToolbar>
       </IonHeader>
       <IonContent style={authContentStyle}>
-        <AuthColumn>
+        <AuthColumn onSubmit={() => void _register()}>
           <h2 style={{ margin: 0, textAlign: 'center', fontWeight: 700, color: colors.text }}>
             创建账号
           </h2>
           <p style={{ margin: '0 0 16px', textAlign: 'center', color: Palette.hintGrey }}>
             请填写以下信息
           </p>
-          <AuthField label="用户名" icon="person_outline" value={username} onChange={setUsername} />
+          <AuthField
+            label="用户名"
+            icon="person_outline"
+            name="username"
+            autocomplete="nickname"
+            value={username}
+            onChange={setUsername}
+          />
           <EmailField value={email} onChange={setEmail} />
-          <PasswordField label="密码" value={password} onChange={setPassword} />
+          <PasswordField
+            label="密码"
+            name="password"
+            autocomplete="new-password"
+            value={password}
+            onChange={setPassword}
+          />
           <PasswordField
             label="确认密码"
+            name="confirmation"
+            autocomplete="new-password"
             value={confirmation}
             onChange={setConfirmation}
-            onSubmit={() => void _register()}
+            submits
           />
           <AppButton label="注册" expand loading={busy} onPressed={() => void _register()} />
           <AuthFooter prompt="已有账号？" action="立即登录" onTap={() => appNavigator.pop()} />
