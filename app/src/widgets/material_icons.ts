@@ -1,8 +1,9 @@
 // The Material icons the screens use, by the names of the Material icon font ("chat_bubble",
 // "chat_bubble_outline"; "_outlined" picks the outlined style, as in "widgets_outlined").
 // Each is imported on its own so only these end up in the bundle: add a line here when a
-// screen needs a new icon. Three names are not in the icon set as such: "foggy" is drawn
-// with "dehaze", "info_outline" and "lock_outline" are the outlined "info" and "lock".
+// screen needs a new icon. Four names are not in the icon set as such: "foggy" is drawn
+// with "dehaze", "info_outline" and "lock_outline" are the outlined "info" and "lock", and
+// "folder_open" is drawn below (the set's own is a closed folder's outline).
 import { START_ICONS } from './material_icons_start.ts';
 import acUnit from '@material-design-icons/svg/filled/ac_unit.svg?raw';
 import accessTime from '@material-design-icons/svg/filled/access_time.svg?raw';
@@ -56,7 +57,6 @@ import exitToApp from '@material-design-icons/svg/filled/exit_to_app.svg?raw';
 import expandMore from '@material-design-icons/svg/filled/expand_more.svg?raw';
 import foggy from '@material-design-icons/svg/filled/dehaze.svg?raw';
 import folder from '@material-design-icons/svg/filled/folder.svg?raw';
-import folderOpen from '@material-design-icons/svg/filled/folder_open.svg?raw';
 import folderOutlined from '@material-design-icons/svg/outlined/folder.svg?raw';
 import gridViewOutlined from '@material-design-icons/svg/outlined/grid_view.svg?raw';
 import group from '@material-design-icons/svg/filled/group.svg?raw';
@@ -116,6 +116,10 @@ import wbSunny from '@material-design-icons/svg/filled/wb_sunny.svg?raw';
 import wbSunnyOutlined from '@material-design-icons/svg/outlined/wb_sunny.svg?raw';
 import widgets from '@material-design-icons/svg/filled/widgets.svg?raw';
 import widgetsOutlined from '@material-design-icons/svg/outlined/widgets.svg?raw';
+
+/** An open folder: the back with its tab, and the front tilted open, in the set's style. */
+const folderOpen =
+  '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><path d="M4 20q-.825 0-1.412-.587Q2 18.825 2 18V6q0-.825.588-1.412Q3.175 4 4 4h6l2 2h8q.825 0 1.413.588Q22 7.175 22 8H11.175l-2-2H4v12l2.4-8h17.1l-2.575 8.575q-.2.65-.737 1.038Q19.65 20 19 20Zm2.1-2H19l1.8-6H7.9Z"/></svg>';
 
 export const MATERIAL_ICONS = {
   ...START_ICONS,

@@ -13,8 +13,30 @@ export interface SnackBarOptions {
 }
 
 /**
- * A floating message at the bottom of the screen with the message as its only content.
- * Not awaited by callers: it closes by itself.
+ * The floating button of the screen in view, when one shows: a snack bar rises above it
+ * instead of hiding it (the button is often what the user taps next).
+ */
+function _floatingButtonInView(): HTMLElement | undefined {
+  for (const fab of document.querySelectorAll<HTMLElement>('ion-fab')) {
+    // Screens beneath the one on top are hidden; the tabs beside the one in view lie outside.
+    if (fab.closest('.ion-page-hidden') !== null || !fab.checkVisibility()) continue;
+    const box = fab.getBoundingClientRect();
+    const inView =
+      box.width > 0 &&
+      box.height > 0 &&
+      box.right > 0 &&
+      box.left < window.innerWidth &&
+      box.bottom > 0 &&
+      box.top < window.innerHeight;
+    if (inView) return fab;
+  }
+  return undefined;
+}
+
+/**
+ * A floating message at the bottom of the screen with the message as its only content,
+ * above the screen's floating button when it has one. Not awaited by callers: it closes by
+ * itself.
  */
 export async function showSnackBar(message: string, options: SnackBarOptions = {}): Promise<void> {
   defineCustomElement();
@@ -22,6 +44,7 @@ export async function showSnackBar(message: string, options: SnackBarOptions = {
     message,
     duration: options.durationMs ?? 4000,
     position: 'bottom',
+    positionAnchor: _floatingButtonInView(),
     cssClass: 'app-snack-bar',
   });
   // Ionic draws toasts in a shadow root; its custom properties are the way in.
