@@ -367,3 +367,33 @@ describe('snack bars', () => {
     expect(box.height).toBeGreaterThan(0);
   });
 });
+
+describe('the create dialog', () => {
+  test('"描述（可选）" is outlined as the title field is', { timeout: 120_000 }, async () => {
+    const kim = await newUser('kim');
+    const k = await signIn(kim);
+    const shell = topPage(k.page, 'chat-home-page');
+    await shell.locator('.chat-home-nav').getByRole('button', { name: '个人中心' }).click();
+    await shell.locator('.action-chip', { hasText: '添加作业' }).click();
+    const dialog = k.page.locator('ion-modal.create-assignment-dialog').last();
+    await dialog.getByRole('textbox', { name: '作业标题' }).waitFor();
+    /** The drawn outline of a field: its start piece's border, corner and the field's fill. */
+    const outline = (field: Locator, piece: string) =>
+      field.locator(piece).evaluate((el) => {
+        const style = getComputedStyle(el);
+        const host = getComputedStyle(el.closest('ion-input, ion-textarea')!);
+        return {
+          border: `${style.borderTopWidth} ${style.borderTopStyle} ${style.borderTopColor}`,
+          radius: style.borderTopLeftRadius,
+          fill: host.getPropertyValue('--background').trim(),
+        };
+      });
+    const title = await outline(dialog.locator('ion-input').first(), '.input-outline-start');
+    const description = await outline(
+      dialog.locator('ion-textarea').first(),
+      '.textarea-outline-start',
+    );
+    expect(description).toEqual(title);
+    expect(title.radius).toBe('14px');
+  });
+});
