@@ -1,6 +1,7 @@
 // One lint setup for every workspace: typescript-eslint's recommended rules, with
-// formatting left to prettier; in the app also the rules of React hooks and the layer rules
-// (which folder may import which, and colours by name from theme/ only).
+// formatting left to prettier; for TypeScript the type-aware checks that no promise is left
+// unhandled; in the app also the rules of React hooks and the layer rules (which folder may
+// import which, and colours by name from theme/ only).
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import prettier from 'eslint-config-prettier';
@@ -92,6 +93,17 @@ export default tseslint.config(
         'error',
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
       ],
+    },
+  },
+  {
+    // A promise nobody awaits loses its failure: await it, or mark it handled with `void`.
+    files: ['**/*.{ts,tsx}'],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
     },
   },
   { files: ['app/**/*.{ts,tsx}'], ...reactHooks.configs.flat.recommended },

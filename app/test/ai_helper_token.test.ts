@@ -31,7 +31,7 @@ it('sends a token taken fresh from the session, not the expired one held in memo
   const classId = (await GroupService.createGroup('初三一班', [])) ?? '';
   const bytes = new TextEncoder().encode('本周作业：练习册第5页');
   const file = await FileService.uploadFile(classId, bytes, '作业.txt', bytes.length, 'text/plain');
-  SupabaseConfig.client.auth.stopAutoRefresh();
+  await SupabaseConfig.client.auth.stopAutoRefresh();
 
   // Each call comes first after the token in memory expired.
   const staleTokens = [SupabaseConfig.session?.access_token ?? ''];

@@ -87,7 +87,7 @@ describe('AppNavigator', () => {
     const nav = new AppNavigator();
     nav.reset('/login');
     const register = nav.push('/register');
-    nav.pushReplacement('/login');
+    void nav.pushReplacement('/login');
     await expect(register).resolves.toBeUndefined();
     expect(names(nav.stack)).toBe('/login /login');
 
@@ -95,7 +95,7 @@ describe('AppNavigator', () => {
     const info = nav.push('/group-info', { conversationId: 'c' });
     nav.popUntil('/chat');
     await expect(info).resolves.toBeUndefined();
-    nav.pushAndRemoveAll('/chat-home');
+    void nav.pushAndRemoveAll('/chat-home');
     await expect(chat).resolves.toBeUndefined();
     expect(names(nav.stack)).toBe('/chat-home');
   });
@@ -241,7 +241,7 @@ describe('browser history', () => {
     nav.reset('/login');
     unbind = bindBrowserHistory(nav);
     void nav.push('/register');
-    nav.pushAndRemoveAll('/chat-home', undefined);
+    void nav.pushAndRemoveAll('/chat-home', undefined);
     const back = popped();
     window.history.back();
     await back;

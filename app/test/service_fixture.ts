@@ -156,7 +156,7 @@ export async function startAppBackend(options: TestServerOptions = {}): Promise<
     },
     async stop() {
       await appClient.removeAllChannels();
-      appClient.auth.stopAutoRefresh();
+      await appClient.auth.stopAutoRefresh();
       log.mockRestore();
       await server.destroy();
       vi.unstubAllEnvs();

@@ -47,13 +47,13 @@ export function SplashPage() {
       if (!isMounted()) return;
       try {
         if (AuthService.isAuthenticated) {
-          appNavigator.pushReplacement('/chat-home');
+          void appNavigator.pushReplacement('/chat-home');
           // A reload of a deeper screen comes back to it, above the shell.
           const launch = takeLaunchRoute();
-          if (launch) appNavigator.push(launch.name, launch.args);
+          if (launch) void appNavigator.push(launch.name, launch.args);
         } else {
           takeLaunchRoute();
-          appNavigator.pushReplacement('/login');
+          void appNavigator.pushReplacement('/login');
         }
       } catch (error) {
         console.log(`[SplashPage] Navigation failed: ${String(error)}`);
@@ -81,7 +81,7 @@ export function SplashPage() {
   }, [isMounted, whenShown]);
 
   const refresh = () => {
-    if (isMounted()) appNavigator.pushAndRemoveAll('/');
+    if (isMounted()) void appNavigator.pushAndRemoveAll('/');
   };
 
   return (
