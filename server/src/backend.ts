@@ -30,7 +30,7 @@ const CORS_HEADERS = {
   'access-control-allow-origin': '*',
   'access-control-allow-methods': 'GET, POST, PUT, PATCH, DELETE, HEAD, OPTIONS',
   'access-control-allow-headers':
-    'authorization, apikey, content-type, prefer, range, x-client-info, x-upsert, accept-profile, content-profile, cache-control, x-supabase-api-version',
+    'authorization, apikey, content-type, prefer, range, x-client-info, x-upsert, accept-profile, content-profile, cache-control, x-supabase-api-version, x-brevanta-device',
   'access-control-expose-headers': 'content-range, content-length, etag, x-total-count',
   'access-control-max-age': '86400',
 };

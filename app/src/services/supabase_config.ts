@@ -7,6 +7,7 @@ import {
   type SupabaseClientOptions,
 } from '@supabase/supabase-js';
 import { AppConfig } from '../config.ts';
+import { DEVICE_TOKEN_HEADER, deviceToken } from '../platform/device_token.ts';
 import { authStorage } from '../platform/key_value_store.ts';
 import type { Database } from './database_types.ts';
 
@@ -57,6 +58,8 @@ export class SupabaseConfig {
   static async init(): Promise<void> {
     try {
       const { backendUrl, anonKey } = AppConfig.settings;
+      // Sent with every request; the backend's sign-in knows the accounts of this device by it.
+      const device = await deviceToken();
       const client: BackendClient = new _BackendClient(backendUrl, anonKey, {
         auth: {
           storage: authStorage,
@@ -64,7 +67,10 @@ export class SupabaseConfig {
           autoRefreshToken: true,
           detectSessionInUrl: false,
         },
-        global: { fetch: SupabaseConfig._fetchNotingRefresh },
+        global: {
+          fetch: SupabaseConfig._fetchNotingRefresh,
+          headers: { [DEVICE_TOKEN_HEADER]: device },
+        },
       });
       // The client reads the stored session on its own; waiting for it here means the
       // splash screen's synchronous question "is anybody signed in?" sees the answer. A

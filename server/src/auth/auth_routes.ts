@@ -14,6 +14,7 @@ import {
   type LogoutScope,
 } from './sessions.ts';
 import { SharedLimit } from '../shared_limit.ts';
+import { keyOf as deviceKeyOf, KnownDevices } from './known_devices.ts';
 import { SignInLimiter } from './sign_in_limiter.ts';
 import { checkToken, sessionCheckOf } from './token_check.ts';
 import {
@@ -64,6 +65,14 @@ export function createAuthRoutes(context: ServerContext): RouteHandler {
     settings.signUpWindowSeconds * 1000,
   );
   const clients = new ClientAddresses(settings.trustedProxies);
+  const devices = new KnownDevices(db);
+  /** Wrong passwords from a known device, past which it counts as a new one. */
+  const deviceGuesses = new SharedLimit(
+    db,
+    'known-device-failures',
+    settings.signInMaxFailures,
+    settings.signInFailureWindowSeconds * 1000,
+  );
   const ttl = settings.accessTokenTtlSeconds;
   /**
    * Tells this server's token check at once, and waits until the database's announcement
@@ -155,6 +164,9 @@ export function createAuthRoutes(context: ServerContext): RouteHandler {
       throw errors.savingUserFailed();
     }
     const { user, session } = created;
+    // The device the account was made on is known to it from the start.
+    const device = KnownDevices.tokenOf(req);
+    if (session && device) await devices.remember(device, user.id);
     reply(
       res,
       200,
@@ -177,10 +189,30 @@ export function createAuthRoutes(context: ServerContext): RouteHandler {
       throw errors.validation('Missing password');
     }
     const key = email.trim().toLowerCase();
+    const client = clients.of(req);
+    const device = KnownDevices.tokenOf(req);
+
+    if (device) {
+      // A device that signed into this account before is not held back by the failures of
+      // others behind the same address (a school's): a right password always passes. Its
+      // own wrong guesses still count against the address, and past the per-account limit
+      // it is a new device again, so a stolen device token buys no more guesses.
+      const user = await findUserByEmail(db, key);
+      if (user && (await devices.isKnown(device, user.id))) {
+        if (!(await passwordMatches(user.encrypted_password, password))) {
+          await limiter.begin(key, client);
+          if ((await deviceGuesses.take(deviceKeyOf(device, user.id))) > 0) {
+            await devices.forget(device, user.id);
+          }
+          throw errors.invalidCredentials();
+        }
+        return signedIn(res, user, device);
+      }
+    }
 
     // Counted before the slow hash check, so parallel guesses cannot slip past the limit;
     // a right password takes it back.
-    const attempt = await limiter.begin(key, clients.of(req));
+    const attempt = await limiter.begin(key, client);
     if (attempt.retryAfterSeconds > 0) throw errors.tooManyAttempts(attempt.retryAfterSeconds);
     const user = await findUserByEmail(db, key);
     // An unknown address costs the same hash check as a known one (passwordMatches).
@@ -188,8 +220,13 @@ export function createAuthRoutes(context: ServerContext): RouteHandler {
       throw errors.invalidCredentials();
     }
     await attempt.succeeded();
+    await signedIn(res, user, device);
+  }
 
+  /** The right password was given: a confirmed account gets its session, and the device is known. */
+  async function signedIn(res: ServerResponse, user: UserRow, device?: string): Promise<void> {
     if (!user.email_confirmed_at) throw errors.emailNotConfirmed();
+    if (device) await devices.remember(device, user.id);
     await openSession(res, user.id);
   }
 

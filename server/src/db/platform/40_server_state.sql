@@ -161,3 +161,16 @@ begin
 end
 $$;
 revoke all on function server_state.count_request(text, int, bigint, bigint) from public;
+
+-- Devices that signed into an account: one row per device and account (the key is a hash
+-- of the device's own token and the account's id, made by the server), until "expires_at"
+-- (ms since the epoch), which every sign-in from it moves on. A right password from such a
+-- device is never refused by the limits on failed sign-ins, which others behind the same
+-- address may have used up.
+create table if not exists server_state.known_devices (
+  key text primary key,
+  expires_at bigint not null
+);
+create index if not exists known_devices_expires_at_idx
+  on server_state.known_devices (expires_at);
+revoke all on server_state.known_devices from public;
