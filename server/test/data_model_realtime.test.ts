@@ -347,9 +347,9 @@ describe('realtime feeds of the data model', () => {
         () => expect(ownMessages.map((row) => row.content)).toEqual(['我的']),
         waitLong,
       );
-      const notOwn = outsiderFeeds.map((got) =>
-        got.filter((change) => change.new.sender_id !== outsider!.id),
-      );
+      // The outsider's own rows (the sentinel, the memberships of their own conversation).
+      const own = (row: Row) => row.sender_id === outsider!.id || row.user_id === outsider!.id;
+      const notOwn = outsiderFeeds.map((got) => got.filter((change) => !own(change.new)));
       expect(notOwn).toEqual([[], [], [], []]);
     },
   );
