@@ -19,7 +19,7 @@ export interface SnackBarOptions {
 function _floatingButtonInView(): HTMLElement | undefined {
   for (const fab of document.querySelectorAll<HTMLElement>('ion-fab')) {
     // Screens beneath the one on top are hidden; the tabs beside the one in view lie outside.
-    if (fab.closest('.ion-page-hidden') !== null || !fab.checkVisibility()) continue;
+    if (fab.closest('.ion-page-hidden') !== null) continue;
     const box = fab.getBoundingClientRect();
     const inView =
       box.width > 0 &&
