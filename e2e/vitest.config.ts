@@ -9,5 +9,8 @@ export default defineConfig({
     fileParallelism: false,
     testTimeout: 60_000,
     hookTimeout: 120_000,
+    // A bare expect.poll waits as long as the tests' own poll (test/waits.ts): one second is
+    // too short on a busy machine.
+    expect: { poll: { timeout: 30_000 } },
   },
 });

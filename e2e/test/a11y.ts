@@ -4,6 +4,7 @@
 import axe from 'axe-core';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { settled } from './waits.ts';
 
 /**
  * A rule switched off for exactly the elements one selector matches inside the shadow root
@@ -46,34 +47,6 @@ interface Found {
 }
 
 type Axe = typeof axe;
-
-/**
- * Waits until no finite animation runs (page transitions, sheets and dialogs coming in, the
- * theme's fade), in the document and in the shadow roots of its components: colours read
- * half way through a fade are not the screen's.
- */
-async function settled(page: Page): Promise<void> {
-  await expect
-    .poll(
-      () =>
-        page.evaluate(() => {
-          const roots: (Document | ShadowRoot)[] = [document];
-          for (let i = 0; i < roots.length; i++) {
-            for (const el of roots[i]!.querySelectorAll('*')) {
-              if (el.shadowRoot) roots.push(el.shadowRoot);
-            }
-          }
-          return roots
-            .flatMap((root) => root.getAnimations())
-            .filter(
-              (a) =>
-                a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity,
-            ).length;
-        }),
-      { timeout: 10_000 },
-    )
-    .toBe(0);
-}
 
 /** The serious and critical violations on the page now, after the exceptions. */
 export async function accessibilityViolations(page: Page): Promise<Found[]> {

@@ -35,6 +35,7 @@ function luminance(hex: string): number {
 
 /** In the appearance sheet: taps the tile whose colour is darkest; its name and hex. */
 async function chooseDarkestOption(page: Page, sheet: Locator): Promise<[string, string]> {
+  await poll(() => sheet.locator('.theme-option').count()).toBe(6);
   const tiles = await sheet.locator('.theme-option').allTextContents();
   const options = tiles.map((text) => {
     const [, name, hex] = /^(.+?)(#[0-9A-F]{6})$/.exec(text.trim())!;

@@ -3,6 +3,7 @@
 import { describe, expect, test } from 'vitest';
 import { appForThisFile, befriend, poll, route, topPage } from './messaging_helpers.ts';
 import { expectAccessible } from './a11y.ts';
+import { settled } from './waits.ts';
 import { createGroup, groupCard, openDashboard, openTab, snackTexts } from './classes_helpers.ts';
 
 const { newUser, signIn } = appForThisFile();
@@ -70,7 +71,7 @@ describe('classes', () => {
       // A blank title publishes nothing and leaves the dialog open.
       await dialog.getByRole('textbox', { name: '公告标题' }).fill('   ');
       await dialog.locator('.announcement-publish').click();
-      await t.page.waitForTimeout(300);
+      await settled(t.page);
       expect(await dialog.isVisible()).toBe(true);
       await dialog.getByRole('textbox', { name: '公告标题' }).fill(' 期中考试 ');
       await dialog.getByRole('textbox', { name: '公告内容' }).fill('周五上午九点，带好文具');

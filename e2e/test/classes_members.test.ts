@@ -72,10 +72,10 @@ describe('class members', () => {
       // Bob, an ordinary member, sees the locked tiles and leaves.
       const b = await signIn(bob);
       const bobInfo = await openGroupInfo(b.page, await openDashboard(b.page, '五年级一班'));
-      expect(
-        await bobInfo.locator('.management-tile.disabled .management-tile-title').allTextContents(),
+      await poll(() =>
+        bobInfo.locator('.management-tile.disabled .management-tile-title').allTextContents(),
       ).toEqual(['添加群成员', '群应用']);
-      expect(await bobInfo.locator('.non-admin-note').textContent()).toBe(
+      await poll(() => bobInfo.locator('.non-admin-note').textContent()).toBe(
         '你当前身份是“成员”，因此只能查看群信息和退出群聊。',
       );
       expect(await bobInfo.locator('.member-options').count()).toBe(0);

@@ -8,6 +8,8 @@ import { startApp, type AppUnderTest } from '../harness.ts';
 import { expectAccessible } from './a11y.ts';
 import { answerAlert, createGroup, openDashboard, openTab, snackTexts } from './classes_helpers.ts';
 import { newUser, poll, route, topPage, type User } from './messaging_helpers.ts';
+import { pullDown } from './reliability_helpers.ts';
+import { settled } from './waits.ts';
 
 let app: AppUnderTest;
 const contexts: BrowserContext[] = [];
@@ -158,7 +160,7 @@ describe('homework', () => {
       // A title of spaces publishes nothing and leaves the dialog open.
       await title.fill('   ');
       await dialog.locator('.assign-homework-publish').click();
-      await t.waitForTimeout(300);
+      await settled(t);
       expect(await dialog.isVisible()).toBe(true);
       expect(await snackTexts(t)).toEqual([]);
 
@@ -225,7 +227,7 @@ describe('homework', () => {
       }).toEqual([{ status: 'completed' }]);
 
       // The teacher pulls the list down and sees one of two completed.
-      await pullToRefresh(t, teacherTab);
+      await pullDown(t, teacherTab);
       await poll(() => teacherCard.locator('.homework-completion').textContent()).toBe(
         '1/2 已完成',
       );
@@ -317,15 +319,4 @@ async function cameToRest(element: Locator): Promise<void> {
     last = now;
     return same;
   }).toBe(true);
-}
-
-/** Drags the list down from its top, as a finger does, and lets go. */
-async function pullToRefresh(page: Page, tab: Locator): Promise<void> {
-  const box = (await tab.boundingBox())!;
-  const x = box.x + box.width / 2;
-  const y = box.y + 40;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  for (let step = 1; step <= 10; step++) await page.mouse.move(x, y + step * 25);
-  await page.mouse.up();
 }

@@ -1,6 +1,7 @@
 import type { Locator } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { expectAccessible } from './a11y.ts';
+import { settled } from './waits.ts';
 import { createGroup, openDashboard, openTab } from './classes_helpers.ts';
 import {
   appForThisFile,
@@ -88,7 +89,7 @@ describe('message search', () => {
       await a.realtime.joined(`conv-${long}`);
       await sendAs(bob, long, '刚发的消息');
       await a.realtime.delivered('刚发的消息');
-      await a.page.waitForTimeout(300);
+      await settled(a.page);
       expect(await messageTexts(chat)).toEqual(texts.slice(0, 90));
 
       // Down to the newest, page by page, without gaps or repeats.

@@ -13,6 +13,7 @@ import {
   type User,
 } from './messaging_helpers.ts';
 import { expectAccessible } from './a11y.ts';
+import { LAYOUT_TOLERANCE_PX, expectNear, scrollCameToRest, settled } from './waits.ts';
 
 const { newUser, signIn } = appForThisFile();
 
@@ -27,26 +28,30 @@ function scrollTo(list: Locator, where: 'top' | 'bottom') {
   }, where);
 }
 
+/** Where the list's rows start below its top edge when it is scrolled to the top. */
+const LIST_MARGIN = 16;
+
 /**
  * The first message row whose top is in the list's view, and how far below the list's top
- * edge it starts (the list's inner margin when a jump put it at the top).
+ * edge it starts: the list's inner margin when a jump put it at the top (read as exactly the
+ * margin when within the layout tolerance of it).
  */
-function firstRowInView(list: Locator) {
-  return list.evaluate((el) => {
+async function firstRowInView(list: Locator) {
+  const row = await list.evaluate((el) => {
     const top = el.getBoundingClientRect().top;
     for (const row of el.querySelectorAll('.message-row')) {
       const box = row.getBoundingClientRect();
       if (box.top >= top - 1) {
         const text = row.querySelector('.message-content')?.textContent ?? '';
-        return { text, gap: Math.round(box.top - top) };
+        return { text, gap: box.top - top };
       }
     }
     return null;
   });
+  if (row === null) return null;
+  const atMargin = Math.abs(row.gap - LIST_MARGIN) <= LAYOUT_TOLERANCE_PX;
+  return { text: row.text, gap: atMargin ? LIST_MARGIN : row.gap };
 }
-
-/** Where the list's rows start below its top edge when it is scrolled to the top. */
-const LIST_MARGIN = 16;
 
 const arrowBadge = (screen: Locator) => screen.locator('.scroll-to-unread-badge');
 const arrow = (screen: Locator) => screen.locator('.scroll-to-unread-arrow');
@@ -100,7 +105,7 @@ describe('friends and private conversations between two users', () => {
       await poll(() => sent.isDisabled()).toBe(true);
       expect(await result.getByRole('button', { name: '添加好友' }).count()).toBe(0);
       await sent.click({ force: true });
-      await a.page.waitForTimeout(300);
+      await settled(a.page);
       expect(await a.page.getByText('发送失败，可能已经是好友或已发送过请求').count()).toBe(0);
       await expectAccessible(a.page, 'the friend search with a sent request');
 
@@ -151,21 +156,22 @@ describe('friends and private conversations between two users', () => {
         await b.page.keyboard.press('Shift+Enter');
         await b.page.keyboard.type(line);
       }
+      // Measured in pixels against whole lines, with the layout tolerance: where the caret
+      // scrolls the text to depends on the font's height, not only on the line height.
       const field = await bobInput.evaluate((el) => {
         const style = getComputedStyle(el);
-        const line = parseFloat(style.lineHeight);
-        const padding = parseFloat(style.paddingTop);
         return {
-          linesInView: (el.clientHeight - padding - parseFloat(style.paddingBottom)) / line,
-          scrolledLines: (el.scrollTop - padding) / line,
+          line: parseFloat(style.lineHeight),
+          inView: el.clientHeight - parseFloat(style.paddingTop) - parseFloat(style.paddingBottom),
+          scrolled: el.scrollTop - parseFloat(style.paddingTop),
         };
       });
-      expect(field.linesInView).toBe(4);
-      expect(field.scrolledLines).toBe(1);
+      expectNear(field.inView, 4 * field.line, 'the field’s height in view');
+      expectNear(field.scrolled, 1 * field.line, 'the text scrolled above the field');
       // Blanks only: nothing is sent and the blanks stay.
       await bobInput.fill('   ');
       await bobInput.press('Enter');
-      await b.page.waitForTimeout(300);
+      await settled(b.page);
       expect(await bobInput.inputValue()).toBe('   ');
       expect(await messageTexts(bobChat)).toEqual([]);
       await bobInput.fill('  你好，Amy  ');
@@ -192,14 +198,14 @@ describe('friends and private conversations between two users', () => {
       await amyInput.press('Enter');
       await poll(() => messageTexts(bobChat)).toEqual(['你好，Amy', '你好，Bob']);
       await a.realtime.delivered('你好，Bob');
-      await b.page.waitForTimeout(200);
+      await settled(a.page);
       expect(await messageTexts(amyChat)).toEqual(['你好，Amy', '你好，Bob']);
 
       await bobInput.fill('收到');
       await bobInput.press('Enter');
       await poll(() => messageTexts(amyChat)).toEqual(['你好，Amy', '你好，Bob', '收到']);
       await b.realtime.delivered('收到');
-      await b.page.waitForTimeout(200);
+      await settled(b.page);
       expect(await messageTexts(bobChat)).toEqual(['你好，Amy', '你好，Bob', '收到']);
 
       // A message that arrives while the conversation is open and in view is read at once.
@@ -294,9 +300,10 @@ describe('friends and private conversations between two users', () => {
         return s.max - s.top;
       }).toBeLessThan(2);
       await poll(() => arrow(chat).count()).toBe(0);
-      await d.page.waitForTimeout(400); // the 300 ms scroll has ended
+      await scrollCameToRest(list);
       await scrollTo(list, 'top');
-      await d.page.waitForTimeout(300);
+      await scrollCameToRest(list);
+      await settled(d.page);
       expect(await arrow(chat).count()).toBe(0);
 
       // A message from the other side now becomes the new first unread one; the arrow jumps to it.
@@ -351,8 +358,14 @@ describe('the unread arrow of a long conversation', () => {
       for (let step = 0; step < 200; step++) {
         const { top, max } = await scrollOf(list);
         if (top >= max) break;
-        await list.evaluate((el) => el.scrollBy(0, 300));
-        await g.page.waitForTimeout(30);
+        // A frame between steps, as a finger gives, for the rows coming into view to lay out.
+        await list.evaluate(
+          (el) =>
+            new Promise<void>((resolve) => {
+              el.scrollBy(0, 300);
+              requestAnimationFrame(() => requestAnimationFrame(() => resolve()));
+            }),
+        );
       }
       // Half way back up the arrow shows again; it jumps to the first unread message of the
       // page that was opened, which the older page moved down by 20 rows.

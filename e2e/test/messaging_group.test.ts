@@ -10,6 +10,7 @@ import {
   type User,
 } from './messaging_helpers.ts';
 import { expectAccessible } from './a11y.ts';
+import { scrollCameToRest, settled } from './waits.ts';
 
 const { newUser, signIn } = appForThisFile();
 
@@ -73,7 +74,7 @@ describe('group conversations', () => {
       await input.fill('大家好');
       await input.press('Enter');
       await o.realtime.delivered('大家好');
-      await o.page.waitForTimeout(200);
+      await settled(o.page);
       expect((await messageTexts(chat)).filter((t) => t === '大家好')).toHaveLength(1);
     },
   );
@@ -127,7 +128,7 @@ describe('long conversations', () => {
       await poll(() =>
         list.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop),
       ).toBeLessThan(2);
-      await g.page.waitForTimeout(400); // the opening scroll has ended
+      await scrollCameToRest(list); // the opening scroll has ended
 
       // Up to the top: the 20 older messages go above, and m21 stays where it was on screen.
       const placeOf = (text: string, toTop: boolean) =>

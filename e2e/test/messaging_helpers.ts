@@ -2,8 +2,9 @@
 // clients for seeding, and a watch on each page's realtime socket.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect } from 'vitest';
+import { afterAll, beforeAll } from 'vitest';
 import { startApp, type AppUnderTest } from '../harness.ts';
+import { poll } from './waits.ts';
 
 export interface Account {
   email: string;
@@ -28,10 +29,8 @@ export async function newUser(app: AppUnderTest, prefix: string): Promise<User> 
   return { ...account, id: data.user.id, client };
 }
 
-/** `expect.poll` with room for the splash screen, backend round trips and realtime delivery. */
-export function poll<T>(read: () => T | Promise<T>) {
-  return expect.poll(read, { timeout: 15_000 });
-}
+// The tests' poll, shared from here too (most of them take their steps from this module).
+export { poll };
 
 /** The route on top, as the address bar shows it. */
 export function route(page: Page): string {

@@ -161,11 +161,11 @@ describe('the personal dashboard of a student', () => {
       // Marked completed from its action sheet.
       await created.click();
       const sheet = overlay(page, 'assignment-actions-sheet');
-      expect(await text(sheet.locator('.actions-title'))).toBe('背单词');
+      await poll(() => text(sheet.locator('.actions-title'))).toBe('背单词');
       await sheet.getByText('标记为已完成').click();
       await poll(() => created.getAttribute('data-state')).toBe('completed');
       await poll(() => text(metric(profile, '待完成作业'))).toBe('2');
-      expect(await text(profile.locator('.profile-card-completed .figure-value'))).toBe('1');
+      await poll(() => text(profile.locator('.profile-card-completed .figure-value'))).toBe('1');
 
       // The weather place: a failed save says so and keeps the typed place.
       await chip(profile, '天气设置').click();
@@ -188,8 +188,8 @@ describe('the personal dashboard of a student', () => {
       await settings.getByRole('button', { name: '保存' }).click();
       await settings.waitFor({ state: 'hidden' });
       await poll(() => text(weather.locator('.weather-city'))).toBe('上海');
-      expect(await text(weather.locator('.weather-temperature'))).toBe('18°C');
-      expect(await text(metric(profile, '天气城市'))).toBe('上海');
+      await poll(() => text(weather.locator('.weather-temperature'))).toBe('18°C');
+      await poll(() => text(metric(profile, '天气城市'))).toBe('上海');
       expect(upstream.requests.at(-1)?.get('q')).toBe('上海,上海');
     },
   );
@@ -204,15 +204,15 @@ describe('the personal dashboard of a student', () => {
       await poll(() => route(page)).toBe('/home-dashboard');
       const home = topPage(page, 'home-dashboard-page');
       await home.locator('.weather-widget .weather-city').waitFor();
-      expect(await home.locator('.quick-stats').count()).toBe(1);
+      await poll(() => home.locator('.quick-stats').count()).toBe(1);
       await expectAccessible(page, 'the home dashboard');
 
       await home.getByRole('button', { name: '小组件管理' }).click();
       await poll(() => route(page)).toBe('/widget-selector');
       const selector = topPage(page, 'widget-selector-page');
-      expect(await selector.locator('.widget-card .widget-name').allTextContents()).toHaveLength(
-        10,
-      );
+      await poll(() =>
+        selector.locator('.widget-card .widget-name').allTextContents(),
+      ).toHaveLength(10);
       await expectAccessible(page, 'the widget selector');
       for (const name of ['天气小组件', '学习统计']) {
         await selector.getByRole('switch', { name }).click();
@@ -227,16 +227,16 @@ describe('the personal dashboard of a student', () => {
       const reloaded = topPage(page, 'home-dashboard-page');
       await reloaded.locator('.profile-card').waitFor();
       await reloaded.locator('.notification-widget .notification-title').first().waitFor();
+      await poll(() => reloaded.locator('.profile-assignments-panel').count()).toBe(1);
       expect(await reloaded.locator('.weather-widget').count()).toBe(0);
       expect(await reloaded.locator('.quick-stats').count()).toBe(0);
-      expect(await reloaded.locator('.profile-assignments-panel').count()).toBe(1);
 
       // The profile page follows the same choice.
       await reloaded.getByRole('button', { name: '返回' }).click();
       await poll(() => route(page)).toBe('/chat-home');
       const again = await openProfile(page);
+      await poll(() => again.locator('.profile-hero-section').count()).toBe(1);
       expect(await again.locator('.weather-widget').count()).toBe(0);
-      expect(await again.locator('.profile-hero-section').count()).toBe(1);
     },
   );
 
@@ -289,7 +289,7 @@ describe('homework the user gave a class', () => {
       const openDelete = async () => {
         await card.click();
         const sheet = overlay(page, 'assignment-actions-sheet');
-        expect(await sheet.locator('ion-item').allTextContents()).toEqual(['删除作业']);
+        await poll(() => sheet.locator('ion-item').allTextContents()).toEqual(['删除作业']);
         await sheet.getByText('删除作业').click();
       };
 

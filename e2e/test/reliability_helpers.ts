@@ -1,7 +1,9 @@
 // Steps of the reliability browser tests: cutting one page's realtime socket as a lost
 // connection does, the messages as the backend holds them, and the snack bar's texts.
-import type { Page, WebSocketRoute } from 'playwright-core';
+import type { Locator, Page, WebSocketRoute } from 'playwright-core';
+import { expect } from 'vitest';
 import type { AppUnderTest } from '../harness.ts';
+import { WAIT_TIMEOUT } from './waits.ts';
 
 /**
  * Stands between a page and the backend's realtime socket. `cut()` drops the connection
@@ -68,17 +70,45 @@ export function snackTexts(page: Page): Promise<string[]> {
 }
 
 /**
- * Drags the list down from its top, as a finger does, and lets go. The refresher takes the
- * gesture only once it has set itself up (its "refresher-native" mark, then a module load).
+ * Drags the list down from its top, as a finger does, and lets go, until its refresher takes
+ * the gesture (it sets the gesture up only after its "refresher-native" mark and a module
+ * load, which a busy machine makes late). A drag it has taken is not repeated: each pull
+ * refreshes once.
  */
 export async function pullToRefresh(page: Page, selector: string): Promise<void> {
-  await page.locator(`${selector} ion-refresher.refresher-native`).last().waitFor();
-  await page.waitForTimeout(250);
-  const box = (await page.locator(selector).last().boundingBox())!;
-  const x = box.x + box.width / 2;
-  const y = box.y + 40;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  for (let step = 1; step <= 10; step++) await page.mouse.move(x, y + step * 25);
-  await page.mouse.up();
+  await pullDown(page, page.locator(selector).last());
+}
+
+/** As `pullToRefresh`, for the list `area` and the refresher inside it. */
+export async function pullDown(page: Page, area: Locator): Promise<void> {
+  await area.locator('ion-refresher.refresher-native').last().waitFor();
+  // Counted on the document: a list may redraw its refresher once it has refreshed.
+  const refreshes = () =>
+    page.evaluate(() => {
+      const counted = window as unknown as { refreshes?: number };
+      if (counted.refreshes === undefined) {
+        counted.refreshes = 0;
+        document.addEventListener('ionRefresh', () => (counted.refreshes! += 1));
+      }
+      return counted.refreshes;
+    });
+  const before = await refreshes();
+  const deadline = Date.now() + WAIT_TIMEOUT;
+  for (;;) {
+    const box = (await area.boundingBox())!;
+    const x = box.x + box.width / 2;
+    const y = box.y + 40;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    for (let step = 1; step <= 10; step++) await page.mouse.move(x, y + step * 25);
+    await page.mouse.up();
+    // The refresher starts its refresh as the finger lifts; a moment more covers a busy page.
+    const started = await expect
+      .poll(refreshes, { timeout: 3_000 })
+      .toBeGreaterThan(before)
+      .then(() => true)
+      .catch(() => false);
+    if (started) return;
+    if (Date.now() > deadline) throw new Error('the refresher never took the pull');
+  }
 }

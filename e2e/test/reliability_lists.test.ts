@@ -45,6 +45,12 @@ describe('failed loads', () => {
       await pullToRefresh(e.page, '.chat-home-page .chat-list');
       await poll(() => shell.locator('.chat-list-failed').textContent()).toBe('加载失败，下拉重试');
       await expectAccessible(e.page, 'the conversation list after a failed load');
+      // The refresher's spinners are named for screen readers.
+      expect(
+        await shell
+          .locator('.chat-list ion-refresher-content ion-spinner')
+          .evaluateAll((spinners) => spinners.map((s) => s.getAttribute('aria-label'))),
+      ).toEqual(['下拉刷新', '正在刷新']);
       expect(await cardNames(e.page, 'chat-home-page', '.conversation-name')).toEqual([
         fay.username,
       ]);

@@ -13,13 +13,42 @@ afterAll(async () => {
   await app?.stop();
 });
 
-/** Waits until the splash screen is shown and then gone again; returns how long it stayed. */
-async function throughSplash(page: Page): Promise<number> {
+/** Waits until the splash screen is shown and then gone again. */
+async function throughSplash(page: Page): Promise<void> {
   const splash = page.locator('.splash-page');
   await splash.waitFor({ state: 'visible' });
-  const shown = Date.now();
   await splash.waitFor({ state: 'detached' });
-  return Date.now() - shown;
+}
+
+interface SplashTimes {
+  shown?: number;
+  gone?: number;
+}
+
+/**
+ * From the next load on, the page notes when its splash screen comes and goes, by its own
+ * clock: read from the test, a busy machine would shorten or stretch the stay.
+ */
+async function watchSplash(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const times: SplashTimes = {};
+    (window as unknown as { splashTimes: SplashTimes }).splashTimes = times;
+    new MutationObserver(() => {
+      const shown = document.querySelector('.splash-page') !== null;
+      if (shown && times.shown === undefined) times.shown = performance.now();
+      if (!shown && times.shown !== undefined) times.gone ??= performance.now();
+    }).observe(document, { childList: true, subtree: true });
+  });
+}
+
+/** How long the splash screen stayed, in the page's milliseconds. */
+async function splashStay(page: Page): Promise<number> {
+  const { shown, gone } = await page.evaluate(
+    () => (window as unknown as { splashTimes: SplashTimes }).splashTimes,
+  );
+  expect(shown, 'the splash screen was seen').toBeDefined();
+  expect(gone, 'the splash screen went').toBeDefined();
+  return gone! - shown!;
 }
 
 /** The theme's primary colour as the page computes it. */
@@ -37,9 +66,10 @@ describe('session, theme and routes across reloads', () => {
       await logIn(page, account.email, account.password);
       await expect.poll(() => routeOf(page)).toBe('/chat-home');
 
+      await watchSplash(page);
       await page.reload();
-      const splashMs = await throughSplash(page);
-      expect(splashMs).toBeGreaterThanOrEqual(600);
+      await throughSplash(page);
+      expect(await splashStay(page)).toBeGreaterThanOrEqual(600);
       expect(routeOf(page)).toBe('/chat-home');
       await topPage(page, 'chat-home-page').waitFor({ state: 'visible' });
       // The splash screen replaced itself: nothing lies beneath the shell.

@@ -5,6 +5,7 @@ import { describe, expect, test } from 'vitest';
 import { logIn } from '../harness.ts';
 import { appForThisFile, befriend, poll, route, topPage } from './messaging_helpers.ts';
 import { expectAccessible } from './a11y.ts';
+import { goBackAndSettle, settled } from './waits.ts';
 import { closed, openSettings, overlay, pngImage, snackBar } from './settings_helpers.ts';
 
 const { newUser, signIn } = appForThisFile();
@@ -107,9 +108,9 @@ describe('the password', () => {
     await poll(() => dialog.locator('ion-spinner').count()).toBe(1);
     await page.mouse.click(5, 5);
     await page.keyboard.press('Escape');
-    await page.goBack();
-    await page.waitForTimeout(400);
-    expect(await dialog.count()).toBe(1);
+    // Once the app has had the back action and any closing animation is over, it is still there.
+    await goBackAndSettle(page);
+    expect(await dialog.count(), `the password dialog at ${route(page)}`).toBe(1);
     release();
     await closed(page, 'password-dialog');
     await snackBar(page, '密码修改成功');
@@ -123,7 +124,7 @@ describe('the password', () => {
     await poll(() => route(page)).toBe('/login');
 
     await logIn(page, me.email, me.password);
-    await page.waitForTimeout(500);
+    await snackBar(page, '邮箱或密码错误');
     expect(route(page)).toBe('/login');
     await logIn(page, me.email, 'new-secret');
     await poll(() => route(page)).toBe('/chat-home');
@@ -165,7 +166,8 @@ describe('sign-up', () => {
     await poll(() => page.locator('ion-alert').getByText('注册成功').isVisible()).toBe(true);
     await page.reload();
     await poll(() => route(page)).toBe('/login');
-    await page.waitForTimeout(500);
+    await topPage(page, 'login-page').waitFor({ state: 'visible' });
+    await settled(page);
     expect(route(page)).toBe('/login');
   });
 });

@@ -7,6 +7,7 @@ import { describe, expect, test } from 'vitest';
 import { expectAccessible } from './a11y.ts';
 import { appForThisFile, poll, route } from './messaging_helpers.ts';
 import { closed, openSettings, overlay, primaryColour } from './settings_helpers.ts';
+import { settled } from './waits.ts';
 
 const { newUser, signIn } = appForThisFile();
 
@@ -79,7 +80,7 @@ describe('the appearance sheet', () => {
     await settledPrimary(page, 'rgb(135, 206, 235)');
     await page.evaluate(() => localStorage.setItem('app_theme_hex', 'marker'));
     await tile(sheet, '天蓝色').click();
-    await page.waitForTimeout(400);
+    await settled(page);
     expect(await page.evaluate(() => localStorage.getItem('app_theme_hex'))).toBe('marker');
     expect(await selectedTiles(sheet)).toEqual(['天蓝色#87CEEB']);
     await sheet.getByRole('button', { name: '关闭' }).click();

@@ -2,6 +2,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { logIn, routeOf, startApp, topPage, type AppUnderTest } from '../harness.ts';
 import { expectAccessible } from './a11y.ts';
+import { goBackAndSettle, poll, settled } from './waits.ts';
 
 let app: AppUnderTest;
 
@@ -24,7 +25,7 @@ function hasFocus(target: Locator): Promise<boolean> {
 /** Presses Tab until the target has the focus (at most 30 times). */
 async function tabTo(page: Page, target: Locator): Promise<void> {
   for (let i = 0; i < 30 && !(await hasFocus(target)); i++) await page.keyboard.press('Tab');
-  expect(await hasFocus(target)).toBe(true);
+  await poll(() => hasFocus(target)).toBe(true);
 }
 
 /** The outline the focused control shows: on it, or on the Ionic control it sits in. */
@@ -53,11 +54,11 @@ describe('start-up and sign-in', () => {
     const { context, page } = await app.openPage('/');
     try {
       // The first page of the file also waits for the app's first download.
-      await expect.poll(() => routeOf(page), { timeout: 15_000 }).toBe('/login');
+      await poll(() => routeOf(page)).toBe('/login');
       await topPage(page, 'login-page').waitFor({ state: 'visible' });
       await expectAccessible(page, 'the login screen');
       await page.getByRole('button', { name: '立即注册' }).click();
-      await expect.poll(() => routeOf(page)).toBe('/register');
+      await poll(() => routeOf(page)).toBe('/register');
       await topPage(page, 'register-page').waitFor({ state: 'visible' });
       await expectAccessible(page, 'the registration screen');
 
@@ -69,10 +70,11 @@ describe('start-up and sign-in', () => {
       await topPage(page, 'register-page').getByRole('button', { name: '注册' }).click();
 
       const dialog = page.locator('ion-alert');
-      await expect.poll(() => dialog.getByText('注册成功').isVisible()).toBe(true);
-      await expect
-        .poll(() => dialog.getByText('请检查您的邮箱以验证账号，然后登录。').isVisible())
-        .toBe(true);
+      await poll(() => dialog.getByText('注册成功').isVisible()).toBe(true);
+      await poll(() => dialog.getByText('请检查您的邮箱以验证账号，然后登录。').isVisible()).toBe(
+        true,
+      );
+      await settled(page);
       // The kit's dialog: white with corner radius 18, its button in the kit's label colour
       // (primaryDeep, which reads on white), not Ionic's 4 px and pale primary.
       const looks = await dialog.evaluate((alert) => {
@@ -93,19 +95,18 @@ describe('start-up and sign-in', () => {
       await dialog.getByRole('button', { name: '去登录' }).click();
 
       // The registration screen was replaced by a second login screen above the first.
-      await expect.poll(() => page.locator('.register-page').count()).toBe(0);
-      await expect.poll(() => page.locator('.login-page').count()).toBe(2);
+      await poll(() => page.locator('.register-page').count()).toBe(0);
+      await poll(() => page.locator('.login-page').count()).toBe(2);
       expect(routeOf(page)).toBe('/login');
       await page.goBack();
-      await expect.poll(() => page.locator('.login-page').count()).toBe(1);
+      await poll(() => page.locator('.login-page').count()).toBe(1);
 
       await logIn(page, `  ${email} `, 'secret1');
-      await expect.poll(() => routeOf(page)).toBe('/chat-home');
+      await poll(() => routeOf(page)).toBe('/chat-home');
       await topPage(page, 'chat-home-page').waitFor({ state: 'visible' });
-      await expect.poll(() => page.locator('.login-page').count()).toBe(0);
+      await poll(() => page.locator('.login-page').count()).toBe(0);
 
-      await page.goBack();
-      await page.waitForTimeout(500);
+      await goBackAndSettle(page);
       expect(routeOf(page)).toBe('/chat-home');
       expect(await page.locator('.login-page').count()).toBe(0);
 
@@ -132,7 +133,7 @@ describe('start-up and sign-in', () => {
       ] as const) {
         await fill(page, 'register-page', '邮箱', email);
         await topPage(page, 'register-page').getByRole('button', { name: '注册' }).click();
-        await expect.poll(() => page.locator('ion-toast', { hasText: message }).count()).toBe(1);
+        await poll(() => page.locator('ion-toast', { hasText: message }).count()).toBe(1);
       }
       // The fields keep what was typed; no dialog, still on the registration screen.
       expect(await page.locator('ion-alert').count()).toBe(0);
@@ -146,34 +147,35 @@ describe('start-up and sign-in', () => {
     const account = await app.newAccount();
     const { context, page } = await app.openPage('/');
     try {
-      await expect.poll(() => routeOf(page)).toBe('/login');
+      await poll(() => routeOf(page)).toBe('/login');
       const login = topPage(page, 'login-page');
       await login.waitFor({ state: 'visible' });
       await tabTo(page, login.getByRole('textbox', { name: '邮箱', exact: true }));
-      expect(await login.locator('ion-input.has-focus').count()).toBe(1);
+      // Ionic marks the field it draws as focused once it has redrawn.
+      await poll(() => login.locator('ion-input.has-focus').count()).toBe(1);
       await page.keyboard.type(account.email);
       await tabTo(page, login.getByRole('textbox', { name: '密码', exact: true }));
       await page.keyboard.type(account.password);
       await tabTo(page, login.getByRole('button', { name: '登录' }));
-      expect(await focusRing(page)).toMatch(/^solid 2px$/);
+      await poll(() => focusRing(page)).toMatch(/^solid 2px$/);
       await page.keyboard.press('Enter');
-      await expect.poll(() => routeOf(page)).toBe('/chat-home');
+      await poll(() => routeOf(page)).toBe('/chat-home');
 
       // The shell's bottom bar, then a settings row and its sheet, by the keyboard.
       const shell = topPage(page, 'chat-home-page');
       await shell.waitFor({ state: 'visible' });
       await tabTo(page, shell.locator('.chat-home-nav').getByRole('button', { name: '设置' }));
-      expect(await focusRing(page)).toMatch(/^solid 2px$/);
+      await poll(() => focusRing(page)).toMatch(/^solid 2px$/);
       await page.keyboard.press('Enter');
       const settings = shell.locator('.settings-page');
       await settings.waitFor({ state: 'visible' });
       await tabTo(page, settings.locator('.app-list-tile', { hasText: '外观' }));
-      expect(await focusRing(page)).toMatch(/^solid 2px$/);
+      await poll(() => focusRing(page)).toMatch(/^solid 2px$/);
       await page.keyboard.press('Enter');
       const sheet = page.locator('ion-modal.appearance-sheet:not(.overlay-hidden)');
-      await expect.poll(() => sheet.count()).toBe(1);
+      await poll(() => sheet.count()).toBe(1);
       await page.keyboard.press('Escape');
-      await expect.poll(() => sheet.count()).toBe(0);
+      await poll(() => sheet.count()).toBe(0);
     } finally {
       await context.close();
     }
@@ -183,10 +185,10 @@ describe('start-up and sign-in', () => {
     const account = await app.newAccount();
     const { context, page } = await app.openPage('/');
     try {
-      await expect.poll(() => routeOf(page)).toBe('/login');
+      await poll(() => routeOf(page)).toBe('/login');
       await logIn(page, account.email, `${account.password}x`);
       const toast = page.locator('ion-toast', { hasText: '邮箱或密码错误' });
-      await expect.poll(() => toast.count()).toBe(1);
+      await poll(() => toast.count()).toBe(1);
       // A red snack bar, the message its only content: the light red darkened until the
       // white text reads on it.
       expect(
