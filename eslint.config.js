@@ -24,6 +24,13 @@ const REACH = {
   ],
   pages: [{ group: ['**/pages/*'], message: 'Services, widgets and theme import no screen.' }],
   widgets: [{ group: ['**/widgets/*'], message: 'Services and theme import no widget.' }],
+  // Records and the generated schema types sit below everything that uses them.
+  above: [
+    {
+      group: ['**/services/*', '**/pages/*', '**/widgets/*'],
+      message: 'Models and generated types import no service, screen or widget.',
+    },
+  ],
 };
 
 /**
@@ -114,6 +121,7 @@ export default tseslint.config(
   layer(['app/src/widgets/**'], 'backend', 'services', 'pages'),
   layer(['app/src/services/**'], 'pages', 'widgets'),
   layer(['app/src/theme/**'], 'pages', 'widgets'),
+  layer(['app/src/models/**', 'app/src/generated/**'], 'backend', 'above'),
   {
     files: APP_SOURCES,
     ignores: ['app/src/theme/**'],

@@ -356,7 +356,7 @@ const APP_TYPES_FILE = path.join(
   '..',
   'app',
   'src',
-  'services',
+  'generated',
   'database_types.ts',
 );
 

@@ -1,6 +1,6 @@
 // `npm run db-types`: applies the server's platform objects and supabase/migrations to a
 // throwaway in-memory database and writes the types of schema "public" to
-// app/src/services/database_types.ts. `npm run db-types -- --check` writes nothing and
+// app/src/generated/database_types.ts. `npm run db-types -- --check` writes nothing and
 // fails when the file differs from what the migrations give (`npm test` runs it).
 // `--out <file>` and `--migrations <folder>` name other places (the server's test uses them).
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
@@ -16,7 +16,7 @@ const option = (name, fallback) => {
   const index = args.indexOf(name);
   return path.resolve(index >= 0 && args[index + 1] ? args[index + 1] : fallback);
 };
-const target = option('--out', path.join(root, 'app', 'src', 'services', 'database_types.ts'));
+const target = option('--out', path.join(root, 'app', 'src', 'generated', 'database_types.ts'));
 const migrationsDir = option('--migrations', path.join(root, 'supabase', 'migrations'));
 
 const { tsImport } = await import('tsx/esm/api');

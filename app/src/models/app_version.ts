@@ -1,4 +1,4 @@
-import type { TableRow } from '../services/database_types.ts';
+import type { TableRow } from '../generated/database_types.ts';
 import { asRow, booleanOr, optionalText, textOr } from './row_reader.ts';
 
 const KIB = 1024;

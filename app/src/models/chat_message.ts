@@ -1,4 +1,4 @@
-import type { TableRow } from '../services/database_types.ts';
+import type { TableRow } from '../generated/database_types.ts';
 import {
   asRow,
   booleanOr,

@@ -1,4 +1,4 @@
-import type { TableRow } from '../services/database_types.ts';
+import type { TableRow } from '../generated/database_types.ts';
 import { chinaFields, DAY_MS, monthDayText } from '../time/china_time.ts';
 import {
   asRow,

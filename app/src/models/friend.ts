@@ -1,4 +1,4 @@
-import type { FunctionReturns } from '../services/database_types.ts';
+import type { FunctionReturns } from '../generated/database_types.ts';
 import {
   asRow,
   checkTimestamp,

@@ -1,4 +1,4 @@
-import type { TableRow } from '../services/database_types.ts';
+import type { TableRow } from '../generated/database_types.ts';
 import { asRow, isRow, optionalText, requiredText, textOr, timestampOrNow } from './row_reader.ts';
 
 /** A row of "friend_requests" with the sender's profile embedded. */

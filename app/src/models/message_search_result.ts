@@ -1,4 +1,4 @@
-import type { FunctionReturns } from '../services/database_types.ts';
+import type { FunctionReturns } from '../generated/database_types.ts';
 import { asRow, optionalText, optionalTimestamp, requiredText, textOr } from './row_reader.ts';
 
 export type ConversationKind = 'private' | 'group';

@@ -5,7 +5,7 @@ export type Row = Readonly<Record<string, unknown>>;
 
 /**
  * A row read from untrusted JSON whose column names are those of `Shape` (a row type of
- * ../services/database_types.ts): the readers below accept only those names, so a renamed
+ * ../generated/database_types.ts): the readers below accept only those names, so a renamed
  * column fails the type check, while every value is still checked when it is read.
  */
 export type RowOf<Shape> = { readonly [Column in keyof Shape]?: unknown };

@@ -1,4 +1,4 @@
-import type { TableRow } from '../services/database_types.ts';
+import type { TableRow } from '../generated/database_types.ts';
 import { asRow, requiredText, textOr, timestampOrNow } from './row_reader.ts';
 
 /** One row of "profiles": a user's name and avatar. */

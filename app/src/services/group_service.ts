@@ -4,7 +4,7 @@ import { asRow, isRow } from '../models/row_reader.ts';
 import { isStillAhead, parseAsUtc, parseUntilTime } from '../models/timestamp.ts';
 import { AuthService } from './auth_service.ts';
 import { dataOf, errorText } from './backend_result.ts';
-import type { Database, FunctionArgs } from './database_types.ts';
+import type { Database, FunctionArgs } from '../generated/database_types.ts';
 import { openLiveFeed, type FeedStatus, type LiveFeed } from './live_feed.ts';
 import { SupabaseConfig } from './supabase_config.ts';
 

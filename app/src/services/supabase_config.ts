@@ -9,7 +9,7 @@ import {
 import { AppConfig } from '../config.ts';
 import { DEVICE_TOKEN_HEADER, deviceToken } from '../platform/device_token.ts';
 import { authStorage } from '../platform/key_value_store.ts';
-import type { Database } from './database_types.ts';
+import type { Database } from '../generated/database_types.ts';
 
 /** The backend client, typed by the schema the migrations make (`npm run db-types`). */
 export type BackendClient = SupabaseClient<Database>;
