@@ -10,10 +10,15 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import type { SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import {
+  createClient,
+  type SupabaseClient,
+  type WebSocketLikeConstructor,
+} from '@supabase/supabase-js';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startSecondServer } from './fixtures/auth/second_server.ts';
-import { startServerProcess } from './fixtures/server_process.ts';
+import { startServerProcess, type ServerProcess } from './fixtures/server_process.ts';
 import { createDatabase, onPostgres, startTestServer, type TestServer } from './harness.ts';
 
 type User = Awaited<ReturnType<TestServer['newUser']>>;
@@ -182,46 +187,98 @@ function getOnNewConnection(url: string, headers: Record<string, string>): Promi
 }
 
 describe.skipIf(!onPostgres)('a session that ended, on a server of eight workers', () => {
-  it('is refused by every worker at once, though each would trust it for a minute', async () => {
-    const database = (await createDatabase())!;
-    const dataDir = await mkdtemp(path.join(os.tmpdir(), 'brevanta-session-end-'));
-    const server = startServerProcess({
+  let database: { url: string; drop(): Promise<void> };
+  let dataDir: string;
+  let server: ServerProcess;
+  let url: string;
+  let anonKey: string;
+  beforeAll(async () => {
+    database = (await createDatabase())!;
+    dataDir = await mkdtemp(path.join(os.tmpdir(), 'brevanta-session-end-'));
+    server = startServerProcess({
       JWT_SECRET: 'session-end-secret-0123456789-abcdefghijklmn',
       DATABASE_URL: database.url,
       DATA_DIR: dataDir,
       WORKERS: '8',
+      // Each worker would trust a session it saw alive for a minute.
       AUTH_SESSION_CACHE_SECONDS: '60',
     });
-    try {
-      const url = await server.url;
-      const config = await (await fetch(`${url}/config.json`)).json();
-      const anonKey = (config as { anonKey: string }).anonKey;
-      const signUp = await fetch(`${url}/auth/v1/signup`, {
-        method: 'POST',
-        headers: { apikey: anonKey, 'content-type': 'application/json' },
-        body: JSON.stringify({ email: `ended_${Date.now()}@example.com`, password: 'secret-123' }),
-      });
-      const { access_token: token } = (await signUp.json()) as { access_token: string };
-      const headers = { apikey: anonKey, authorization: `Bearer ${token}` };
-      const round = () =>
-        Promise.all(
-          Array.from({ length: 50 }, () =>
-            getOnNewConnection(`${url}/rest/v1/profiles?select=id&limit=1`, headers),
-          ),
-        );
-      // Every worker has seen the session alive.
-      expect(new Set(await round())).toEqual(new Set([200]));
+    url = await server.url;
+    anonKey = ((await (await fetch(`${url}/config.json`)).json()) as { anonKey: string }).anonKey;
+  }, 60_000);
+  afterAll(async () => {
+    await server?.stop();
+    await database?.drop();
+    await rm(dataDir, { recursive: true, force: true });
+  });
 
-      const signOut = await fetch(`${url}/auth/v1/logout?scope=global`, {
-        method: 'POST',
-        headers,
-      });
-      expect(signOut.status).toBe(204);
-      expect(await round()).toEqual(Array<number>(50).fill(401));
-    } finally {
-      await server.stop();
-      await database.drop();
-      await rm(dataDir, { recursive: true, force: true });
-    }
+  const signedIn = async () => {
+    const client = createClient(url, anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+      realtime: { transport: WebSocket as unknown as WebSocketLikeConstructor },
+    });
+    const { data, error } = await client.auth.signUp({
+      email: `ended_${Date.now()}_${Math.random().toString(36).slice(2)}@example.com`,
+      password: 'secret-123',
+      options: { data: { username: 'ended' } },
+    });
+    if (error || !data.session) throw error ?? new Error('no session');
+    return { client, id: data.session.user.id, token: data.session.access_token };
+  };
+
+  it('is refused by every worker at once: 50 requests after sign-out all 401', async () => {
+    const { token } = await signedIn();
+    const headers = { apikey: anonKey, authorization: `Bearer ${token}` };
+    const round = () =>
+      Promise.all(
+        Array.from({ length: 50 }, () =>
+          getOnNewConnection(`${url}/rest/v1/profiles?select=id&limit=1`, headers),
+        ),
+      );
+    // Every worker has seen the session alive.
+    expect(new Set(await round())).toEqual(new Set([200]));
+
+    const signOut = await fetch(`${url}/auth/v1/logout?scope=global`, { method: 'POST', headers });
+    expect(signOut.status).toBe(204);
+    expect(await round()).toEqual(Array<number>(50).fill(401));
+  }, 60_000);
+
+  it('closes its sockets before any later message reaches them', async () => {
+    const [leaver, sender] = [await signedIn(), await signedIn()];
+    const { data: conversation, error } = await sender.client.rpc('get_or_create_conversation', {
+      other_user_id: leaver.id,
+    });
+    expect(error).toBeNull();
+    const conversationId = (conversation as { conversation_id: string }).conversation_id;
+    const feed = (client: SupabaseClient, name: string) => {
+      const got = { messages: [] as unknown[], statuses: [] as string[] };
+      client
+        .channel(name)
+        .on(
+          'postgres_changes',
+          { event: 'INSERT', schema: 'public', table: 'messages' },
+          (change) => got.messages.push(change.new),
+        )
+        .subscribe((status, failure) =>
+          got.statuses.push(failure ? `${status}: ${failure.message}` : status),
+        );
+      return got;
+    };
+    const toLeaver = feed(leaver.client, 'leaver');
+    const toSender = feed(sender.client, 'sender');
+    await vi.waitFor(() => {
+      expect(toLeaver.statuses).toContain('SUBSCRIBED');
+      expect(toSender.statuses).toContain('SUBSCRIBED');
+    });
+
+    expect((await leaver.client.auth.signOut({ scope: 'global' })).error).toBeNull();
+    const sent = await sender.client
+      .from('messages')
+      .insert({ conversation_id: conversationId, sender_id: sender.id, content: '还在吗' });
+    expect(sent.error).toBeNull();
+    await vi.waitFor(() => expect(toSender.messages).toHaveLength(1), { timeout: 10_000 });
+    await vi.waitFor(() => expect(toLeaver.statuses).toContain('CHANNEL_ERROR: Invalid token'));
+    expect(toLeaver.messages).toEqual([]);
+    await Promise.all([leaver.client, sender.client].map((client) => client.removeAllChannels()));
   }, 60_000);
 });
