@@ -542,6 +542,45 @@ describe('storage', () => {
     await expectNoStrayFiles(server);
   });
 
+  it('refuses a form without a file, or one the parser cannot read, with 400', async () => {
+    const rowsBefore = await rowCount(server);
+    const part = (disposition: string, value: string) =>
+      `--XyZ\r\nContent-Disposition: form-data; ${disposition}\r\n\r\n${value}\r\n`;
+    const cases: [what: string, contentType: string, body: string][] = [
+      [
+        'only a field',
+        'multipart/form-data; boundary=XyZ',
+        `${part('name="cacheControl"', '60')}--XyZ--\r\n`,
+      ],
+      [
+        'no boundary',
+        'multipart/form-data',
+        `${part('name=""; filename="a.png"', 'png')}--XyZ--\r\n`,
+      ],
+      [
+        'no closing boundary',
+        'multipart/form-data; boundary=XyZ',
+        part('name=""; filename="a.png"', 'png'),
+      ],
+    ];
+    for (const [what, contentType, body] of cases) {
+      const answer = await rawRequest(
+        server,
+        'POST',
+        `/storage/v1/object/avatars/${alice.id}/broken-form.png`,
+        {
+          Authorization: `Bearer ${alice.token}`,
+          apikey: server.anonKey,
+          'content-type': contentType,
+        },
+        new TextEncoder().encode(body),
+      );
+      expect([what, answer.status]).toEqual([what, 400]);
+    }
+    expect(await rowCount(server)).toBe(rowsBefore);
+    await expectNoStrayFiles(server);
+  });
+
   it('lists buckets and describes, moves and copies objects under the policies', async () => {
     const { data: buckets } = await alice.client.storage.listBuckets();
     expect(buckets?.map(({ id, public: isPublic }) => [id, isPublic])).toEqual([

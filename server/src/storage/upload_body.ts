@@ -1,6 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import type { Readable } from 'node:stream';
-import busboy from 'busboy';
+import Busboy, { type BusboyInstance } from '@fastify/busboy';
 import { HttpError } from '../http.ts';
 import type { BlobStore, ReceivedBlob } from './blob_store.ts';
 import { badRequest, tooLarge } from './storage_errors.ts';
@@ -36,7 +36,7 @@ export async function receiveUpload(
     throw tooLarge();
 
   const body = multipart
-    ? await receiveForm(req, store, limit)
+    ? await receiveForm(req, store, limit, contentType)
     : {
         blob: await store.receive(req, limit, tooLarge).catch((error: unknown) => {
           // A client that went away is no fault of ours.
@@ -52,12 +52,17 @@ export async function receiveUpload(
   return body;
 }
 
-function receiveForm(req: IncomingMessage, store: BlobStore, limit: number): Promise<UploadBody> {
+function receiveForm(
+  req: IncomingMessage,
+  store: BlobStore,
+  limit: number,
+  contentType: string,
+): Promise<UploadBody> {
   return new Promise((resolve, reject) => {
-    let form: busboy.Busboy;
+    let form: BusboyInstance;
     try {
-      form = busboy({
-        headers: req.headers,
+      form = Busboy({
+        headers: { ...req.headers, 'content-type': contentType },
         // One byte past the cap, so that a file over it is seen as over it.
         limits: { files: 1, fields: 10, fieldSize: 4096, parts: 20, fileSize: limit + 1 },
       });
@@ -91,17 +96,21 @@ function receiveForm(req: IncomingMessage, store: BlobStore, limit: number): Pro
     }
 
     form.on('field', (name, value) => fields.set(name, value));
-    form.on('file', (_name, stream, info) => {
+    form.on('file', (_name, stream, _filename, _encoding, mimeType) => {
+      // A form cut off inside this part is reported on the stream too, after the form's own
+      // error has already ended it: without a listener that would end the process.
+      stream.on('error', () => undefined);
       if (file) {
         stream.resume();
         return;
       }
       fileStream = stream;
-      file = store.receive(stream, limit, tooLarge).then((blob) => ({ blob, type: info.mimeType }));
+      file = store.receive(stream, limit, tooLarge).then((blob) => ({ blob, type: mimeType }));
       file.catch(fail);
     });
     form.on('error', () => fail(badRequest('Invalid multipart body')));
-    form.on('close', () => {
+    // After the last part, once every file stream has ended.
+    form.on('finish', () => {
       if (!file) return fail(badRequest('No file in the form'));
       file.then(({ blob, type }) => {
         if (failed) return;
