@@ -61,6 +61,11 @@ describe('sign-up errors', () => {
     // The first rule that matches wins.
     [new Error('network: invalid email'), '邮箱格式无效'],
     [new Error('timeout on connection'), '网络连接失败，请检查网络'],
+    // The server's limit of sign-ups from one address, told by its status.
+    [
+      new AuthApiError('Too many sign-ups from this address', 429, 'over_request_rate_limit'),
+      '注册过于频繁，请稍后再试',
+    ],
     // Otherwise the error's own text form, as it is.
     [
       new NamedError('AuthApiError', 'Email rate limit exceeded'),

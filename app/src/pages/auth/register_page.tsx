@@ -52,6 +52,9 @@ const SIGN_UP_ERRORS: readonly (readonly [needle: string, message: string])[] = 
 export function registrationErrorMessage(error: unknown): string {
   // A request that never reached the backend, whatever its error's words.
   if (isNetworkFailure(error)) return NETWORK_FAILURE_TEXT;
+  // The server limits sign-ups from one address; its reason is in English.
+  const status = typeof error === 'object' && error !== null ? Reflect.get(error, 'status') : 0;
+  if (status === 429) return '注册过于频繁，请稍后再试';
   const text = String(error);
   const lower = text.toLowerCase();
   for (const [needle, message] of SIGN_UP_ERRORS) if (lower.includes(needle)) return message;
