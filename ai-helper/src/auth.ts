@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
+import { dataFolder } from '@brevanta/common/data_folder';
 import { jwtVerify, type JWTPayload } from 'jose';
-import { secretFileOf } from './data_folder.ts';
 import { HttpError } from './http_utils.ts';
 
 /** How long the backend may take to say whether a session still exists. */
@@ -104,7 +104,7 @@ export class TokenGate {
     let text = this.jwtSecret;
     if (!text) {
       try {
-        text = (await readFile(secretFileOf(this.dataDir), 'utf8')).trim();
+        text = (await readFile(dataFolder(this.dataDir).secretFile, 'utf8')).trim();
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
       }

@@ -1,14 +1,14 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import {
+  HttpError as AnsweredError,
+  sendJson as sendJsonAnswer,
+} from '@brevanta/common/http_answers';
 import type { BodyPace } from './settings.ts';
 
 /** A failure answered with its status and {"error": message}. */
-export class HttpError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-    readonly headers: Record<string, string> = {},
-  ) {
-    super(message);
+export class HttpError extends AnsweredError {
+  constructor(status: number, message: string, headers: Record<string, string> = {}) {
+    super(status, { error: message }, headers, message);
   }
 }
 
@@ -21,20 +21,14 @@ export const CORS_HEADERS = {
   'access-control-max-age': '600',
 };
 
+/** Answers with `body` as JSON, to any origin. */
 export function sendJson(
   res: ServerResponse,
   status: number,
   body: unknown,
   headers: Record<string, string> = {},
 ): void {
-  const text = JSON.stringify(body);
-  res.writeHead(status, {
-    ...CORS_HEADERS,
-    ...headers,
-    'content-type': 'application/json; charset=utf-8',
-    'content-length': Buffer.byteLength(text),
-  });
-  res.end(text);
+  sendJsonAnswer(res, status, body, { ...CORS_HEADERS, ...headers });
 }
 
 /**

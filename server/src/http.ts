@@ -1,9 +1,13 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { HttpError } from '@brevanta/common/http_answers';
 import type { Caller } from './db/caller.ts';
 import type { Database } from './db/database.ts';
 import type { Keys } from './auth/keys.ts';
 import { checkToken } from './auth/token_check.ts';
 import type { Settings } from './settings.ts';
+
+// JSON answers and errors are the AI helper's too.
+export { HttpError, sendJson } from '@brevanta/common/http_answers';
 
 /** What every service of the server is built from. */
 export interface ServerContext {
@@ -19,32 +23,6 @@ export type RouteHandler = (
   path: string,
   url: URL,
 ) => Promise<void>;
-
-/** An error answered with its status and JSON body. */
-export class HttpError extends Error {
-  constructor(
-    readonly status: number,
-    readonly body: Record<string, unknown>,
-    readonly headers: Record<string, string> = {},
-  ) {
-    super(typeof body.message === 'string' ? body.message : `HTTP ${status}`);
-  }
-}
-
-export function sendJson(
-  res: ServerResponse,
-  status: number,
-  body: unknown,
-  headers: Record<string, string> = {},
-): void {
-  const text = typeof body === 'string' ? body : JSON.stringify(body);
-  res.writeHead(status, {
-    'content-type': 'application/json; charset=utf-8',
-    'content-length': Buffer.byteLength(text),
-    ...headers,
-  });
-  res.end(text);
-}
 
 /** Reads the whole body, refusing with 413 past `limit` bytes. */
 export async function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
