@@ -60,7 +60,9 @@ export function ClassDashboardPage({ conversationId, name, avatarUrl }: ClassDas
   };
 
   return (
-    <IonPage className="class-dashboard-page">
+    // No sideways pans of the screen itself: Chromium would take one on the title or tab bar
+    // for its back navigation and close the dashboard. The tab body handles its own swipes.
+    <IonPage className="class-dashboard-page" style={{ touchAction: 'pan-y' }}>
       <IonHeader>
         <IonToolbar style={{ '--background': Palette.canvas } as CSSProperties}>
           <AppBackButton color={Palette.ink} />

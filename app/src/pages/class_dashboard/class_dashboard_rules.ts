@@ -13,7 +13,7 @@ export interface DashboardTab {
 /** The five tabs in order. */
 export const DASHBOARD_TABS: readonly DashboardTab[] = [
   { key: 'announcements', label: '公告', icon: 'campaign_outlined' },
-  { key: 'chat', label: '聊天', icon: 'chat_bubble_outlined' },
+  { key: 'chat', label: '聊天', icon: 'chat_bubble_outline' },
   { key: 'files', label: '文件', icon: 'folder_outlined' },
   { key: 'homework', label: '作业', icon: 'assignment_outlined' },
   { key: 'ai', label: 'AI', icon: 'auto_awesome' },

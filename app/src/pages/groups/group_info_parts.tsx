@@ -17,7 +17,12 @@ const SECTION = { background: Palette.white, marginBottom: 10 } as const;
 export function GroupHeader({ state }: { state: GroupInfoState }) {
   const input = useRef<HTMLIonInputElement>(null);
   useEffect(() => {
-    if (state.editingName) void input.current?.setFocus();
+    if (!state.editingName) return;
+    // The field's own input exists only once the element has drawn itself (`setFocus` before
+    // that does nothing); focusing it while the tap is fresh also opens the phone's keyboard.
+    void input.current?.getInputElement().then((native) => {
+      if (native.isConnected) native.focus();
+    });
   }, [state.editingName]);
   return (
     <div
@@ -41,11 +46,13 @@ export function GroupHeader({ state }: { state: GroupInfoState }) {
             enterkeyhint="done"
             onIonInput={(event) => state.setNameInput(event.detail.value ?? '')}
             onKeyDown={(event) => {
-              if (event.key === 'Enter') state.saveName();
+              if (event.key !== 'Enter') return;
+              const field = event.target;
+              state.saveName(field instanceof HTMLInputElement ? field.value : undefined);
             }}
             style={{ flex: 1 }}
           />
-          <IonButton fill="clear" aria-label="保存群名称" onClick={state.saveName}>
+          <IonButton fill="clear" aria-label="保存群名称" onClick={() => state.saveName()}>
             <MaterialIcon name="check" slot="icon-only" color={Palette.deepTeal} />
           </IonButton>
         </>

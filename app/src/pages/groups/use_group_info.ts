@@ -80,8 +80,8 @@ export function useGroupInfo({ conversationId, name, avatarUrl }: GroupInfoArgs)
   const isAdmin = viewerIsAdmin(currentRole, members, currentUserId);
   const myMember = findMyMember(members, currentUserId);
 
-  const _saveName = async () => {
-    const next = nameToSave(nameInput, groupName);
+  const _saveName = async (text: string) => {
+    const next = nameToSave(text, groupName);
     if (next === null) {
       setEditingName(false);
       return;
@@ -211,7 +211,8 @@ export function useGroupInfo({ conversationId, name, avatarUrl }: GroupInfoArgs)
     sheet,
     setNameInput,
     startEditing: () => setEditingName(true),
-    saveName: () => void _saveName(),
+    /** Saves `text` (on Enter the field's own, which can be ahead of the last render). */
+    saveName: (text?: string) => void _saveName(text ?? nameInput),
     toggleMute: (value: boolean) => void _toggleMute(value),
     showMemberActions: (member: GroupMember) => void _showMemberActions(member),
     addMembers: () => void _addMembers(),
