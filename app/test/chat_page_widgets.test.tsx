@@ -92,6 +92,30 @@ describe('ChatInputBar', () => {
     expect(bar.button.disabled).toBe(false);
   });
 
+  it('keeps an unsent text per conversation across closing, until it is sent', async () => {
+    const onSend = vi.fn(() => Promise.resolve(true));
+    const bar = (draftKey: string) => (
+      <ChatInputBar onSend={onSend} enabled disabledHint="" draftKey={draftKey} />
+    );
+    const fieldOf = (container: HTMLElement) =>
+      container.querySelector<HTMLTextAreaElement>('.chat-input-field')!;
+
+    const first = render(bar('conversation-a'));
+    fireEvent.change(fieldOf(first.container), { target: { value: '明天交作业' } });
+    first.unmount();
+    const other = render(bar('conversation-b'));
+    expect(fieldOf(other.container).value).toBe('');
+    other.unmount();
+
+    const again = render(bar('conversation-a'));
+    expect(fieldOf(again.container).value).toBe('明天交作业');
+    fireEvent.click(again.container.querySelector('.chat-send-button')!);
+    await act(async () => {});
+    expect(onSend).toHaveBeenCalledWith('明天交作业');
+    again.unmount();
+    expect(fieldOf(render(bar('conversation-a')).container).value).toBe('');
+  });
+
   it('disabled, shows its reason and sends nothing', () => {
     const bar = renderBar(false);
     expect(bar.field.placeholder).toBe('你已被管理员禁言');

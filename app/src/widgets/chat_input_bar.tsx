@@ -14,16 +14,26 @@ export interface ChatInputBarProps {
   enabled: boolean;
   /** The hint in the field while disabled. */
   disabledHint: string;
+  /**
+   * The conversation's id: what is typed but not sent waits under it while the app runs, so
+   * leaving the conversation (another tab, a swipe, the back button) loses nothing.
+   */
+  draftKey?: string;
 }
+
+/** Unsent texts by conversation, for as long as the app runs. */
+const drafts = new Map<string, string>();
 
 const LINE_HEIGHT = 20;
 const MAX_LINES = 4;
 const VERTICAL_PADDING = 10;
 
 /** The strip at the bottom of a conversation where the user types and sends. */
-export function ChatInputBar({ onSend, enabled, disabledHint }: ChatInputBarProps) {
+export function ChatInputBar({ onSend, enabled, disabledHint, draftKey }: ChatInputBarProps) {
   const isMounted = useMounted();
-  const [text, setText] = useState('');
+  const [text, setText] = useState(() =>
+    draftKey === undefined ? '' : (drafts.get(draftKey) ?? ''),
+  );
   const [sending, setSending] = useState(false);
   const fieldRef = useRef<HTMLTextAreaElement>(null);
   const active = enabled && !sending;
@@ -39,6 +49,12 @@ export function ChatInputBar({ onSend, enabled, disabledHint }: ChatInputBarProp
     const lines = Math.min(Math.max(1, Math.round(field.scrollHeight / LINE_HEIGHT)), MAX_LINES);
     field.style.height = `${lines * LINE_HEIGHT + VERTICAL_PADDING * 2}px`;
   }, [text]);
+
+  useEffect(() => {
+    if (draftKey === undefined) return;
+    if (text === '') drafts.delete(draftKey);
+    else drafts.set(draftKey, text);
+  }, [draftKey, text]);
 
   // Closing releases the focus (the text goes with the component).
   useEffect(() => {

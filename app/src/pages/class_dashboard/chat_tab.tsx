@@ -63,7 +63,12 @@ export function ChatTab({ conversationId }: ChatTabProps) {
         rowPrefix="gmsg-"
         margin={12}
       />
-      <ChatInputBar onSend={conversation.send} enabled={!muted} disabledHint="你已被管理员禁言" />
+      <ChatInputBar
+        onSend={conversation.send}
+        enabled={!muted}
+        disabledHint="你已被管理员禁言"
+        draftKey={conversationId}
+      />
     </div>
   );
 }

@@ -78,7 +78,12 @@ export function ChatPage({ friendId, username, avatarUrl, aroundMessageId = '' }
         />
         {conversationId !== null ? (
           <div data-key="chat-input">
-            <ChatInputBar onSend={conversation.send} enabled disabledHint="无法发送消息" />
+            <ChatInputBar
+              onSend={conversation.send}
+              enabled
+              disabledHint="无法发送消息"
+              draftKey={conversationId}
+            />
           </div>
         ) : (
           conversation.loading && <LoadingInputBar />

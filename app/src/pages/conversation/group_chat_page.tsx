@@ -108,6 +108,7 @@ export function GroupChatPage({
             onSend={conversation.send}
             enabled={!muted}
             disabledHint="你已被管理员禁言"
+            draftKey={conversationId}
           />
         </div>
       </div>
