@@ -1,5 +1,9 @@
-// `npm start`: installs what is missing, builds the app, then runs the backend server on the
-// embedded database and the AI helper server side by side until interrupted.
+// `npm start`: installs what is missing, builds the app (unless its build is current), then
+// runs the backend server on the embedded database and the AI helper server side by side
+// until interrupted, their log lines shown readably.
+//
+// `npm run start:production` (`--production`): the compiled servers of `npm run build`, with
+// NODE_ENV=production, nothing installed or built, the log lines as they are (JSON).
 //
 // A start that fails (a port in use, a data folder held by another server, a broken
 // migration) prints the failing server's one line, stops every process started here, and
@@ -9,38 +13,61 @@ import { existsSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { ensureInstalled, root } from './bootstrap.mjs';
 import { exitIfPortsInUse, serverPorts } from './ports.mjs';
-import { buildApp } from './run.mjs';
+import { buildAppIfStale } from './app_build.mjs';
 
-ensureInstalled();
+const production = process.argv.includes('--production');
+if (!production) ensureInstalled();
 
 const dataDir = path.resolve(process.env.DATA_DIR || path.join(root, '.data'));
 const dataDirExisted = existsSync(dataDir);
 await exitIfPortsInUse('start', serverPorts());
 
-const built = await buildApp(root);
-if (built !== 0) process.exit(built);
+if (!production) {
+  const built = await buildAppIfStale(root);
+  if (built !== 0) process.exit(built);
+}
+
+/** Each service's entry: its TypeScript through tsx, or in production its compiled module. */
+const entryOf = (workspace) =>
+  production
+    ? [path.join(workspace, 'dist', 'main.js')]
+    : ['--import', 'tsx', path.join(workspace, 'src', 'main.ts')];
 
 /** Each service, with the line it prints once it listens. */
-const services = [
-  { name: 'server', entry: 'server/src/main.ts', ready: '[server] Brevanta backend listening' },
-];
-if (existsSync(path.join(root, 'ai-helper', 'src', 'main.ts')))
-  services.push({
-    name: 'ai-helper',
-    entry: 'ai-helper/src/main.ts',
-    ready: '[ai-helper] listening',
-  });
+const services = [{ name: 'server', args: entryOf('server'), ready: 'Brevanta backend listening' }];
+if (existsSync(path.join(root, 'ai-helper', production ? 'dist' : 'src')))
+  services.push({ name: 'ai-helper', args: entryOf('ai-helper'), ready: 'listening on port' });
+for (const { args } of services) {
+  if (production && !existsSync(path.join(root, args[0]))) {
+    console.error(`[start] ${args[0]} is missing: run npm run build first.`);
+    process.exit(1);
+  }
+}
+
+/** Where a server's log lines go: as they are in production, readable in development. */
+const pretty = production ? undefined : (await import('pino-pretty')).default;
+const outputFor = () =>
+  pretty
+    ? pretty({
+        colorize: process.stdout.isTTY,
+        translateTime: 'SYS:HH:MM:ss',
+        ignore: 'pid,hostname',
+        singleLine: true,
+      })
+    : process.stdout;
 
 let stopping = false;
 const running = services.map((service) => {
-  const child = spawn(process.execPath, ['--import', 'tsx', service.entry], {
+  const child = spawn(process.execPath, service.args, {
     cwd: root,
+    env: production ? { ...process.env, NODE_ENV: 'production' } : process.env,
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const entry = { ...service, child, ready: false, exited: false };
+  const output = outputFor();
   let seen = '';
   child.stdout.on('data', (chunk) => {
-    process.stdout.write(chunk);
+    output.write(chunk);
     if (entry.ready) return;
     seen = (seen + chunk.toString()).slice(-4096);
     entry.ready = seen.includes(service.ready);
@@ -66,7 +93,9 @@ async function stopAll(code, failedStart) {
       if (exited) return;
       const gone = new Promise((resolve) => child.once('exit', resolve));
       child.kill('SIGTERM');
-      const killer = setTimeout(() => child.kill('SIGKILL'), 5000);
+      // The servers finish their requests in flight first (STOP_GRACE_SECONDS).
+      const graceMs = (Number(process.env.STOP_GRACE_SECONDS) || 10) * 1000;
+      const killer = setTimeout(() => child.kill('SIGKILL'), graceMs + 5000);
       await gone;
       clearTimeout(killer);
     }),

@@ -1,7 +1,8 @@
 // `npm test`: installs what is missing, then runs every check and test suite in turn and
 // prints one closing line with the totals. Suites:
 //   lint and types; server, AI helper and app on PGlite; server and app again on a
-//   throwaway PostgreSQL cluster; browser tests in Chromium against the real servers.
+//   throwaway PostgreSQL cluster; the production start (`production`); browser tests in
+//   Chromium against the real servers.
 // `npm test -- server app` runs only the named suites.
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -105,6 +106,9 @@ if (want('server') || want('app') || want('postgres')) {
     cluster.stop();
   }
 }
+// The production start in a copy of the checkout (compiled, installed without dev packages).
+if (want('production'))
+  await vitest('production start', 'server', { BREVANTA_TEST_SUITE: 'production' });
 if (want('e2e') && existsSync(path.join(root, 'e2e', 'vitest.config.ts'))) {
   const chromium = ensureChromium();
   const build = await run('npm', ['run', 'build', '-w', 'app'], { cwd: root });

@@ -8,11 +8,17 @@ import { describeLlmError, llmSummary } from './llm_summary.ts';
 import { RequestGate } from './request_limits.ts';
 import type { Settings } from './settings.ts';
 import { capPassages } from './summary_limits.ts';
+import { trackRequests } from './graceful_stop.ts';
+import { log, noteUser, requestLogger } from './request_log.ts';
 
 export interface HelperServer {
   url: string;
   server: Server;
-  close(): Promise<void>;
+  /**
+   * Stops: no new connections, the requests in flight given up to `graceMs` to finish (none
+   * by default), then the extraction workers end.
+   */
+  close(graceMs?: number): Promise<void>;
 }
 
 /** Starts the helper on the settings' host and port. */
@@ -37,7 +43,9 @@ export async function startHelperServer(settings: Settings): Promise<HelperServe
     },
   };
 
+  const logRequest = requestLogger(log);
   const server = createServer((req, res) => {
+    logRequest(req, res);
     void handle(req, res).catch((error: unknown) => {
       if (error instanceof HttpError) {
         // The rest of a refused body is not read: the connection ends with the answer.
@@ -54,8 +62,14 @@ export async function startHelperServer(settings: Settings): Promise<HelperServe
     });
   });
 
+  const inFlight = trackRequests(server);
+
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const path = new URL(req.url ?? '/', 'http://helper').pathname;
+    if (path === '/health' && (req.method === 'GET' || req.method === 'HEAD')) {
+      sendJson(res, 200, { status: 'ok' }, { 'cache-control': 'no-store' });
+      return;
+    }
     const route = routes[path];
     if (!route) throw new HttpError(404, 'not found');
     if (req.method === 'OPTIONS') {
@@ -67,6 +81,7 @@ export async function startHelperServer(settings: Settings): Promise<HelperServe
     // strangers cannot make the helper buffer uploads, nor one user tie it up. A place among
     // all requests in progress is taken once the body is in: slow senders hold none.
     const user = await gate.check(req);
+    noteUser(req, user);
     const admission = requests.admit(user, addresses.of(req));
     try {
       const body = await readJsonObject(req, route.maxBodyBytes, settings.bodyPace);
@@ -86,9 +101,8 @@ export async function startHelperServer(settings: Settings): Promise<HelperServe
   return {
     url: `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
     server,
-    async close() {
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+    async close(graceMs = 0) {
+      await inFlight.drain(graceMs);
       await Promise.all([pool.close(), summaryPool.close()]);
     },
   };

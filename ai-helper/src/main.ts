@@ -1,5 +1,6 @@
 // Starts the AI helper server with the settings from the environment (see the README).
 import { startHelperServer, type HelperServer } from './helper_server.ts';
+import { log } from './request_log.ts';
 import { readSettings } from './settings.ts';
 
 const settings = readSettings();
@@ -16,10 +17,26 @@ try {
 const summaries = settings.llmApiKey
   ? `LLM ${settings.llmModel} at ${settings.llmBaseUrl}`
   : 'extractive (no LLM_API_KEY)';
-console.log(
-  `[ai-helper] listening on port ${(helper.server.address() as { port: number }).port}; summaries: ${summaries}`,
+log.info(
+  `listening on port ${(helper.server.address() as { port: number }).port}; summaries: ${summaries}`,
 );
 
-const stop = () => void helper.close().then(() => process.exit(0));
-process.on('SIGINT', stop);
-process.on('SIGTERM', stop);
+let stopping = false;
+/** Lets the requests in flight finish (up to STOP_GRACE_SECONDS), then exits. */
+const stop = (signal: string) => {
+  if (stopping) return;
+  stopping = true;
+  log.info(`stopping (${signal}): finishing the requests in flight`);
+  void helper.close(settings.stopGraceSeconds * 1000).then(
+    () => {
+      log.info('stopped');
+      process.exit(0);
+    },
+    (error: unknown) => {
+      log.error({ err: error }, 'stopped with an error');
+      process.exit(1);
+    },
+  );
+};
+process.on('SIGINT', () => stop('SIGINT'));
+process.on('SIGTERM', () => stop('SIGTERM'));

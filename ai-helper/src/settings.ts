@@ -93,6 +93,8 @@ export interface Settings {
   llmModel: string;
   /** Kept below the 15 seconds the app waits, so the fallback still answers in time. */
   llmTimeoutMs: number;
+  /** How long a stop (SIGTERM) lets the requests in flight finish, in seconds. */
+  stopGraceSeconds: number;
 }
 
 const repoRoot = path.resolve(import.meta.dirname, '..', '..');
@@ -162,5 +164,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     llmBaseUrl: env.LLM_BASE_URL || 'https://api.deepseek.com',
     llmModel: env.LLM_MODEL || 'deepseek-chat',
     llmTimeoutMs: intSetting(env, 'LLM_TIMEOUT_MS', 12_000, 1),
+    stopGraceSeconds: intSetting(env, 'STOP_GRACE_SECONDS', 10),
   };
 }

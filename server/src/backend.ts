@@ -9,8 +9,11 @@ import { checkSessionsWith } from './auth/token_check.ts';
 import { prepareDatabase } from './db/migrate.ts';
 import { openDatabase } from './db/open_database.ts';
 import { compressAnswers } from './compression.ts';
+import { trackRequests } from './graceful_stop.ts';
+import { createHealthRoutes } from './health_routes.ts';
 import { HttpError, sendJson, type RouteHandler, type ServerContext } from './http.ts';
 import { answerClientError, REQUEST_HEAD_LIMIT_BYTES } from './request_head.ts';
+import { log, requestLogger } from './request_log.ts';
 import { startRealtime, type Realtime } from './realtime/realtime_service.ts';
 import { createRestRoutes } from './rest/rest_routes.ts';
 import type { Settings } from './settings.ts';
@@ -23,7 +26,11 @@ export interface Backend {
   url: string;
   context: ServerContext;
   realtime: Realtime;
-  close(): Promise<void>;
+  /**
+   * Stops: no new connections, websockets closed as going away, the requests in flight given
+   * up to `graceMs` to finish (none by default), then the database closed.
+   */
+  close(graceMs?: number): Promise<void>;
 }
 
 const CORS_HEADERS = {
@@ -72,6 +79,8 @@ export async function startBackend(
   checkSessionsWith(keys, sessions);
   const context: ServerContext = { settings, db, keys };
   const clients = new ClientAddresses(settings.trustedProxies);
+  const health = createHealthRoutes(db, settings);
+  const logRequest = requestLogger(log);
 
   const routes: [prefix: string, handler: RouteHandler][] = [
     ['/auth/v1', createAuthRoutes(context)],
@@ -84,8 +93,10 @@ export async function startBackend(
     void handle(req, res).catch((error: unknown) => answerError(res, error));
   });
   server.on('clientError', answerClientError);
+  const requests = trackRequests(server);
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    logRequest(req, res);
     compressAnswers(req, res);
     for (const [name, value] of Object.entries(CORS_HEADERS)) res.setHeader(name, value);
     if (req.method === 'OPTIONS') {
@@ -117,6 +128,7 @@ export async function startBackend(
       );
       return;
     }
+    if (await health.answer(req, res, url)) return;
     await serveStatic(req, res, url, settings.appDistDir);
   }
 
@@ -140,11 +152,10 @@ export async function startBackend(
     url: `http://localhost:${port}`,
     context,
     realtime,
-    async close() {
-      await realtime.close();
+    async close(graceMs = 0) {
+      health.stopping();
+      await Promise.all([realtime.close(), requests.drain(graceMs)]);
       await sessions.close();
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
       await db.close();
       lock.release();
     },

@@ -4,6 +4,7 @@ import type { Caller } from './db/caller.ts';
 import type { Database } from './db/database.ts';
 import type { Keys } from './auth/keys.ts';
 import { checkToken } from './auth/token_check.ts';
+import { noteUser } from './request_log.ts';
 import type { Settings } from './settings.ts';
 
 // JSON answers and errors are the AI helper's too.
@@ -72,7 +73,10 @@ export async function callerOf(req: IncomingMessage, keys: Keys): Promise<Caller
   if (!token)
     throw new HttpError(401, { code: 'PGRST301', message: 'No API key found in request' });
   const check = await checkToken(keys, token);
-  if (check.ok) return { role: check.claims.role, claims: check.claims };
+  if (check.ok) {
+    noteUser(req, check.claims.sub);
+    return { role: check.claims.role, claims: check.claims };
+  }
   const expired = check.problem === 'expired';
   throw new HttpError(401, {
     code: expired ? 'PGRST303' : 'PGRST301',

@@ -1,5 +1,6 @@
 import { DataFolderInUseError } from './data_folder_lock.ts';
 import { MigrationError } from './db/migrate.ts';
+import { MigrationChangedError } from './db/migration_checksums.ts';
 import { readSettings } from './settings.ts';
 import { serve } from './workers.ts';
 
@@ -9,7 +10,11 @@ try {
   // serving, and stops on SIGINT and SIGTERM.
   await serve(settings);
 } catch (error) {
-  if (error instanceof MigrationError || error instanceof DataFolderInUseError) {
+  if (
+    error instanceof MigrationError ||
+    error instanceof MigrationChangedError ||
+    error instanceof DataFolderInUseError
+  ) {
     console.error(`[server] ${error.message}`);
   } else if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
     console.error(

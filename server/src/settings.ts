@@ -76,6 +76,8 @@ export interface Settings {
   realtimeMaxBacklogBytes: number;
   /** Worker processes sharing the port; unset: one per core, capped (1 on the embedded database). */
   workers: number | undefined;
+  /** How long a stop (SIGTERM) lets the requests in flight finish, in seconds. */
+  stopGraceSeconds: number;
 }
 
 /** An S3-compatible object store holding the bytes of stored files. */
@@ -185,5 +187,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     realtimeMaxJoinsPerSecond: intSetting(env, 'REALTIME_MAX_JOINS_PER_SECOND', 20),
     realtimeMaxBacklogBytes: intSetting(env, 'REALTIME_MAX_BACKLOG_BYTES', 8 * 1024 * 1024),
     workers: env.WORKERS ? intSetting(env, 'WORKERS', 1) : undefined,
+    stopGraceSeconds: intSetting(env, 'STOP_GRACE_SECONDS', 10),
   };
 }

@@ -5,6 +5,7 @@ import { lockDataFolder } from './data_folder_lock.ts';
 import { prepareDatabase } from './db/migrate.ts';
 import { openDatabase } from './db/open_database.ts';
 import { DEFAULT_POOL_SIZE } from './db/postgres_database.ts';
+import { log } from './request_log.ts';
 import type { Settings } from './settings.ts';
 
 /** Workers started when `WORKERS` is unset, at most. */
@@ -22,8 +23,8 @@ export function poolSizeFor(workers: number): number {
   return Math.max(5, Math.min(DEFAULT_POOL_SIZE, Math.floor(POOLED_CONNECTIONS / workers)));
 }
 
-/** How long the server waits for its workers to finish their requests when it stops. */
-const STOP_GRACE_MS = 10_000;
+/** How long past its own grace a worker that has not stopped is given before it is killed. */
+const KILL_MARGIN_MS = 5000;
 /** Pause before a worker that ended unexpectedly is replaced. */
 const RESTART_DELAY_MS = 1000;
 
@@ -71,50 +72,56 @@ export async function serve(settings: Settings): Promise<void> {
 
 async function serveAlone(settings: Settings): Promise<void> {
   const backend = await startBackend(settings);
-  console.log(
-    `[server] Brevanta backend listening on ${backend.url} (database: ${databaseName(settings)})`,
-  );
+  log.info(`Brevanta backend listening on ${backend.url} (database: ${databaseName(settings)})`);
   let stopping = false;
-  const stop = () => {
+  const stop = (signal: string) => {
     if (stopping) return;
     stopping = true;
-    void backend.close().finally(() => process.exit(0));
+    void closeAndExit(backend, settings, signal);
   };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
 }
 
 async function serveAsWorker(settings: Settings): Promise<void> {
   let backend: Backend | undefined = undefined;
   let stopping = false;
-  const stop = () => {
+  let reason = 'stop';
+  const stop = (why: string) => {
     if (stopping) return;
     stopping = true;
+    reason = why;
     // Asked to stop while still starting: done once started (below).
-    if (backend) void closeAndExit(backend);
+    if (backend) void closeAndExit(backend, settings, reason);
   };
   process.on('message', (message: ToWorker) => {
-    if (message?.type === 'stop') stop();
+    if (message?.type === 'stop') stop('told by the primary');
   });
   // A terminal's Ctrl-C reaches every process of the group; a primary that is gone
   // leaves its workers nobody to answer to.
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
-  process.on('disconnect', stop);
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  process.on('disconnect', () => stop('primary gone'));
   // The primary holds the data folder and has prepared the database before starting us.
   backend = await startBackend(settings, {
     worker: true,
     maxConnections: poolSizeFor(workerCount(settings)),
   });
-  if (stopping) return closeAndExit(backend);
+  if (stopping) return closeAndExit(backend, settings, reason);
   process.send?.({ type: 'ready', url: backend.url } satisfies ToPrimary);
 }
 
-async function closeAndExit(backend: Backend): Promise<never> {
-  await backend
-    .close()
-    .catch((error: unknown) => console.error('[server] worker stopped with an error:', error));
-  process.exit(0);
+/** Drains the requests in flight (up to STOP_GRACE_SECONDS), closes everything, exits. */
+async function closeAndExit(backend: Backend, settings: Settings, why: string): Promise<never> {
+  log.info(`stopping (${why}): finishing the requests in flight`);
+  let code = 0;
+  await backend.close(settings.stopGraceSeconds * 1000).catch((error: unknown) => {
+    log.error({ err: error }, 'stopped with an error');
+    code = 1;
+  });
+  log.info('stopped');
+  log.flush();
+  process.exit(code);
 }
 
 async function serveWithWorkers(settings: Settings, count: number): Promise<void> {
@@ -149,7 +156,7 @@ async function serveWithWorkers(settings: Settings, count: number): Promise<void
     let left = workers.length;
     const killer = setTimeout(
       () => workers.forEach((w) => w.process.kill('SIGKILL')),
-      STOP_GRACE_MS,
+      settings.stopGraceSeconds * 1000 + KILL_MARGIN_MS,
     );
     for (const worker of workers) {
       worker.once('exit', () => {
@@ -174,11 +181,11 @@ async function serveWithWorkers(settings: Settings, count: number): Promise<void
       if (message?.type !== 'ready') return;
       serving.add(worker);
       if (started) {
-        console.log(`[server] worker ${worker.process.pid} serving again`);
+        log.info(`worker ${worker.process.pid} serving again`);
       } else if (serving.size === count) {
         started = true;
-        console.log(
-          `[server] Brevanta backend listening on ${message.url} (database: ${databaseName(settings)}, ${count} workers)`,
+        log.info(
+          `Brevanta backend listening on ${message.url} (database: ${databaseName(settings)}, ${count} workers)`,
         );
         signalStarted();
       }
@@ -194,9 +201,7 @@ async function serveWithWorkers(settings: Settings, count: number): Promise<void
         });
         return;
       }
-      console.error(
-        `[server] worker ${worker.process.pid} ended (${code ?? signal}); starting another`,
-      );
+      log.error(`worker ${worker.process.pid} ended (${code ?? signal}); starting another`);
       setTimeout(() => {
         if (!stopping) startWorker();
       }, RESTART_DELAY_MS);
@@ -207,8 +212,11 @@ async function serveWithWorkers(settings: Settings, count: number): Promise<void
 
   const stop = () => {
     if (stopping) return;
+    log.info('stopping: the workers finish their requests in flight');
     stopAll(() => {
       lock.release();
+      log.info('stopped');
+      log.flush();
       process.exit(0);
     });
   };

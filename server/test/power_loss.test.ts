@@ -45,6 +45,8 @@ function startServer(dataDir: string): Promise<RunningServer> {
     PORT: '0',
     HOST: '127.0.0.1',
     DATA_DIR: dataDir,
+    // The address is read from the start-up line.
+    LOG_LEVEL: 'info',
   };
   delete env.DATABASE_URL;
   delete env.WORKERS;

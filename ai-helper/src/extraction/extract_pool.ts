@@ -141,8 +141,10 @@ export class ExtractPool {
 }
 
 // Node 20 does not carry the TypeScript loader into worker threads, so each worker first
-// registers it and then loads its entry module.
+// registers it and then loads its entry module. Compiled (the production start), the entry
+// is the module's JavaScript itself.
 function workerEntry(module: URL): URL {
+  if (import.meta.url.endsWith('.js')) return new URL(module.href.replace(/\.ts$/, '.js'));
   return new URL(
     'data:text/javascript,' +
       encodeURIComponent(

@@ -1,6 +1,7 @@
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Database } from './database.ts';
+import { checkAppliedMigrations, recordChecksum } from './migration_checksums.ts';
 import { underStartupLock } from './startup_lock.ts';
 
 const platformDir = path.join(import.meta.dirname, 'platform');
@@ -52,6 +53,10 @@ export async function applyMigrations(db: Database, dir: string): Promise<string
       )
     ).rows.map((row) => row.version),
   );
+  // An applied file that changed since would otherwise be skipped without a word.
+  await checkAppliedMigrations(db, done, (file) =>
+    readFile(path.join(dir, file), 'utf8').catch(() => undefined),
+  );
   const applied: string[] = [];
   for (const file of await sqlFiles(dir)) {
     if (done.has(file)) continue;
@@ -62,6 +67,7 @@ export async function applyMigrations(db: Database, dir: string): Promise<string
         await tx.query('insert into supabase_migrations.schema_migrations (version) values ($1)', [
           file,
         ]);
+        await recordChecksum(tx, file, sql);
       });
     } catch (error) {
       throw new MigrationError(file, error);
