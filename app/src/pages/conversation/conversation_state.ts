@@ -1,8 +1,10 @@
 // The state of one open conversation, shared by the private conversation, the group
 // conversation and the class chat tab: the loaded messages, the feed of new ones, the
-// unread arrow and older pages (and newer ones when opened at a message:
-// conversation_around.ts), the user's messages still in the outbox, and the catch-up
-// after the feed was down. The message area (message_area.tsx) draws it.
+// unread count and older pages (and newer ones when opened at a message:
+// conversation_around.ts), the user's messages still in the outbox, read marks, and the
+// catch-up after the feed was down. How the list moves (the first placement, the jumps, the
+// arrow) is its `scroll` (conversation_scroll.ts). The message area (message_area.tsx)
+// draws both.
 import { useEffect, useLayoutEffect, useState } from 'react';
 import type { ChatMessage } from '../../models/chat_message.ts';
 import { appNavigator } from '../../navigation/navigation.ts';
@@ -15,14 +17,8 @@ import { showSnackBar } from '../../widgets/snack_bar.ts';
 import { NETWORK_FAILURE_TEXT } from '../failure_texts.ts';
 import { countUnreadMessages, findFirstUnreadIndex } from '../../widgets/chat_scroll_helper.ts';
 import { fetchMissed } from './conversation_catch_up.ts';
-import {
-  JUMPED_TO_MS,
-  centredOffset,
-  loadAround,
-  nearListBottom,
-  type AroundStart,
-} from './conversation_around.ts';
-import { AT_BOTTOM_SLACK, NEAR_BOTTOM_SLACK, jumpOffset } from './conversation_rules.ts';
+import { loadAround, type AroundStart } from './conversation_around.ts';
+import { ConversationScroll } from './conversation_scroll.ts';
 
 export interface ConversationOptions {
   /** Start of the console line for each message of the feed. */
@@ -40,22 +36,8 @@ export interface ConversationOptions {
   aroundMessageId?: string;
 }
 
-/** Scrolling to the top this close loads the page of older messages. */
-const OLDER_PAGE_SLACK = 40;
-const SCROLL_DURATION_MS = 300;
-/** Frames after a jump in which its end is measured again while the rows around it settle. */
-const SETTLE_FRAMES = 10;
-
 function afterFrame(step: () => void): void {
   requestAnimationFrame(() => step());
-}
-
-function maxScroll(list: HTMLElement): number {
-  return Math.max(0, list.scrollHeight - list.clientHeight);
-}
-
-function easeOut(t: number): number {
-  return 1 - (1 - t) ** 3;
 }
 
 /**
@@ -71,7 +53,6 @@ export class Conversation {
   loading = true;
   firstUnreadIndex: number | null = null;
   unreadCount = 0;
-  arrowShown = false;
   /** A full page came back, so there may be older messages above. */
   hasOlder = false;
   loadingOlder = false;
@@ -81,20 +62,11 @@ export class Conversation {
   /** Opened at a message: there may be newer messages than the loaded ones below. */
   hasNewer = false;
   loadingNewer = false;
-  /** The message the conversation was opened at, marked for a moment after landing on it. */
-  jumpedToId: string | null = null;
+  readonly scroll: ConversationScroll;
 
   private readonly _knownIds = new Set<string>();
   private _feed: LiveFeed | null = null;
   private _disposed = false;
-  private _list: HTMLElement | null = null;
-  /** The jump to the first unread message waits for the list to be on screen. */
-  private _pendingJump = false;
-  /** The list came on screen in the render just committed. */
-  private _listAppeared = false;
-  private _animation: { frame: number; done?: () => void } | null = null;
-  /** The row that stays in place while older messages are put above it. */
-  private _anchor: { key: string; top: number } | null = null;
   /** Messages of others that arrived while the screen was covered or in the background. */
   private _unseenIds: string[] = [];
   /** The feed was down since it last joined: what it missed is fetched when it joins again. */
@@ -105,9 +77,6 @@ export class Conversation {
   private _stopFollowingOutbox: (() => void) | null = null;
   /** The page around the message opened at, until it is applied. */
   private _around: AroundStart | null = null;
-  /** The first placement lands on this message instead of the first unread one. */
-  private _jumpTarget: string | null = null;
-  private _jumpedToTimer: ReturnType<typeof setTimeout> | null = null;
   /** Messages of the feed while newer ones are still to be loaded: taken in at the end. */
   private _heldBack: ChatMessage[] = [];
 
@@ -118,6 +87,20 @@ export class Conversation {
     private readonly _redraw: () => void,
   ) {
     this.conversationId = _options.conversationId ?? null;
+    this.scroll = new ConversationScroll({
+      isOpen: () => this.isOpen(),
+      redraw: () => this._redraw(),
+      firstUnreadIndex: () => this.firstUnreadIndex,
+      messageCount: () => this.messages.length,
+      clearUnread: () => {
+        this.firstUnreadIndex = null;
+        this.unreadCount = 0;
+      },
+      reachedTop: () => void this._loadOlder(),
+      reachedBottom: () => {
+        if (this.hasNewer) void this._loadNewer();
+      },
+    });
   }
 
   isOpen(): boolean {
@@ -188,7 +171,7 @@ export class Conversation {
     this.firstUnreadIndex = findFirstUnreadIndex(loaded, this.currentUserId);
     this.unreadCount = countUnreadMessages(loaded, this.currentUserId);
     this.hasOlder = loaded.length >= ChatService.pageSize;
-    this._pendingJump = this.messages.length > 0;
+    this.scroll.placeAfterRender(this.messages.length > 0);
     this._applyAround(loaded.length);
   }
 
@@ -201,7 +184,7 @@ export class Conversation {
     this.hasOlder = around.hasOlder;
     this.firstUnreadIndex = null;
     this.unreadCount = 0;
-    this._jumpTarget = around.targetId;
+    this.scroll.landOn(around.targetId);
     if (!this.hasNewer) return;
     // Own messages stored meanwhile come with the newer pages, in their place.
     for (const m of this.messages.slice(loadedCount)) this._knownIds.delete(m.id);
@@ -279,16 +262,16 @@ export class Conversation {
   private _takeIn(missed: readonly ChatMessage[]): void {
     const fresh = missed.filter((m) => !this._isKnown(m));
     if (fresh.length === 0) return;
-    const nearBottom = this._isNearBottom();
+    const nearBottom = this.scroll.isNearBottom();
     for (const message of fresh) {
       if (!this._append(message) || message.senderId === this.currentUserId) continue;
       this._countUnread();
       this._seen(message);
     }
-    this.arrowShown = !nearBottom && this.firstUnreadIndex !== null;
+    this.scroll.arrowShown = !nearBottom && this.firstUnreadIndex !== null;
     this._redraw();
-    if (nearBottom) this.scrollToBottom();
-    else this.updateArrow();
+    if (nearBottom) this.scroll.scrollToBottom();
+    else this.scroll.updateArrow();
   }
 
   /** A new message of somebody else is the first unread one, or one more. */
@@ -319,9 +302,9 @@ export class Conversation {
     if (!queued || !this.isOpen()) return queued;
     this.firstUnreadIndex = null;
     this.unreadCount = 0;
-    this.arrowShown = false;
+    this.scroll.arrowShown = false;
     this._redraw();
-    this.scrollToBottom();
+    this.scroll.scrollToBottom();
     return true;
   };
 
@@ -361,7 +344,7 @@ export class Conversation {
       return;
     }
     if (this._append(message)) this._redraw();
-    this.scrollToBottom();
+    this.scroll.scrollToBottom();
   }
 
   /** The user sent a message while older ones were shown: the newest page replaces them. */
@@ -384,120 +367,8 @@ export class Conversation {
     this.hasOlder = loaded.length >= ChatService.pageSize;
     this.hasNewer = false;
     this._redraw();
-    this.scrollToBottom();
+    this.scroll.scrollToBottom();
     this._takeInHeldBack();
-  }
-
-  /** Called after every render: the first jump, and the reading place after older pages. */
-  afterRender(): void {
-    const list = this._list;
-    if (list === null) return;
-    const anchor = this._anchor;
-    if (anchor !== null) {
-      this._anchor = null;
-      const row = list.querySelector<HTMLElement>(`[data-row-key="${CSS.escape(anchor.key)}"]`);
-      if (row !== null) list.scrollTop = row.offsetTop - anchor.top;
-    }
-    if (this._pendingJump) {
-      this._pendingJump = false;
-      if (this._jumpTarget !== null) this._landOnTarget(list);
-      else this.scrollToFirstUnread();
-    } else if (this._listAppeared) {
-      // The first message of an empty conversation: the arrow only shows when there is
-      // somewhere to scroll.
-      this.updateArrow();
-    }
-    this._listAppeared = false;
-  }
-
-  attachList = (element: HTMLElement | null): void => {
-    if (element === null) this._cancelAnimation();
-    this._listAppeared = this._list === null && element !== null;
-    this._list = element;
-  };
-
-  /** The arrow's action, and the first placement of the list. */
-  scrollToFirstUnread = (): void => {
-    const list = this._list;
-    if (list === null) return;
-    const index = this.firstUnreadIndex;
-    if (index !== null && index >= 0 && index < this.messages.length) {
-      this._animateTo(
-        () => this._rowOffset(list, index),
-        () => this.updateArrow(),
-      );
-    } else {
-      this.scrollToBottom();
-    }
-  };
-
-  scrollToBottom(): void {
-    if (this._list !== null) this._animateTo('bottom', () => this.updateArrow());
-    if (this.arrowShown) {
-      this.arrowShown = false;
-      this.firstUnreadIndex = null;
-      this.unreadCount = 0;
-      this._redraw();
-    }
-  }
-
-  /** Shows the arrow while the bottom is out of view and there is a first unread message. */
-  updateArrow(): void {
-    const list = this._list;
-    if (list === null) return;
-    const atBottom = list.scrollTop >= maxScroll(list) - AT_BOTTOM_SLACK;
-    const show = !atBottom && this.firstUnreadIndex !== null;
-    if (show !== this.arrowShown) {
-      this.arrowShown = show;
-      this._redraw();
-    }
-  }
-
-  onScroll = (): void => {
-    this.updateArrow();
-    this._reachForOlder();
-    this._reachForNewer();
-  };
-
-  /** The user takes the list in hand: a running jump stops where it is. */
-  onUserScrollStart = (): void => {
-    this._cancelAnimation();
-    // At the top already, pulling further gives no scroll event.
-    this._reachForOlder();
-    this._reachForNewer();
-  };
-
-  /** Opened at a message: to it, marked for a moment. */
-  private _landOnTarget(list: HTMLElement): void {
-    const key = this._jumpTarget;
-    this._jumpTarget = null;
-    if (key === null) return;
-    this._animateTo(
-      () => centredOffset(list, key) ?? list.scrollTop,
-      () => this.updateArrow(),
-    );
-    this.jumpedToId = key;
-    if (this._jumpedToTimer !== null) clearTimeout(this._jumpedToTimer);
-    this._jumpedToTimer = setTimeout(() => {
-      this._jumpedToTimer = null;
-      this.jumpedToId = null;
-      if (this.isOpen()) this._redraw();
-    }, JUMPED_TO_MS);
-    this._redraw();
-  }
-
-  /** Like older pages upwards: the user's own scrolling to the bottom loads newer ones. */
-  private _reachForNewer(): void {
-    const list = this._list;
-    if (
-      list !== null &&
-      this.hasNewer &&
-      this._animation === null &&
-      !this._pendingJump &&
-      nearListBottom(list)
-    ) {
-      void this._loadNewer();
-    }
   }
 
   /** The page after the newest loaded message, under it; others' messages in it are read. */
@@ -533,24 +404,6 @@ export class Conversation {
     if (held.length > 0) this._takeIn(held);
   }
 
-  /** Only the user's own scrolling to the top loads older pages, not the jumps. */
-  private _reachForOlder(): void {
-    const list = this._list;
-    if (
-      list !== null &&
-      this._animation === null &&
-      !this._pendingJump &&
-      list.scrollTop <= OLDER_PAGE_SLACK
-    ) {
-      void this._loadOlder();
-    }
-  }
-
-  private _isNearBottom(): boolean {
-    const list = this._list;
-    return list !== null && list.scrollTop >= maxScroll(list) - NEAR_BOTTOM_SLACK;
-  }
-
   private _isKnown(message: ChatMessage): boolean {
     return message.id !== '' && this._knownIds.has(message.id);
   }
@@ -575,19 +428,19 @@ export class Conversation {
         return;
       }
       const own = message.senderId === this.currentUserId;
-      const nearBottom = this._isNearBottom();
+      const nearBottom = this.scroll.isNearBottom();
       const apply = () => {
         if (!this._append(message)) return;
         if (!own) {
           this._countUnread();
           this._seen(message);
         }
-        this.arrowShown = !nearBottom;
+        this.scroll.arrowShown = !nearBottom;
         this._redraw();
       };
       this._inPagesAfterFrame(apply);
-      if (own || nearBottom) this.scrollToBottom();
-      else this.updateArrow();
+      if (own || nearBottom) this.scroll.scrollToBottom();
+      else this.scroll.updateArrow();
     });
   }
 
@@ -642,7 +495,7 @@ export class Conversation {
     if (!this.isOpen()) return;
     const fresh = older.filter((m) => !this._isKnown(m));
     for (const m of fresh) if (m.id !== '') this._knownIds.add(m.id);
-    this._anchor = this._firstRowInView();
+    this.scroll.keepReadingPlace();
     this.messages = [...fresh, ...this.messages];
     if (this.firstUnreadIndex !== null) this.firstUnreadIndex += fresh.length;
     this.hasOlder = older.length >= ChatService.pageSize;
@@ -650,72 +503,10 @@ export class Conversation {
     this._redraw();
   }
 
-  private _firstRowInView(): { key: string; top: number } | null {
-    const list = this._list;
-    if (list === null) return null;
-    for (const row of list.querySelectorAll<HTMLElement>('[data-row-key]')) {
-      if (row.offsetTop + row.offsetHeight > list.scrollTop) {
-        return { key: row.dataset['rowKey'] ?? '', top: row.offsetTop - list.scrollTop };
-      }
-    }
-    return null;
-  }
-
-  /**
-   * The offset that puts the row at `index` at the top of the view, from where it is laid
-   * out now (rows far from the view are laid out from an estimate until they come near it).
-   */
-  private _rowOffset(list: HTMLElement, index: number): number {
-    const row = list.querySelectorAll<HTMLElement>(':scope > [data-row-key]')[index];
-    if (row === undefined) return list.scrollTop;
-    const padding = Number.parseFloat(getComputedStyle(list).paddingTop) || 0;
-    return jumpOffset(row.offsetTop - padding, maxScroll(list));
-  }
-
-  private _animateTo(target: number | 'bottom' | (() => number), done?: () => void): void {
-    this._cancelAnimation();
-    const list = this._list;
-    if (list === null) return;
-    const start = list.scrollTop;
-    const begun = performance.now();
-    // The end is read on every frame: a message appended meanwhile, or rows that took their
-    // real height on the way, move it.
-    const endNow = () =>
-      target === 'bottom' ? maxScroll(list) : typeof target === 'number' ? target : target();
-    let settleFrames = 0;
-    const step = (now: number) => {
-      if (this._disposed || this._list !== list) return;
-      const progress = Math.min(1, (now - begun) / SCROLL_DURATION_MS);
-      const end = endNow();
-      const moved = Math.abs(list.scrollTop - end) > 1;
-      list.scrollTop = start + (end - start) * easeOut(progress);
-      // Once there, a few more frames keep the end in place while the rows around it take
-      // their measured heights.
-      if (progress < 1 || (moved && settleFrames++ < SETTLE_FRAMES)) {
-        this._animation = { frame: requestAnimationFrame(step), done };
-      } else {
-        this._animation = null;
-        done?.();
-      }
-    };
-    this._animation = { frame: requestAnimationFrame(step), done };
-  }
-
-  /** Stops a running jump; like a finished one, it then updates the arrow. */
-  private _cancelAnimation(): void {
-    const animation = this._animation;
-    if (animation === null) return;
-    this._animation = null;
-    cancelAnimationFrame(animation.frame);
-    if (!this._disposed) animation.done?.();
-  }
-
   /** Closing: nothing changes any more, and the feed is closed. */
   close(): void {
     this._disposed = true;
-    if (this._jumpedToTimer !== null) clearTimeout(this._jumpedToTimer);
-    this._cancelAnimation();
-    this._list = null;
+    this.scroll.close();
     this._feed?.close();
     this._feed = null;
     this._stopFollowingOutbox?.();
@@ -735,7 +526,7 @@ export function useConversation(options: ConversationOptions): Conversation {
     return new Conversation(options, isMounted, inView, () => setTick((n) => n + 1));
   });
 
-  useLayoutEffect(() => conversation.afterRender());
+  useLayoutEffect(() => conversation.scroll.afterRender());
 
   useEffect(() => {
     conversation.followOutbox();

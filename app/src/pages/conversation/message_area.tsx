@@ -36,7 +36,10 @@ export function MessageArea({
   rowPrefix,
   margin,
 }: MessageAreaProps) {
-  const attachList = useCallback((element: HTMLElement | null) => c.attachList(element), [c]);
+  const attachList = useCallback(
+    (element: HTMLElement | null) => c.scroll.attachList(element),
+    [c],
+  );
   const pending = c.pending;
   const rows: readonly ChatMessage[] =
     pending.length === 0 ? c.messages : [...c.messages, ...pending.map((e) => e.message)];
@@ -77,10 +80,10 @@ export function MessageArea({
         role="log"
         aria-label="消息列表"
         tabIndex={0}
-        onScroll={c.onScroll}
-        onWheel={c.onUserScrollStart}
-        onTouchStart={c.onUserScrollStart}
-        onPointerDown={c.onUserScrollStart}
+        onScroll={c.scroll.onScroll}
+        onWheel={c.scroll.onUserScrollStart}
+        onTouchStart={c.scroll.onUserScrollStart}
+        onPointerDown={c.scroll.onUserScrollStart}
         style={{ position: 'relative', flex: 1, minHeight: 0, overflowY: 'auto', padding: margin }}
       >
         {rows.map((message, i) => {
@@ -88,7 +91,7 @@ export function MessageArea({
           const key = rowKey(message, i, rowPrefix);
           const state = states.get(message.id);
           const className = own ? `message-row own${state ? ` ${state}` : ''}` : 'message-row';
-          const jumpedTo = message.id !== '' && message.id === c.jumpedToId;
+          const jumpedTo = message.id !== '' && message.id === c.scroll.jumpedToId;
           return (
             <div
               key={key}
@@ -163,9 +166,9 @@ export function MessageArea({
           />
         </div>
       )}
-      {c.arrowShown && listShown && (
+      {c.scroll.arrowShown && listShown && (
         <div style={{ position: 'absolute', right: 12, bottom: 4 }}>
-          <ScrollToUnreadArrow count={c.unreadCount} onTap={c.scrollToFirstUnread} />
+          <ScrollToUnreadArrow count={c.unreadCount} onTap={c.scroll.scrollToFirstUnread} />
         </div>
       )}
     </div>
