@@ -1,7 +1,6 @@
-import { readFile } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
-import { dataFolder } from '@brevanta/common/data_folder';
-import { jwtVerify, type JWTPayload } from 'jose';
+import { readSecret } from '@brevanta/common/data_folder';
+import { bearerToken, sessionLasts, verifyToken } from '@brevanta/common/token_check';
 import { HttpError } from './http_utils.ts';
 
 /** How long the backend may take to say whether a session still exists. */
@@ -37,34 +36,27 @@ export class TokenGate {
 
   /** Resolves with the signed-in user's id (the token's "sub"; every user token has one). */
   async check(req: IncomingMessage): Promise<string> {
-    const header = req.headers.authorization ?? '';
-    const match = /^bearer\s+(\S+)\s*$/i.exec(header);
-    if (!match?.[1]) {
+    const token = bearerToken(req);
+    if (!token) {
       throw new HttpError(
         401,
         'sign-in required: send the access token as "Authorization: Bearer"',
       );
     }
-    const token = match[1];
-    const secret = await this.secret();
-    let claims: JWTPayload;
-    try {
-      ({ payload: claims } = await jwtVerify(token, secret, { algorithms: ['HS256'] }));
-    } catch {
-      throw new HttpError(401, 'invalid or expired access token');
-    }
+    const check = await verifyToken(await this.secret(), token);
+    if (!check.ok) throw new HttpError(401, 'invalid or expired access token');
+    const claims = check.claims;
     // The anonymous key and the service key are valid tokens too, but name no signed-in user.
     if (claims.role !== 'authenticated') {
       throw new HttpError(401, 'sign-in required: the token is not a signed-in user');
     }
-    const sessionId = claims.session_id;
-    if (sessionId !== undefined && !(await this.sessionLasts(String(sessionId), token))) {
+    if (!(await sessionLasts(claims, (sessionId) => this.lastsAtBackend(sessionId, token)))) {
       throw new HttpError(401, 'the session of this token has ended: sign in again');
     }
     return typeof claims.sub === 'string' ? claims.sub : '';
   }
 
-  private async sessionLasts(sessionId: string, token: string): Promise<boolean> {
+  private async lastsAtBackend(sessionId: string, token: string): Promise<boolean> {
     if (this.ended.has(sessionId)) return false;
     let lookup = this.lookups.get(token);
     if (!lookup) {
@@ -101,14 +93,7 @@ export class TokenGate {
   }
 
   private async secret(): Promise<Uint8Array> {
-    let text = this.jwtSecret;
-    if (!text) {
-      try {
-        text = (await readFile(dataFolder(this.dataDir).secretFile, 'utf8')).trim();
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-      }
-    }
+    const text = this.jwtSecret || (await readSecret(this.dataDir));
     if (!text) throw new HttpError(503, 'the backend token secret is not available yet');
     return new TextEncoder().encode(text);
   }

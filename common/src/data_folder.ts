@@ -1,3 +1,4 @@
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 
 /**
@@ -22,4 +23,14 @@ export function dataFolder(dataDir: string): DataFolder {
     storageDir: path.join(dataDir, 'storage'),
     lockFile: path.join(dataDir, 'server.lock'),
   };
+}
+
+/** The token secret of the data folder in `dataDir`, or undefined while there is none. */
+export async function readSecret(dataDir: string): Promise<string | undefined> {
+  try {
+    return (await readFile(dataFolder(dataDir).secretFile, 'utf8')).trim();
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    return undefined;
+  }
 }

@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { HttpError } from '@brevanta/common/http_answers';
+import { bearerToken } from '@brevanta/common/token_check';
 import type { Caller } from './db/caller.ts';
 import type { Database } from './db/database.ts';
 import type { Keys } from './auth/keys.ts';
@@ -9,6 +10,7 @@ import type { Settings } from './settings.ts';
 
 // JSON answers and errors are the AI helper's too.
 export { HttpError, sendJson } from '@brevanta/common/http_answers';
+export { bearerToken } from '@brevanta/common/token_check';
 
 /** What every service of the server is built from. */
 export interface ServerContext {
@@ -55,12 +57,6 @@ export async function readJson(req: IncomingMessage, limit: number): Promise<unk
   } catch {
     throw new HttpError(400, { code: 'PGRST102', message: 'Empty or invalid json' });
   }
-}
-
-export function bearerToken(req: IncomingMessage): string | undefined {
-  const header = req.headers.authorization;
-  if (header && /^bearer\s+/i.test(header)) return header.replace(/^bearer\s+/i, '').trim();
-  return undefined;
 }
 
 /**

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { SignJWT, type JWTPayload } from 'jose';
-import { dataFolder } from '../data_folder.ts';
+import { dataFolder, readSecret } from '../data_folder.ts';
 import type { Settings } from '../settings.ts';
 
 /** Claims of an access token as the client and the policies read them. */
@@ -33,12 +33,9 @@ const API_KEY_TTL_SECONDS = 10 * 365 * 24 * 3600;
 /** The secret from JWT_SECRET, or one generated once into the data folder. */
 async function loadSecret(settings: Settings): Promise<string> {
   if (settings.jwtSecret) return settings.jwtSecret;
+  const known = await readSecret(settings.dataDir);
+  if (known !== undefined) return known;
   const file = dataFolder(settings.dataDir).secretFile;
-  try {
-    return (await readFile(file, 'utf8')).trim();
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-  }
   await mkdir(settings.dataDir, { recursive: true });
   const secret = randomBytes(48).toString('base64url');
   // 'wx' so two servers starting at once on one folder cannot overwrite each other's secret.

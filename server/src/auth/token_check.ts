@@ -1,4 +1,4 @@
-import { jwtVerify } from 'jose';
+import { sessionLasts, verifyToken } from '@brevanta/common/token_check';
 import type { Keys, TokenClaims } from './keys.ts';
 import type { SessionCheck } from './session_check.ts';
 
@@ -12,8 +12,6 @@ export type TokenCheck =
   | { ok: true; claims: TokenClaims }
   /** `detail` is the JWT library's own reason, for answers that carry one. */
   | { ok: false; problem: TokenProblem; detail: string };
-
-const ROLES = new Set(['anon', 'authenticated', 'service_role']);
 
 /**
  * Tokens verified lately, per key set: checking the signature costs more than the rest of
@@ -41,10 +39,9 @@ export interface TokenCheckOptions {
 }
 
 /**
- * The one check of a token, for every service: an HS256 signature by the server's secret,
- * a time not yet past, a known role and, for a token issued for a session, a session that
- * has not ended. A refusal says which, from the JWT library's error code for the first two.
- * The API keys and other tokens without a session id have no session to check.
+ * The one check of a token, for every service: the check the AI helper makes too
+ * (`verifyToken`: signature, time, role) and, for a token issued for a session, a session
+ * that has not ended. A refusal says which.
  */
 export async function checkToken(
   keys: Keys,
@@ -54,9 +51,7 @@ export async function checkToken(
   const check = await verifiedToken(keys, token);
   const sessions = sessionChecks.get(keys);
   if (!check.ok || !sessions || options.allowEndedSession) return check;
-  const sessionId: unknown = check.claims.session_id;
-  if (sessionId === undefined) return check;
-  if (typeof sessionId === 'string' && (await sessions.isActive(sessionId))) return check;
+  if (await sessionLasts(check.claims, (id) => sessions.isActive(id))) return check;
   return { ok: false, problem: 'ended', detail: 'session has ended' };
 }
 
@@ -84,21 +79,9 @@ async function verifiedToken(keys: Keys, token: string): Promise<TokenCheck> {
   }
   remembered.delete(token);
 
-  let claims: TokenClaims;
-  try {
-    const { payload } = await jwtVerify(token, keys.secret, { algorithms: ['HS256'] });
-    if (typeof payload.role !== 'string' || !ROLES.has(payload.role)) {
-      return { ok: false, problem: 'invalid', detail: 'token has no known role' };
-    }
-    claims = payload as TokenClaims;
-  } catch (error) {
-    const code = (error as { code?: unknown } | null)?.code;
-    return {
-      ok: false,
-      problem: code === 'ERR_JWT_EXPIRED' ? 'expired' : 'invalid',
-      detail: error instanceof Error ? error.message : 'invalid token',
-    };
-  }
+  const verified = await verifyToken(keys.secret, token);
+  if (!verified.ok) return verified;
+  const claims = verified.claims as TokenClaims;
   if (remembered.size >= REMEMBERED_TOKENS) remembered.delete(remembered.keys().next().value!);
   remembered.set(token, claims);
   return { ok: true, claims };
