@@ -8,6 +8,7 @@ import { SessionCheck } from './auth/session_check.ts';
 import { checkSessionsWith } from './auth/token_check.ts';
 import { prepareDatabase } from './db/migrate.ts';
 import { openDatabase } from './db/open_database.ts';
+import { createBackupRoutes } from './backup_routes.ts';
 import { compressAnswers } from './compression.ts';
 import { trackRequests } from './graceful_stop.ts';
 import { createHealthRoutes } from './health_routes.ts';
@@ -87,6 +88,7 @@ export async function startBackend(
     ['/rest/v1', createRestRoutes(context)],
     ['/storage/v1', createStorageRoutes(context)],
     ['/weather', createWeatherRoutes(context)],
+    ['/backup/v1', createBackupRoutes(context)],
   ];
 
   const server = http.createServer({ maxHeaderSize: REQUEST_HEAD_LIMIT_BYTES }, (req, res) => {

@@ -9,7 +9,14 @@ import { blobStoreProbe } from './storage/blob_store_probe.ts';
 const CHECK_TIMEOUT_MS = 3000;
 
 /** The paths of the services: a path under one of them is never the app's page. */
-export const API_PREFIXES = ['/auth/v1', '/rest/v1', '/storage/v1', '/realtime/v1', '/weather'];
+export const API_PREFIXES = [
+  '/auth/v1',
+  '/rest/v1',
+  '/storage/v1',
+  '/realtime/v1',
+  '/weather',
+  '/backup/v1',
+];
 
 export interface HealthRoutes {
   /** Answers `/health`, `/ready` and unknown API paths; false for any other path. */
