@@ -5,7 +5,7 @@
  * with NODE_ENV=production; probed, signed into with the official client, stopped.
  */
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync } from 'node:fs';
+import { cpSync, existsSync, lstatSync, mkdirSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
@@ -36,9 +36,14 @@ async function copyCheckout(to: string): Promise<void> {
     maxBuffer: 64 << 20,
   });
   for (const file of stdout.split('\0')) {
-    if (!file || !existsSync(path.join(repoRoot, file))) continue;
+    // Installed packages are never copied, nor links (a linked node_modules would be the
+    // checkout's own, which the copy's install would empty).
+    if (!file || file.split('/').includes('node_modules')) continue;
+    const from = path.join(repoRoot, file);
+    if (!existsSync(from) || lstatSync(from).isSymbolicLink() || !lstatSync(from).isFile())
+      continue;
     mkdirSync(path.dirname(path.join(to, file)), { recursive: true });
-    cpSync(path.join(repoRoot, file), path.join(to, file));
+    cpSync(from, path.join(to, file));
   }
 }
 
@@ -52,6 +57,7 @@ describe('the production start', () => {
   beforeAll(async () => {
     copy = await mkdtemp(path.join(os.tmpdir(), 'brevanta-production-'));
     await copyCheckout(copy);
+    if (existsSync(path.join(copy, 'node_modules'))) throw new Error('the copy holds packages');
     await run(process.execPath, [
       path.join(repoRoot, 'scripts', 'build.mjs'),
       '--servers',
