@@ -24,14 +24,21 @@ const REACH = {
   ],
   pages: [{ group: ['**/pages/*'], message: 'Services, widgets and theme import no screen.' }],
   widgets: [{ group: ['**/widgets/*'], message: 'Services and theme import no widget.' }],
-  // Records and the generated schema types sit below everything that uses them.
-  above: [
-    {
-      group: ['**/services/*', '**/pages/*', '**/widgets/*'],
-      message: 'Models and generated types import no service, screen or widget.',
-    },
-  ],
 };
+
+/**
+ * The folders of the floors above a lower one, which it may not import. From the top: screens,
+ * widgets and services; models (and the generated types); theme and navigation; platform
+ * adapters and the time module.
+ */
+function above(who, ...folders) {
+  return [
+    {
+      group: folders.map((folder) => `**/${folder}/*`),
+      message: `${who} import nothing of the floors above: ${folders.join(', ')}.`,
+    },
+  ];
+}
 
 /**
  * Ionic controls only the screens behind the splash screen use: taken from '@ionic/react' they
@@ -76,7 +83,10 @@ function layer(files, ...reaches) {
     rules: {
       'no-restricted-imports': [
         'error',
-        { paths: LATER_IONIC, patterns: reaches.flatMap((r) => REACH[r]) },
+        {
+          paths: LATER_IONIC,
+          patterns: reaches.flatMap((r) => (typeof r === 'string' ? REACH[r] : r)),
+        },
       ],
     },
   };
@@ -120,8 +130,29 @@ export default tseslint.config(
   // Widgets get their data and callbacks through props.
   layer(['app/src/widgets/**'], 'backend', 'services', 'pages'),
   layer(['app/src/services/**'], 'pages', 'widgets'),
-  layer(['app/src/theme/**'], 'pages', 'widgets'),
-  layer(['app/src/models/**', 'app/src/generated/**'], 'backend', 'above'),
+  layer(
+    ['app/src/models/**', 'app/src/generated/**'],
+    'backend',
+    above('Models and generated types', 'pages', 'widgets', 'services'),
+  ),
+  layer(
+    ['app/src/theme/**', 'app/src/navigation/**'],
+    'backend',
+    above('Theme and navigation', 'pages', 'widgets', 'services', 'models'),
+  ),
+  layer(
+    ['app/src/platform/**', 'app/src/time/**'],
+    'backend',
+    above(
+      'Platform adapters and time',
+      'pages',
+      'widgets',
+      'services',
+      'models',
+      'theme',
+      'navigation',
+    ),
+  ),
   {
     files: APP_SOURCES,
     ignores: ['app/src/theme/**'],
