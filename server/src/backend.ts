@@ -12,6 +12,7 @@ import { createBackupRoutes } from './backup_routes.ts';
 import { compressAnswers } from './compression.ts';
 import { trackRequests } from './graceful_stop.ts';
 import { createHealthRoutes } from './health_routes.ts';
+import { startNotifications, type NotificationQueue } from './notifications/notifications.ts';
 import { HttpError, sendJson, type RouteHandler, type ServerContext } from './http.ts';
 import { answerClientError, REQUEST_HEAD_LIMIT_BYTES } from './request_head.ts';
 import { log, requestLogger } from './request_log.ts';
@@ -27,6 +28,8 @@ export interface Backend {
   url: string;
   context: ServerContext;
   realtime: Realtime;
+  /** The push sender, when this process runs one. */
+  notifications: NotificationQueue | undefined;
   /**
    * Stops: no new connections, websockets closed as going away, the requests in flight given
    * up to `graceMs` to finish (none by default), then the database closed.
@@ -51,6 +54,8 @@ export interface StartOptions {
   worker?: boolean;
   /** The PostgreSQL pool's size, when not the default (workers share the server's budget). */
   maxConnections?: number;
+  /** Send push notifications from this process (one worker of a server does). Default: yes. */
+  sendNotifications?: boolean;
 }
 
 /** Opens the database, prepares it and starts listening. */
@@ -82,6 +87,7 @@ export async function startBackend(
   const clients = new ClientAddresses(settings.trustedProxies);
   const health = createHealthRoutes(db, settings);
   const logRequest = requestLogger(log);
+  const push = await startNotifications(context, options.sendNotifications ?? true);
 
   const routes: [prefix: string, handler: RouteHandler][] = [
     ['/auth/v1', createAuthRoutes(context)],
@@ -125,6 +131,8 @@ export async function startBackend(
           weatherUrl: `${backendUrl}/weather`,
           // The app refuses larger class files before sending them.
           maxClassFileBytes: settings.maxUploadBytes,
+          // The app subscribes browsers to pushes signed with this key.
+          vapidPublicKey: push.vapidPublicKey,
         },
         { 'cache-control': 'no-store' },
       );
@@ -143,6 +151,7 @@ export async function startBackend(
   } catch (error) {
     // Nothing of a start that cannot listen stays behind (a port in use, say).
     await realtime.close();
+    await push.queue?.stop();
     await sessions.close();
     await db.close();
     lock.release();
@@ -154,9 +163,11 @@ export async function startBackend(
     url: `http://localhost:${port}`,
     context,
     realtime,
+    notifications: push.queue,
     async close(graceMs = 0) {
       health.stopping();
       await Promise.all([realtime.close(), requests.drain(graceMs)]);
+      await push.queue?.stop();
       await sessions.close();
       await db.close();
       lock.release();

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { readPushSettings, type PushSettings } from './notifications/push_settings.ts';
 
 /** The server's settings, read once from the environment (documented in the README). */
 export interface Settings {
@@ -78,6 +79,8 @@ export interface Settings {
   workers: number | undefined;
   /** How long a stop (SIGTERM) lets the requests in flight finish, in seconds. */
   stopGraceSeconds: number;
+  /** Push notifications: the VAPID keys and the sender's pace (notifications/push_settings.ts). */
+  push: PushSettings;
 }
 
 /** An S3-compatible object store holding the bytes of stored files. */
@@ -188,5 +191,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     realtimeMaxBacklogBytes: intSetting(env, 'REALTIME_MAX_BACKLOG_BYTES', 8 * 1024 * 1024),
     workers: env.WORKERS ? intSetting(env, 'WORKERS', 1) : undefined,
     stopGraceSeconds: intSetting(env, 'STOP_GRACE_SECONDS', 10),
+    push: readPushSettings(env),
   };
 }

@@ -28,6 +28,9 @@ const KILL_MARGIN_MS = 5000;
 /** Pause before a worker that ended unexpectedly is replaced. */
 const RESTART_DELAY_MS = 1000;
 
+/** Set for the one worker of a server that sends the push notifications. */
+const PUSH_SENDER_ENV = 'BREVANTA_PUSH_SENDER';
+
 type ToPrimary = { type: 'ready'; url: string };
 type ToWorker = { type: 'stop' };
 
@@ -106,6 +109,7 @@ async function serveAsWorker(settings: Settings): Promise<void> {
   backend = await startBackend(settings, {
     worker: true,
     maxConnections: poolSizeFor(workerCount(settings)),
+    sendNotifications: process.env[PUSH_SENDER_ENV] === '1',
   });
   if (stopping) return closeAndExit(backend, settings, reason);
   process.send?.({ type: 'ready', url: backend.url } satisfies ToPrimary);
@@ -175,8 +179,12 @@ async function serveWithWorkers(settings: Settings, count: number): Promise<void
     }
   };
 
+  // One worker sends the push notifications; its replacement takes over when it ends.
+  let pushSender: Worker | undefined;
   const startWorker = () => {
-    const worker = cluster.fork();
+    const sends = pushSender === undefined;
+    const worker = cluster.fork(sends ? { [PUSH_SENDER_ENV]: '1' } : {});
+    if (sends) pushSender = worker;
     worker.on('message', (message: ToPrimary) => {
       if (message?.type !== 'ready') return;
       serving.add(worker);
@@ -192,6 +200,7 @@ async function serveWithWorkers(settings: Settings, count: number): Promise<void
     });
     worker.on('exit', (code, signal) => {
       serving.delete(worker);
+      if (pushSender === worker) pushSender = undefined;
       if (stopping) return;
       if (!started) {
         const error = new Error(`a worker ended while starting (${code ?? signal})`);

@@ -46,9 +46,12 @@ describe('backend start-up', () => {
       'anonKey',
       'backendUrl',
       'maxClassFileBytes',
+      'vapidPublicKey',
       'weatherUrl',
     ]);
     expect(body.maxClassFileBytes).toBe(50 * 1024 * 1024);
+    // An uncompressed P-256 point, base64url: what browsers subscribe with.
+    expect(Buffer.from(String(body.vapidPublicKey), 'base64url')).toHaveLength(65);
     expect(body.weatherUrl).toBe(`${server.url}/weather`);
   });
 

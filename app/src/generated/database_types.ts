@@ -570,10 +570,57 @@ export type Database = {
         Update: { avatar_url?: string; created_at?: string; id?: string; username?: string };
         Relationships: [];
       };
+      push_subscriptions: {
+        Row: {
+          auth: string | null;
+          created_at: string;
+          endpoint: string;
+          id: string;
+          kind: string;
+          p256dh: string | null;
+          user_id: string;
+        };
+        Insert: {
+          auth?: string | null;
+          created_at?: string;
+          endpoint: string;
+          id?: string;
+          kind?: string;
+          p256dh?: string | null;
+          user_id: string;
+        };
+        Update: {
+          auth?: string | null;
+          created_at?: string;
+          endpoint?: string;
+          id?: string;
+          kind?: string;
+          p256dh?: string | null;
+          user_id?: string;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'push_subscriptions_user_id_fkey';
+            columns: ['user_id'];
+            isOneToOne: false;
+            referencedRelation: 'profiles';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
       user_settings: {
         Row: {
           created_at: string;
           id: string;
+          notify_announcements: boolean;
+          notify_enabled: boolean;
+          notify_friend_accepted: boolean;
+          notify_friend_requests: boolean;
+          notify_homework: boolean;
+          notify_homework_due: boolean;
+          notify_messages: boolean;
+          notify_notices: boolean;
+          notify_show_content: boolean;
           updated_at: string;
           user_id: string;
           weather_city: string | null;
@@ -582,6 +629,15 @@ export type Database = {
         Insert: {
           created_at?: string;
           id?: string;
+          notify_announcements?: boolean;
+          notify_enabled?: boolean;
+          notify_friend_accepted?: boolean;
+          notify_friend_requests?: boolean;
+          notify_homework?: boolean;
+          notify_homework_due?: boolean;
+          notify_messages?: boolean;
+          notify_notices?: boolean;
+          notify_show_content?: boolean;
           updated_at?: string;
           user_id: string;
           weather_city?: string | null;
@@ -590,6 +646,15 @@ export type Database = {
         Update: {
           created_at?: string;
           id?: string;
+          notify_announcements?: boolean;
+          notify_enabled?: boolean;
+          notify_friend_accepted?: boolean;
+          notify_friend_requests?: boolean;
+          notify_homework?: boolean;
+          notify_homework_due?: boolean;
+          notify_messages?: boolean;
+          notify_notices?: boolean;
+          notify_show_content?: boolean;
           updated_at?: string;
           user_id?: string;
           weather_city?: string | null;
