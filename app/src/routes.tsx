@@ -34,6 +34,9 @@ const GroupInfoPage = lazyScreen(() =>
 const ClassesPage = lazyScreen(() =>
   import('./pages/classes/classes_page.tsx').then((m) => m.ClassesPage),
 );
+const JoinClassPage = lazyScreen(() =>
+  import('./pages/classes/join_class_page.tsx').then((m) => m.JoinClassPage),
+);
 const ClassDashboardPage = lazyScreen(() =>
   import('./pages/class_dashboard/class_dashboard_page.tsx').then((m) => m.ClassDashboardPage),
 );
@@ -78,6 +81,11 @@ export const ROUTES: Readonly<Record<string, RouteDefinition>> = {
     ),
   },
   '/classes': { build: () => <ClassesPage /> },
+  // The invite link opens it with the class's code.
+  '/join-class': {
+    args: { required: [], optional: ['code'] },
+    build: (a) => <JoinClassPage code={a.code} />,
+  },
   '/group-chat': {
     args: { ...GROUP_ARGS, optional: [...GROUP_ARGS.optional, 'aroundMessageId'] },
     build: (a) => (
@@ -100,7 +108,11 @@ export const ROUTES: Readonly<Record<string, RouteDefinition>> = {
     args: { required: ['conversationId'], optional: ['groupName'] },
     build: (a) => <GroupAppsPage conversationId={a.conversationId!} groupName={a.groupName!} />,
   },
-  '/create-group': { build: () => <CreateGroupPage /> },
+  // "kind" "class": a class from the class list, which may start with its owner alone.
+  '/create-group': {
+    args: { required: [], optional: ['kind'] },
+    build: (a) => <CreateGroupPage forClass={a.kind === 'class'} />,
+  },
   '/add-friend': { build: () => <AddFriendPage /> },
   '/contacts': { build: () => <ContactsPage /> },
   '/class-dashboard': {

@@ -101,6 +101,14 @@ describe('names and selections', () => {
     expect(createGroupProblem(name, new Set(ids))).toBe(problem);
   });
 
+  it.each([
+    ['its owner alone', '三班', [], null],
+    ['a blank name', ' ', [], '请输入群名称'],
+    ['a name and a member', '三班', ['a'], null],
+  ])('creating a class with %s', (_case, name, ids, problem) => {
+    expect(createGroupProblem(name, new Set(ids), true)).toBe(problem);
+  });
+
   it('keeps the order of ticking and takes a second tick back', () => {
     let selected: ReadonlySet<string> = new Set();
     for (const id of ['c', 'a', 'b', 'a', 'a']) selected = toggled(selected, id);

@@ -174,7 +174,8 @@ describe('class members', () => {
       await poll(() => classes.locator('.classes-empty').textContent()).toContain('暂无班级');
       await expectAccessible(t.page, 'the class list without classes');
 
-      await classes.getByRole('button', { name: '创建班级' }).click();
+      await classes.getByRole('button', { name: '创建或加入班级' }).click();
+      await t.page.locator('ion-modal.add-class-sheet').getByText('创建班级').click();
       const create = topPage(t.page, 'create-group-page');
       await create.getByRole('textbox', { name: '群名称' }).fill('八班');
       await create.getByRole('checkbox', { name: amy.username }).click();

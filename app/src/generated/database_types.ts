@@ -6,6 +6,44 @@ export type Json = string | number | boolean | null | { [key: string]: Json | un
 export type Database = {
   public: {
     Tables: {
+      announcement_reads: {
+        Row: { announcement_id: string; conversation_id: string; read_at: string; user_id: string };
+        Insert: {
+          announcement_id: string;
+          conversation_id: string;
+          read_at?: string;
+          user_id: string;
+        };
+        Update: {
+          announcement_id?: string;
+          conversation_id?: string;
+          read_at?: string;
+          user_id?: string;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'announcement_reads_announcement_id_fkey';
+            columns: ['announcement_id'];
+            isOneToOne: false;
+            referencedRelation: 'announcements';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'announcement_reads_conversation_id_fkey';
+            columns: ['conversation_id'];
+            isOneToOne: false;
+            referencedRelation: 'conversations';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'announcement_reads_user_id_fkey';
+            columns: ['user_id'];
+            isOneToOne: false;
+            referencedRelation: 'profiles';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
       announcements: {
         Row: {
           content: string;
@@ -243,6 +281,65 @@ export type Database = {
           {
             foreignKeyName: 'class_files_uploaded_by_fkey';
             columns: ['uploaded_by'];
+            isOneToOne: false;
+            referencedRelation: 'profiles';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
+      class_invites: {
+        Row: { code: string; conversation_id: string; created_at: string; join_enabled: boolean };
+        Insert: {
+          code: string;
+          conversation_id: string;
+          created_at?: string;
+          join_enabled?: boolean;
+        };
+        Update: {
+          code?: string;
+          conversation_id?: string;
+          created_at?: string;
+          join_enabled?: boolean;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'class_invites_conversation_id_fkey';
+            columns: ['conversation_id'];
+            isOneToOne: true;
+            referencedRelation: 'conversations';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
+      class_join_guesses: {
+        Row: { failures: number; user_id: string; window_started_at: string };
+        Insert: { failures?: number; user_id: string; window_started_at?: string };
+        Update: { failures?: number; user_id?: string; window_started_at?: string };
+        Relationships: [
+          {
+            foreignKeyName: 'class_join_guesses_user_id_fkey';
+            columns: ['user_id'];
+            isOneToOne: true;
+            referencedRelation: 'profiles';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
+      class_removed_members: {
+        Row: { conversation_id: string; removed_at: string; user_id: string };
+        Insert: { conversation_id: string; removed_at?: string; user_id: string };
+        Update: { conversation_id?: string; removed_at?: string; user_id?: string };
+        Relationships: [
+          {
+            foreignKeyName: 'class_removed_members_conversation_id_fkey';
+            columns: ['conversation_id'];
+            isOneToOne: false;
+            referencedRelation: 'conversations';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'class_removed_members_user_id_fkey';
+            columns: ['user_id'];
             isOneToOne: false;
             referencedRelation: 'profiles';
             referencedColumns: ['id'];
@@ -682,6 +779,10 @@ export type Database = {
         Args: { group_assignment_id: string; student: string };
         Returns: boolean | null;
       };
+      can_mark_announcement_read: {
+        Args: { announcement_id: string; conversation_id: string };
+        Returns: boolean | null;
+      };
       can_read_group_assignment_targets: {
         Args: { group_assignment_id: string };
         Returns: boolean | null;
@@ -691,6 +792,24 @@ export type Database = {
         Args: { group_avatar_url: string; group_name: string; member_ids: string[] };
         Returns: Json;
       };
+      get_announcement_read_counts: {
+        Args: { target_conversation_id: string };
+        Returns: {
+          announcement_id: string | null;
+          read_count: number | null;
+          reader_count: number | null;
+        }[];
+      };
+      get_announcement_readers: {
+        Args: { target_announcement_id: string };
+        Returns: {
+          avatar_url: string | null;
+          read_at: string | null;
+          user_id: string | null;
+          username: string | null;
+        }[];
+      };
+      get_class_invite: { Args: { target_conversation_id: string }; Returns: Json };
       get_current_group_role: { Args: { target_conversation_id: string }; Returns: string | null };
       get_friends_with_last_message: {
         Args: never;
@@ -772,12 +891,15 @@ export type Database = {
         Args: { group_assignment_id: string };
         Returns: boolean | null;
       };
+      join_class_by_code: { Args: { invite_code: string }; Returns: Json };
       message_search_pairs: { Args: { content: string }; Returns: string[] | null };
       message_search_text: { Args: { content: string }; Returns: string | null };
+      preview_class_invite: { Args: { invite_code: string }; Returns: Json };
       remove_group_member: {
         Args: { target_conversation_id: string; target_user_id: string };
         Returns: boolean | null;
       };
+      reset_class_invite: { Args: { target_conversation_id: string }; Returns: Json };
       search_messages: {
         Args: {
           before_message_id?: string;
@@ -797,6 +919,10 @@ export type Database = {
           sender_id: string | null;
           sender_name: string | null;
         }[];
+      };
+      set_class_join_enabled: {
+        Args: { enabled: boolean; target_conversation_id: string };
+        Returns: Json;
       };
       set_group_member_muted: {
         Args: { muted: boolean; target_conversation_id: string; target_user_id: string };

@@ -1,5 +1,11 @@
-import { IonButton, type RefresherEventDetail } from '@ionic/react';
-import { IonRefresher, IonRefresherContent } from '../../theme/ionic_later_controls.ts';
+import { IonButton, IonModal, type RefresherEventDetail } from '@ionic/react';
+import {
+  IonItem,
+  IonLabel,
+  IonList,
+  IonRefresher,
+  IonRefresherContent,
+} from '../../theme/ionic_later_controls.ts';
 import { useCallback, useEffect, useState } from 'react';
 import type { Group } from '../../models/group.ts';
 import { appNavigator } from '../../navigation/navigation.ts';
@@ -12,6 +18,7 @@ import { MaterialIcon } from '../../widgets/material_icon.tsx';
 import { SafeAvatar } from '../../widgets/safe_avatar.tsx';
 import { TitledScreen } from '../../widgets/titled_screen.tsx';
 import { _formatTime, lastMessageText, memberCountText } from './classes_rules.ts';
+import './classes.css';
 
 /** Route "/classes": every group of the user, as a class. */
 export function ClassesPage() {
@@ -19,6 +26,7 @@ export function ClassesPage() {
   const [groups, setGroups] = useState<readonly Group[]>([]);
   const [loading, setLoading] = useState(true);
   const [failed, setFailed] = useState(false);
+  const [menuOpen, setMenuOpen] = useState(false);
 
   // A refresh leaves the old list up until the new one is in; the last load to finish wins.
   // A failed one keeps what was shown, and says so where the list would be empty.
@@ -65,8 +73,16 @@ export function ClassesPage() {
       backColor={Palette.ink}
       background={Palette.canvas}
       loading={loading}
+      after={
+        <AddClassSheet
+          open={menuOpen}
+          onClose={() => setMenuOpen(false)}
+          onCreate={() => void appNavigator.push('/create-group', { kind: 'class' })}
+          onJoin={() => void appNavigator.push('/join-class', {})}
+        />
+      }
       actions={
-        <IonButton aria-label="创建班级" onClick={() => void appNavigator.push('/create-group')}>
+        <IonButton aria-label="创建或加入班级" onClick={() => setMenuOpen(true)}>
           <MaterialIcon name="add" slot="icon-only" color={Palette.deepTeal} />
         </IonButton>
       }
@@ -89,6 +105,48 @@ export function ClassesPage() {
   );
 }
 
+/** What "+" offers: a new class of one's own, or joining one by its code. */
+function AddClassSheet({
+  open,
+  onClose,
+  onCreate,
+  onJoin,
+}: {
+  open: boolean;
+  onClose: () => void;
+  onCreate: () => void;
+  onJoin: () => void;
+}) {
+  const choose = (then: () => void) => () => {
+    onClose();
+    then();
+  };
+  return (
+    <IonModal
+      className="add-class-sheet"
+      aria-label="创建或加入班级"
+      isOpen={open}
+      breakpoints={[0, 1]}
+      initialBreakpoint={1}
+      onDidDismiss={onClose}
+    >
+      <IonList
+        lines="none"
+        style={{ padding: '12px 0 calc(12px + var(--ion-safe-area-bottom, 0px))' }}
+      >
+        <IonItem button detail={false} className="add-class-create" onClick={choose(onCreate)}>
+          <MaterialIcon name="group_add" slot="start" color={Palette.deepTeal} />
+          <IonLabel>创建班级</IonLabel>
+        </IonItem>
+        <IonItem button detail={false} className="add-class-join" onClick={choose(onJoin)}>
+          <MaterialIcon name="link" slot="start" color={Palette.deepTeal} />
+          <IonLabel>加入班级</IonLabel>
+        </IonItem>
+      </IonList>
+    </IonModal>
+  );
+}
+
 /** The empty state, half the screen high; the content around it still scrolls for a refresh. */
 function EmptyClasses({ failed }: { failed: boolean }) {
   return (
@@ -103,7 +161,7 @@ function EmptyClasses({ failed }: { failed: boolean }) {
         {failed ? '班级加载失败' : '暂无班级'}
       </span>
       <span style={{ fontSize: 13, color: Palette.greyText }}>
-        {failed ? '下拉重试' : '点击右上角 + 创建班级'}
+        {failed ? '下拉重试' : '点击右上角 + 创建或加入班级'}
       </span>
     </EmptyState>
   );

@@ -1,6 +1,9 @@
 // The class list's rules, kept apart from the screen so they can be checked alone: the
-// time of a class's last message and the second line of its entry.
+// time of a class's last message, the second line of its entry, and why a class code
+// lets the user in nowhere.
 import type { Group } from '../../models/group.ts';
+import type { ClassLookupStatus } from '../../services/class_invite_service.ts';
+import { NETWORK_FAILURE_TEXT } from '../failure_texts.ts';
 import {
   chinaFields,
   clockText,
@@ -35,4 +38,22 @@ export function memberCountText(group: Group): string {
 export function lastMessageText(group: Group): string {
   if (group.lastMessage === null) return '';
   return `${group.lastMessageSenderName ?? ''}: ${group.lastMessage}`;
+}
+
+/** Why a class code lets the user in nowhere, or null when it leads to a class. */
+export function joinRefusalText(status: ClassLookupStatus): string | null {
+  switch (status) {
+    case 'invalid':
+      return '邀请码无效';
+    case 'disabled':
+      return '该班级暂不允许加入';
+    case 'removed':
+      return '你已被移出该班级，请联系老师';
+    case 'limited':
+      return '尝试次数过多，请稍后再试';
+    case 'failed':
+      return NETWORK_FAILURE_TEXT;
+    default:
+      return null;
+  }
 }

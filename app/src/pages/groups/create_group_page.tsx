@@ -16,8 +16,11 @@ import { FriendCheckRow } from './member_picker_dialog.tsx';
 
 const WHITE_BAR = { '--background': Palette.white } as CSSProperties;
 
-/** Route "/create-group": name a group, tick friends, create it and go into its chat. */
-export function CreateGroupPage() {
+/**
+ * Route "/create-group": name a group, tick friends, create it and go into its chat. From the
+ * class list (`forClass`) it creates a class, whose members may also come later by its code.
+ */
+export function CreateGroupPage({ forClass = false }: { forClass?: boolean }) {
   const isMounted = useMounted();
   const [name, setName] = useState('');
   const [friends, setFriends] = useState<readonly Friend[]>([]);
@@ -38,7 +41,7 @@ export function CreateGroupPage() {
   };
 
   const _createGroup = async () => {
-    const problem = createGroupProblem(name, selected);
+    const problem = createGroupProblem(name, selected, forClass);
     if (problem !== null) {
       _showError(problem);
       return;
@@ -95,7 +98,7 @@ export function CreateGroupPage() {
       <IonHeader>
         <IonToolbar style={WHITE_BAR}>
           <AppBackButton color={Palette.ink} />
-          <IonTitle>创建群组</IonTitle>
+          <IonTitle>{forClass ? '创建班级' : '创建群组'}</IonTitle>
           <IonButtons slot="end">
             {creating ? (
               <IonSpinner
@@ -120,7 +123,7 @@ export function CreateGroupPage() {
         <div style={{ padding: 16 }}>
           <IonInput
             {...AppUi.inputDecoration('群名称', {
-              hintText: '输入群聊名称',
+              hintText: forClass ? '输入班级名称' : '输入群聊名称',
               prefixIcon: <MaterialIcon name="group" color={Palette.deepTeal} />,
             })}
             value={name}
@@ -128,7 +131,9 @@ export function CreateGroupPage() {
           />
         </div>
         <div style={{ display: 'flex', alignItems: 'center', padding: '0 16px 8px' }}>
-          <span style={{ flex: 1, fontWeight: 600, color: Palette.ink }}>选择成员</span>
+          <span style={{ flex: 1, fontWeight: 600, color: Palette.ink }}>
+            {forClass ? '选择成员（可选，学生可通过邀请码加入）' : '选择成员'}
+          </span>
           <span className="create-group-count" style={{ color: Palette.senderGrey }}>
             已选择 {selected.size} 人
           </span>

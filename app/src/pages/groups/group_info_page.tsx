@@ -4,6 +4,7 @@ import type { CSSProperties } from 'react';
 import { Palette } from '../../theme/app_ui.tsx';
 import { AppBackButton } from '../../widgets/app_back_button.tsx';
 import { MaterialIcon } from '../../widgets/material_icon.tsx';
+import { ClassInviteSection } from './class_invite_section.tsx';
 import { GroupHeader, ManagementSection, MemberTile } from './group_info_parts.tsx';
 import { MemberPickerDialog } from './member_picker_dialog.tsx';
 import { MemberSheet } from './member_sheet.tsx';
@@ -34,6 +35,7 @@ export function GroupInfoPage(props: GroupInfoArgs) {
           <>
             <GroupHeader state={state} />
             <ManagementSection state={state} />
+            {state.isAdmin && <ClassInviteSection conversationId={props.conversationId} />}
             <div
               className="member-list-heading"
               style={{

@@ -81,9 +81,14 @@ export function nameToSave(input: string, currentName: string): string | null {
 }
 
 /** Why a group cannot be created yet, or null when it can. */
-export function createGroupProblem(name: string, selected: ReadonlySet<string>): string | null {
+export function createGroupProblem(
+  name: string,
+  selected: ReadonlySet<string>,
+  forClass = false,
+): string | null {
   if (name.trim() === '') return '请输入群名称';
-  if (selected.size === 0) return '请选择至少一个成员';
+  // A class may start with its owner alone: its members join by its code.
+  if (selected.size === 0 && !forClass) return '请选择至少一个成员';
   return null;
 }
 

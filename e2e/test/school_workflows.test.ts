@@ -1,0 +1,107 @@
+// A class filled without friend requests, in two browser profiles reached by tapping: the
+// teacher creates a class alone and shows its code; a new student registers, enters the
+// code and lands in the class.
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import { logIn } from '../harness.ts';
+import { expectAccessible } from './a11y.ts';
+import { appForThisFile, poll, route, topPage } from './messaging_helpers.ts';
+import { snackTexts } from './classes_helpers.ts';
+
+const { app, newUser, signIn } = appForThisFile();
+
+/** From the shell: 个人中心 → 班级 → "+", and the menu's entry `choice`. */
+async function classMenu(page: Page, choice: '创建班级' | '加入班级'): Promise<void> {
+  const shell = topPage(page, 'chat-home-page');
+  await shell.getByRole('button', { name: '个人中心' }).click();
+  await shell.getByRole('button', { name: '班级' }).click();
+  await poll(() => route(page)).toBe('/classes');
+  await topPage(page, 'classes-page').getByRole('button', { name: '创建或加入班级' }).click();
+  await page.locator('ion-modal.add-class-sheet').getByText(choice).click();
+}
+
+/** A fresh browser profile: registration through the screens, then the login screen. */
+async function registerAndSignIn(page: Page, username: string): Promise<void> {
+  await poll(() => route(page)).toBe('/login');
+  await page.getByRole('button', { name: '立即注册' }).click();
+  const register = topPage(page, 'register-page');
+  const email = `${crypto.randomUUID()}@example.test`;
+  for (const [label, value] of [
+    ['用户名', username],
+    ['邮箱', email],
+    ['密码', 'secret1'],
+    ['确认密码', 'secret1'],
+  ] as const) {
+    await register.getByRole('textbox', { name: label, exact: true }).fill(value);
+  }
+  await register.getByRole('button', { name: '注册' }).click();
+  await page.locator('ion-alert').getByRole('button', { name: '去登录' }).click();
+  await poll(() => page.locator('.register-page').count()).toBe(0);
+  await logIn(page, email, 'secret1');
+  await poll(() => route(page)).toBe('/chat-home');
+}
+
+describe('school workflows', () => {
+  test(
+    'a teacher without friends opens a class; a new student joins it by its code',
+    { timeout: 240_000 },
+    async () => {
+      const teacher = await newUser('teacher');
+      const t = await signIn(teacher);
+
+      // A class of the teacher alone, and its code on the group information screen.
+      await classMenu(t.page, '创建班级');
+      const create = topPage(t.page, 'create-group-page');
+      await poll(() => create.locator('.create-group-empty').textContent()).toBe('暂无好友可添加');
+      await create.getByRole('textbox', { name: '群名称' }).fill('高一（3）班');
+      await create.getByRole('button', { name: '创建' }).click();
+      await poll(() => route(t.page).startsWith('/group-chat?')).toBe(true);
+      await topPage(t.page, 'group-chat-page').getByRole('button', { name: '群管理' }).click();
+      const info = topPage(t.page, 'group-info-page');
+      const codeText = info.locator('.class-invite-code');
+      await poll(() => codeText.textContent()).toMatch(/^[ABCDEFGHJKLMNPQRSTUVWXYZ23456789]{8}$/);
+      const code = (await codeText.textContent())!;
+      await poll(() => info.locator('.class-invite-qr').isVisible()).toBe(true);
+      expect(await info.locator('.class-invite-link').textContent()).toBe(
+        `${app().url.replace(/\/$/, '')}/join-class?code=${code}`,
+      );
+      await poll(() => info.locator('.group-info-count').textContent()).toBe('1 人');
+      await expectAccessible(t.page, 'the invite section of the class owner');
+
+      // A new student: registers, enters the code (as typed, in small letters), previews, joins.
+      const { context, page: s } = await app().openPage('/');
+      try {
+        await registerAndSignIn(s, '新同学');
+        await classMenu(s, '加入班级');
+        const join = topPage(s, 'join-class-page');
+        await join.getByRole('textbox', { name: '邀请码' }).fill('ABCD2345');
+        await join.getByRole('button', { name: '查找' }).click();
+        await poll(() => snackTexts(s)).toContain('邀请码无效');
+        expect(await join.locator('.join-class-preview').count()).toBe(0);
+
+        await join.getByRole('textbox', { name: '邀请码' }).fill(code.toLowerCase());
+        await join.getByRole('button', { name: '查找' }).click();
+        const preview = join.locator('.join-class-preview');
+        await poll(() => preview.locator('.join-class-name').textContent()).toBe('高一（3）班');
+        expect(await preview.locator('.join-class-facts').textContent()).toBe(
+          `1 名成员 · 群主 ${teacher.username}`,
+        );
+        await expectAccessible(s, 'the preview of a class');
+        await preview.getByRole('button', { name: '加入' }).click();
+        await poll(() => route(s).startsWith('/class-dashboard?')).toBe(true);
+        await poll(() =>
+          topPage(s, 'class-dashboard-page').locator('.class-dashboard-title').textContent(),
+        ).toBe('高一（3）班');
+
+        // Back on the class list, the class is there.
+        await topPage(s, 'class-dashboard-page').getByRole('button', { name: '返回' }).click();
+        await poll(() => route(s)).toBe('/classes');
+        await poll(() =>
+          topPage(s, 'classes-page').locator('.class-entry .class-name').allTextContents(),
+        ).toEqual(['高一（3）班']);
+      } finally {
+        await context.close();
+      }
+    },
+  );
+});
