@@ -16,7 +16,7 @@ import { buildApp } from './run.mjs';
 /** What the app's build reads, besides its dependencies (the lockfile stands for those). */
 const INPUTS = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json', 'tsconfig.json'];
 const STAMP = '.build-sources.json';
-/** A lock older than this is left from a build that was killed. */
+/** A lock older than this is left from a build that was killed, whoever made it. */
 const STALE_LOCK_MS = 10 * 60_000;
 
 /** The newest change time and the number of the app's source files (a removal counts too). */
@@ -50,15 +50,28 @@ function isCurrent(outDir, state) {
   }
 }
 
+/** Whether the start that made the lock still runs (a start cut short leaves its lock). */
+function ownerAlive(lockDir) {
+  try {
+    process.kill(Number(readFileSync(path.join(lockDir, 'pid'), 'utf8')), 0);
+    return true;
+  } catch (error) {
+    return error.code === 'EPERM';
+  }
+}
+
 async function withLock(lockDir, work) {
   for (;;) {
     try {
       mkdirSync(lockDir);
+      writeFileSync(path.join(lockDir, 'pid'), String(process.pid));
       break;
     } catch (error) {
       if (error.code !== 'EEXIST') throw error;
-      const age = Date.now() - statSync(lockDir, { throwIfNoEntry: false })?.mtimeMs;
-      if (age > STALE_LOCK_MS) rmSync(lockDir, { recursive: true, force: true });
+      const age = Date.now() - (statSync(lockDir, { throwIfNoEntry: false })?.mtimeMs ?? 0);
+      // A lock only just made may not name its owner yet.
+      if (age > STALE_LOCK_MS || (age > 2000 && !ownerAlive(lockDir)))
+        rmSync(lockDir, { recursive: true, force: true });
       else await new Promise((resolve) => setTimeout(resolve, 500));
     }
   }
