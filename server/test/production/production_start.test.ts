@@ -143,6 +143,21 @@ describe('the production start', () => {
       .single();
     expect(profile.data).toEqual({ username: '校长' });
 
+    // The helper's extraction runs in worker threads from their compiled modules.
+    const parsed = await fetch(`${helperUrl}/api/parse-text`, {
+      method: 'POST',
+      headers: {
+        authorization: `Bearer ${signIn.data.session!.access_token}`,
+        'content-type': 'application/json',
+      },
+      body: JSON.stringify({
+        fileName: '通知.txt',
+        mimeType: 'text/plain',
+        data: Buffer.from('明天放假').toString('base64'),
+      }),
+    });
+    expect(await parsed.json()).toEqual({ text: '明天放假' });
+
     // The production start's lines are JSON, one per request among them.
     const lines = output
       .split('\n')
