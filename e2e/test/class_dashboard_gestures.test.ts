@@ -51,17 +51,33 @@ interface Point {
   y: number;
 }
 
-/** One finger from `from` to `to` in small steps, then lifted. */
-async function swipe(cdp: CDPSession, from: Point, to: Point, steps = 10): Promise<void> {
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
+/** A frame apart, in the events' own clock (seconds). */
+const FRAME_SECONDS = 0.016;
+
+/**
+ * One finger from `from` to `to` in small steps, then lifted, `holdSeconds` after touching
+ * down before it moves and a frame apart after that. The events carry their own times, so a
+ * busy machine delivering them late does not turn a swipe into a held finger.
+ */
+async function swipe(
+  cdp: CDPSession,
+  from: Point,
+  to: Point,
+  { steps = 10, holdSeconds = 0 } = {},
+): Promise<void> {
+  let timestamp = Date.now() / 1000;
+  const touch = (type: string, touchPoints: Point[]) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints, timestamp });
+  await touch('touchStart', [from]);
+  timestamp += holdSeconds;
   for (let i = 1; i <= steps; i++) {
-    const at = {
-      x: from.x + ((to.x - from.x) * i) / steps,
-      y: from.y + ((to.y - from.y) * i) / steps,
-    };
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [at] });
+    timestamp += FRAME_SECONDS;
+    await touch('touchMove', [
+      { x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps },
+    ]);
   }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  timestamp += FRAME_SECONDS;
+  await touch('touchEnd', []);
 }
 
 /** The middle of the part of an element that is in sight inside the dashboard's tab body. */
@@ -227,7 +243,7 @@ describe('class dashboard gestures on a phone', () => {
     const field = dashboard.locator('.chat-input-field');
     await field.fill('还没发出去的话');
     const row = await middleOf(messages);
-    await swipe(cdp, { x: 200, y: row.y }, { x: 150, y: row.y }, 4);
+    await swipe(cdp, { x: 200, y: row.y }, { x: 150, y: row.y }, { steps: 4 });
     await page.waitForTimeout(500);
     await expectOnTab(page, dashboard, '聊天');
     expect(await field.inputValue()).toBe('还没发出去的话');
@@ -241,15 +257,7 @@ describe('class dashboard gestures on a phone', () => {
       if (inSight === undefined) throw new Error('no message in sight');
       return { x: inSight.left + inSight.width / 2, y: inSight.top + inSight.height / 2 };
     });
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [text] });
-    await page.waitForTimeout(1000);
-    for (let x = text.x; x > text.x - 200; x -= 20) {
-      await cdp.send('Input.dispatchTouchEvent', {
-        type: 'touchMove',
-        touchPoints: [{ x, y: text.y }],
-      });
-    }
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await swipe(cdp, text, { x: text.x - 200, y: text.y }, { holdSeconds: 1 });
     await page.waitForTimeout(500);
     await expectOnTab(page, dashboard, '聊天');
     expect(await field.inputValue()).toBe('还没发出去的话');
