@@ -1,8 +1,10 @@
 import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import { buildId } from './vite_build_id.ts';
 import { precompress } from './vite_precompress.ts';
+import { webAppManifest } from './vite_web_manifest.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version?: string;
@@ -16,8 +18,32 @@ const IONIC_HELPERS = /@ionic[\\/]core[\\/]components[\\/]p-/;
 
 export default defineConfig({
   // Each build gets an id of its own (index.html, version.json), and the text files of the
-  // build get brotli and gzip copies for the server to send.
-  plugins: [react(), buildId(), precompress()],
+  // build get brotli and gzip copies for the server to send. The web build installs as an
+  // app: a manifest, and a service worker (src/sw/) that keeps the built app for use with
+  // no network and fetches newer builds in the background, applied when the user says so.
+  plugins: [
+    react(),
+    buildId(),
+    precompress(),
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src/sw',
+      filename: 'service_worker.ts',
+      // Registered by the app itself, in a browser only (platform/web_update_sw.ts).
+      injectRegister: false,
+      registerType: 'prompt',
+      // The icons are kept with the rest of the build (the patterns below).
+      includeManifestIcons: false,
+      manifest: webAppManifest,
+      injectManifest: {
+        // The build and its icons. Not version.json (what the server serves now) nor the
+        // compressed copies; /config.json is the deployment's and never kept with the build.
+        globPatterns: ['**/*.{html,js,css,svg,png,webp,woff2,wasm,json}'],
+        globIgnores: ['version.json', 'config.json'],
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      },
+    }),
+  ],
   define: {
     // The browser build's package information (version name and build number).
     __APP_VERSION__: JSON.stringify(pkg.version ?? '1.0.0'),

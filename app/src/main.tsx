@@ -22,6 +22,7 @@ import { widgetSelectionService } from './services/widget_selection_service.ts';
 // their Ionic elements) into the first download.
 import { appThemeController } from './theme/app_theme_controller.ts';
 import { AppThemeRoot } from './theme/app_ui_theme.tsx';
+import { followThemeColor } from './theme/theme_color_meta.ts';
 
 /** The root of the user interface: the theme (following the controller) over the route stack. */
 export function MyApp() {
@@ -42,8 +43,9 @@ export async function main(root: HTMLElement): Promise<void> {
   await bindHardwareBackButton(appNavigator);
   // 2. The backend client, with the stored session restored.
   await SupabaseConfig.init();
-  // 3. The saved theme colour.
+  // 3. The saved theme colour, which the browser's own bars follow from now on.
   await appThemeController.load();
+  followThemeColor(appThemeController);
   // 4. The saved dashboard widget selection.
   await widgetSelectionService.load();
   // 5. Date-formatting data.

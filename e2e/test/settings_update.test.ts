@@ -1,12 +1,12 @@
 // Updates as a browser sees them. The browser runs the web build, so it is never offered an
 // Android package, not even a forced release: the login screen stays usable. A newer build
-// of the web app itself is offered with "发现新版本" and "刷新", which reloads onto it. The
-// servers serve a copy of the built app, so that a test can put a newer build in its place
-// the way a deployment does.
+// of the web app itself comes through its service worker: the browser fetches it in the
+// background, "发现新版本" offers it, and "刷新" has it take over. The servers serve a copy of
+// the built app, so that a test can put a newer build in its place the way a deployment does.
 import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { appDistDir, logIn, routeOf, startApp, topPage, type AppUnderTest } from '../harness.ts';
 import { expectAccessible } from './a11y.ts';
@@ -17,14 +17,19 @@ let folder: string;
 let dist: string;
 
 const BUILD_ID_META = /(<meta name="app-build-id" content=")([^"]*)(")/;
+const WORKER = 'service_worker.js';
+/** The kept page's entry in the worker's list of the build's files. */
+const INDEX_ENTRY = /(\{"revision":")([0-9a-f]+)(","url":"index\.html"\})/;
 
 beforeAll(async () => {
   folder = await mkdtemp(path.join(os.tmpdir(), 'brevanta-e2e-web-build-'));
   dist = path.join(folder, 'dist');
   await cp(appDistDir, dist, { recursive: true });
-  // index.html is rewritten below; its compressed copies would still say the old build.
-  await rm(path.join(dist, 'index.html.br'), { force: true });
-  await rm(path.join(dist, 'index.html.gz'), { force: true });
+  // index.html and the worker are rewritten below; compressed copies would say the old build.
+  for (const file of ['index.html', WORKER]) {
+    await rm(path.join(dist, `${file}.br`), { force: true });
+    await rm(path.join(dist, `${file}.gz`), { force: true });
+  }
   app = await startApp({ env: { APP_DIST_DIR: dist } });
 });
 afterAll(async () => {
@@ -32,21 +37,26 @@ afterAll(async () => {
   await rm(folder, { recursive: true, force: true });
 });
 
-/** The build id that version.json now gives. */
+/** The build id of the build as first served. */
 async function servedBuild(): Promise<string> {
-  const body = JSON.parse(await readFile(path.join(dist, 'version.json'), 'utf8')) as {
-    buildId: string;
-  };
-  return body.buildId;
+  const html = await readFile(path.join(dist, 'index.html'), 'utf8');
+  return BUILD_ID_META.exec(html)![2]!;
 }
 
-/** The build id that index.html (the page a browser loads) and version.json now give. */
-async function serve(build: { page: string; file: string }) {
+/**
+ * Deploys a newer build, as a build writes it: index.html with its own build id, and the
+ * worker whose list of files names that page's new revision.
+ */
+async function deploy(buildId: string) {
   const index = path.join(dist, 'index.html');
   const html = await readFile(index, 'utf8');
   expect(html).toMatch(BUILD_ID_META);
-  await writeFile(index, html.replace(BUILD_ID_META, `$1${build.page}$3`));
-  await writeFile(path.join(dist, 'version.json'), JSON.stringify({ buildId: build.file }));
+  await writeFile(index, html.replace(BUILD_ID_META, `$1${buildId}$3`));
+  const worker = path.join(dist, WORKER);
+  const source = await readFile(worker, 'utf8');
+  expect(source).toMatch(INDEX_ENTRY);
+  const revision = Buffer.from(buildId).toString('hex');
+  await writeFile(worker, source.replace(INDEX_ENTRY, `$1${revision}$3`));
 }
 
 /** The build id of the page the browser has loaded. */
@@ -56,28 +66,21 @@ function loadedBuild(page: Page) {
   );
 }
 
+/** Whether the web build's service worker controls the page. */
+const controlled = (page: Page) => page.evaluate(() => navigator.serviceWorker.controller !== null);
+
 /**
- * A fresh browser profile opening the app at "/", with every address it asks for kept;
- * `checked` is the answer to its first look at the served build id, which waits for
- * `holdBuildCheck` when given.
+ * A fresh browser profile opening the app at "/", with every address it asks for kept, once
+ * the app's service worker controls it.
  */
-async function openApp(holdBuildCheck?: Promise<void>) {
+async function openApp(): Promise<{ context: BrowserContext; page: Page; requested: string[] }> {
   const { context, page } = await app.openPage('about:blank');
   const requested: string[] = [];
   page.on('request', (request) => requested.push(new URL(request.url()).pathname));
-  if (holdBuildCheck) {
-    await page.route('**/version.json', async (route) => {
-      await holdBuildCheck;
-      await route.continue();
-    });
-  }
-  const checked = page.waitForResponse((r) => new URL(r.url()).pathname === '/version.json', {
-    timeout: 30_000,
-  });
-  checked.catch(() => undefined); // awaited by the test; a test failing earlier closes the page
   await page.goto('/');
   await poll(() => routeOf(page)).toBe('/login');
-  return { context, page, requested, checked };
+  await poll(() => controlled(page)).toBe(true);
+  return { context, page, requested };
 }
 
 const prompt = (page: Page) => page.locator('ion-toast.web-update-prompt:not(.overlay-hidden)');
@@ -105,7 +108,8 @@ describe('updates in a browser', () => {
     });
     expect(inserted.status).toBe(201);
     const account = await app.newAccount();
-    const { context, page, requested, checked } = await openApp();
+    // The update check registers the worker: a page it controls has run it.
+    const { context, page, requested } = await openApp();
     try {
       // Nothing lies over the login screen: its taps reach it.
       const login = topPage(page, 'login-page');
@@ -114,7 +118,6 @@ describe('updates in a browser', () => {
       await login.getByRole('button', { name: '登录' }).click({ timeout: 20_000 });
       await poll(() => routeOf(page)).toBe('/chat-home');
       await topPage(page, 'chat-home-page').waitFor({ state: 'visible' });
-      expect((await checked).status()).toBe(200);
       // The release rows are never even asked for, so no sheet can come later.
       expect(requested.filter((p) => p.includes('app_versions'))).toEqual([]);
       expect(await page.locator('ion-modal.update-dialog').count()).toBe(0);
@@ -128,23 +131,25 @@ describe('updates in a browser', () => {
 
   test('a newer build served offers "发现新版本" without getting in the way; "刷新" loads it', async () => {
     const builtId = await servedBuild();
-    const newer = `${builtId}-next`;
-    // Mid-deployment: the build id file already names the new build, the page is the old one.
-    await serve({ page: builtId, file: newer });
-    let typed = () => {};
-    const { context, page, checked } = await openApp(new Promise((done) => (typed = done)));
+    const { context, page } = await openApp();
     try {
-      // The answer comes while the user is typing on the login screen.
+      const newer = `${builtId}-next`;
+      await deploy(newer);
+      // The page loads again: the browser finds the newer worker and installs it in the
+      // background while the user starts typing on the login screen.
+      await page.reload();
+      await poll(() => routeOf(page)).toBe('/login');
+      // Until it takes over, the kept build is the one running.
+      expect(await loadedBuild(page)).toBe(builtId);
       const login = topPage(page, 'login-page');
       const email = login.getByRole('textbox', { name: '邮箱', exact: true });
       await email.click();
       await email.pressSequentially('typing@');
-      typed();
-      expect((await checked).status()).toBe(200);
-      expect(await loadedBuild(page)).toBe(builtId);
-      await prompt(page).waitFor({ state: 'visible' });
+
+      await prompt(page).waitFor({ state: 'visible', timeout: 60_000 });
       expect(await prompt(page).getByText('发现新版本', { exact: true }).isVisible()).toBe(true);
       expect(await promptButton(page, '刷新').isVisible()).toBe(true);
+      expect(await loadedBuild(page)).toBe(builtId);
 
       // The prompt takes no focus and reloads nothing: the typing goes on where it was.
       expect(await email.evaluate((input) => input === input.ownerDocument.activeElement)).toBe(
@@ -155,26 +160,23 @@ describe('updates in a browser', () => {
       expect(await prompt(page).isVisible()).toBe(true);
       await expectAccessible(page, 'the login screen with the new-build prompt');
 
-      // Put aside, it goes and nothing is reloaded; the browser's own reload asks again.
+      // Put aside, it goes and nothing is reloaded; the browser's own reload asks again,
+      // still on the kept build: the newer one waits for "刷新".
       await promptButton(page, '关闭').click();
       await poll(() => prompt(page).count()).toBe(0);
       expect(await email.inputValue()).toBe('typing@example.test');
       await page.reload();
       await poll(() => routeOf(page)).toBe('/login');
-      await prompt(page).waitFor({ state: 'visible' });
+      await prompt(page).waitFor({ state: 'visible', timeout: 60_000 });
+      expect(await loadedBuild(page)).toBe(builtId);
 
-      // The deployment completes; "刷新" reloads onto the new build, which offers nothing.
-      await serve({ page: newer, file: newer });
+      // "刷新": the newer build takes over and the page loads on it; it offers nothing more.
       const loaded = page.waitForEvent('load');
-      const checkedAgain = page.waitForResponse(
-        (r) => new URL(r.url()).pathname === '/version.json',
-        { timeout: 30_000 },
-      );
       await promptButton(page, '刷新').click();
       await loaded;
-      expect(await loadedBuild(page)).toBe(newer);
+      await poll(() => loadedBuild(page)).toBe(newer);
       await poll(() => routeOf(page)).toBe('/login');
-      expect((await checkedAgain).status()).toBe(200);
+      expect(await controlled(page)).toBe(true);
       const account = await app.newAccount();
       await logIn(page, account.email, account.password);
       await poll(() => routeOf(page)).toBe('/chat-home');

@@ -1,9 +1,10 @@
+import { appPlatform } from './app_platform.ts';
 import { withAbortDeadline } from './request_deadline.ts';
 import { BUILD_ID_FILE, BUILD_ID_META, buildIdOf, isNewBuild } from './web_build_id.ts';
 
 /**
- * How the web build learns that a newer build of itself is served, and switches to it. Today
- * by build ids (below); a service worker can take its place by giving the same operations.
+ * How the web build learns that a newer build of itself is served, and switches to it:
+ * through the service worker (web_update_sw.ts), or by build ids (below) where none runs.
  */
 export interface WebUpdateSource {
   /** Whether a newer build than the running one is served now; false when it cannot tell. */
@@ -76,5 +77,50 @@ export function buildIdUpdates(
   };
 }
 
-/** The web build's source of new builds. */
-export const webUpdates: WebUpdateSource = buildIdUpdates();
+/**
+ * Whether new builds come through a service worker: in a browser that runs one (secure
+ * pages only: https, or this machine). Never inside the Android app, whose package is
+ * updated as a whole.
+ */
+export function servesThroughWorker(): boolean {
+  return (
+    appPlatform() === 'web' &&
+    typeof navigator !== 'undefined' &&
+    'serviceWorker' in navigator &&
+    globalThis.isSecureContext === true
+  );
+}
+
+/** A source made when first used; its operations wait for it. */
+export function lazySource(make: () => Promise<WebUpdateSource>): WebUpdateSource {
+  let made: Promise<WebUpdateSource> | undefined;
+  const source = () => (made ??= make());
+  return {
+    check: async () => (await source()).check(),
+    watch(onNewBuild) {
+      let stop: (() => void) | undefined;
+      let stopped = false;
+      void source().then((s) => {
+        if (!stopped) stop = s.watch(onNewBuild);
+      });
+      return () => {
+        stopped = true;
+        stop?.();
+      };
+    },
+    reload() {
+      void source().then((s) => s.reload());
+    },
+  };
+}
+
+/**
+ * The web build's source of new builds: the service worker where there is one (it is
+ * registered on first use), else the build ids (a page served over plain http on the
+ * school's network has no service worker).
+ */
+export const webUpdates: WebUpdateSource = lazySource(async () =>
+  servesThroughWorker()
+    ? (await import('./web_update_register.ts')).serviceWorkerSource()
+    : buildIdUpdates(),
+);

@@ -11,6 +11,7 @@ import {
   CHAT_FILTERS,
   buildChatList,
   emptyListText,
+  totalUnread,
   type ChatEntry,
   type ChatFilter,
 } from './chat_home_rules.ts';
@@ -39,6 +40,25 @@ const NAV_ITEMS: readonly { label: string; icon: MaterialIconName }[] = [
   { label: '设置', icon: 'settings' },
 ];
 
+/** The count on a bottom bar item, its class and what a screen reader says of it; none at 0. */
+function _navBadge(index: number, unread: number, requests: number) {
+  if (index === 0 && unread > 0) {
+    return {
+      count: unread,
+      className: 'nav-unread-badge',
+      description: `${badgeText(unread)} 条未读消息`,
+    };
+  }
+  if (index === 1 && requests > 0) {
+    return {
+      count: requests,
+      className: 'nav-request-badge',
+      description: `${badgeText(requests)} 个新的好友请求`,
+    };
+  }
+  return null;
+}
+
 /** Route "/chat-home": the shell a signed-in user lives in. */
 export function ChatHomePage() {
   const isMounted = useMounted();
@@ -48,7 +68,7 @@ export function ChatHomePage() {
   const [searchText, setSearchText] = useState('');
   const [filter, setFilter] = useState<ChatFilter>('全部');
   const requests = usePendingRequests();
-  const requestCountId = useId();
+  const badgeId = useId();
 
   const _logout = async () => {
     await AuthService.signOut();
@@ -248,15 +268,17 @@ export function ChatHomePage() {
         {NAV_ITEMS.map((item, index) => {
           const selected = index === pageIndex;
           const color = selected ? colors.primaryDeep : colors.textMuted;
-          // The profile page leads to the contacts: waiting requests are counted on its item.
-          const badge = index === 1 ? requests.count : 0;
+          // "消息" counts the unread messages of the list; the profile page leads to the
+          // contacts, so waiting requests are counted on its item.
+          const badge = _navBadge(index, totalUnread(friends, groups), requests.count);
+          const descriptionId = `${badgeId}-${index}`;
           return (
             <button
               key={item.label}
               type="button"
               className={selected ? 'nav-item selected' : 'nav-item'}
               aria-current={selected ? 'page' : undefined}
-              aria-describedby={badge > 0 ? requestCountId : undefined}
+              aria-describedby={badge ? descriptionId : undefined}
               onClick={() => setPageIndex(index)}
               style={{
                 flex: 1,
@@ -276,16 +298,16 @@ export function ChatHomePage() {
                 <MaterialIcon name={item.icon} color={color} />
                 <span aria-hidden="true">
                   <UnreadBadge
-                    count={badge}
-                    className="nav-request-badge"
+                    count={badge?.count ?? 0}
+                    className={badge?.className}
                     placement={{ top: -6, right: -14 }}
                   />
                 </span>
               </span>
               <span className="nav-item-label">{item.label}</span>
-              {badge > 0 && (
-                <span id={requestCountId} hidden>
-                  {`${badgeText(badge)} 个新的好友请求`}
+              {badge && (
+                <span id={descriptionId} hidden>
+                  {badge.description}
                 </span>
               )}
             </button>

@@ -30,6 +30,14 @@ function entryUnread(entry: ChatEntry): number {
   return entry.kind === 'private' ? entry.friend.unreadCount : entry.group.unreadCount;
 }
 
+/** The unread messages of all conversations, private and group, counted on "消息". */
+export function totalUnread(friends: readonly Friend[], groups: readonly Group[]): number {
+  let total = 0;
+  for (const friend of friends) total += friend.unreadCount;
+  for (const group of groups) total += group.unreadCount;
+  return total;
+}
+
 function entryTime(entry: ChatEntry): Date | null {
   return entry.kind === 'private' ? entry.friend.lastMessageTime : entry.group.lastMessageTime;
 }
