@@ -108,11 +108,9 @@ export const ROUTES: Readonly<Record<string, RouteDefinition>> = {
     args: { required: ['conversationId'], optional: ['groupName'] },
     build: (a) => <GroupAppsPage conversationId={a.conversationId!} groupName={a.groupName!} />,
   },
-  // "kind" "class": a class from the class list, which may start with its owner alone.
-  '/create-group': {
-    args: { required: [], optional: ['kind'] },
-    build: (a) => <CreateGroupPage forClass={a.kind === 'class'} />,
-  },
+  '/create-group': { build: () => <CreateGroupPage /> },
+  // From the class list: a class, which may start with its owner alone.
+  '/create-class': { build: () => <CreateGroupPage forClass /> },
   '/add-friend': { build: () => <AddFriendPage /> },
   '/contacts': { build: () => <ContactsPage /> },
   '/class-dashboard': {

@@ -77,7 +77,7 @@ export function ClassesPage() {
         <AddClassSheet
           open={menuOpen}
           onClose={() => setMenuOpen(false)}
-          onCreate={() => void appNavigator.push('/create-group', { kind: 'class' })}
+          onCreate={() => void appNavigator.push('/create-class')}
           onJoin={() => void appNavigator.push('/join-class', {})}
         />
       }
