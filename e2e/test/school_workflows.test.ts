@@ -1,6 +1,6 @@
 // A class filled without friend requests, in two browser profiles reached by tapping: the
 // teacher creates a class alone and shows its code; a new student registers, enters the
-// code and lands in the class.
+// code, lands in the class and reads its announcement, which the teacher sees counted live.
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { logIn } from '../harness.ts';
@@ -43,7 +43,7 @@ async function registerAndSignIn(page: Page, username: string): Promise<void> {
 
 describe('school workflows', () => {
   test(
-    'a teacher without friends opens a class; a new student joins it by its code',
+    'a teacher without friends opens a class; a new student joins by its code and reads',
     { timeout: 240_000 },
     async () => {
       const teacher = await newUser('teacher');
@@ -67,6 +67,22 @@ describe('school workflows', () => {
       );
       await poll(() => info.locator('.group-info-count').textContent()).toBe('1 人');
       await expectAccessible(t.page, 'the invite section of the class owner');
+
+      // The teacher's announcement, and the class dashboard with its 公告 tab open.
+      const conversationId = new URL(t.page.url()).searchParams.get('conversationId')!;
+      const { error } = await teacher.client.from('announcements').insert({
+        conversation_id: conversationId,
+        title: '明天春游',
+        content: '早上八点校门口集合',
+        created_by: teacher.id,
+      });
+      expect(error).toBeNull();
+      await info.getByText('班级管理').click();
+      await poll(() => route(t.page).startsWith('/class-dashboard?')).toBe(true);
+      const teacherBoard = topPage(t.page, 'class-dashboard-page');
+      const readCount = teacherBoard.locator('.announcement-card .announcement-read-count');
+      await poll(() => readCount.textContent()).toBe('已读 0/0');
+      await t.realtime.joined(`announcement-reads-${conversationId}`);
 
       // A new student: registers, enters the code (as typed, in small letters), previews, joins.
       const { context, page: s } = await app().openPage('/');
@@ -92,6 +108,21 @@ describe('school workflows', () => {
         await poll(() =>
           topPage(s, 'class-dashboard-page').locator('.class-dashboard-title').textContent(),
         ).toBe('高一（3）班');
+
+        // The student sees the announcement, new to them; the teacher's count follows live.
+        const studentBoard = topPage(s, 'class-dashboard-page');
+        const card = studentBoard.locator('.announcement-card');
+        await poll(() => card.locator('.announcement-title').textContent()).toBe('明天春游');
+        await poll(() => card.getByRole('img', { name: '未读' }).count()).toBe(1);
+        expect(await card.locator('.announcement-read-count').count()).toBe(0);
+        await poll(() => readCount.textContent()).toBe('已读 1/1');
+        await readCount.click();
+        const sheet = t.page.locator('ion-modal.announcement-readers-sheet');
+        await poll(() => sheet.locator('.readers-read .reader-name').allTextContents()).toEqual([
+          '新同学',
+        ]);
+        expect(await sheet.locator('.readers-unread .reader-name').count()).toBe(0);
+        await expectAccessible(t.page, 'who has read an announcement');
 
         // Back on the class list, the class is there.
         await topPage(s, 'class-dashboard-page').getByRole('button', { name: '返回' }).click();

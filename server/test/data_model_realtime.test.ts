@@ -66,11 +66,12 @@ describe('realtime feeds of the data model', () => {
       [conversationId, from.id, content],
     );
 
-  it('publishes exactly messages, friends, friend requests and group memberships', async () => {
+  it('publishes exactly messages, friends, friend requests, group memberships and announcement reads', async () => {
     const { rows } = await db().query<{ tablename: string }>(
       `select tablename from pg_publication_tables where pubname = 'supabase_realtime' and schemaname = 'public' order by 1`,
     );
     expect(rows.map((row) => row.tablename)).toEqual([
+      'announcement_reads',
       'conversation_members',
       'friend_requests',
       'friends',

@@ -2,6 +2,7 @@ import { Announcement, compareAnnouncements } from '../models/announcement.ts';
 import { asRow, isRow } from '../models/row_reader.ts';
 import { AuthService } from './auth_service.ts';
 import { dataOf, errorText } from './backend_result.ts';
+import { openLiveFeed, type FeedStatus, type LiveFeed } from './live_feed.ts';
 import { SupabaseConfig } from './supabase_config.ts';
 
 /**
@@ -134,6 +135,128 @@ export class AnnouncementService {
       return true;
     });
   }
+
+  /**
+   * Marks the announcements read for the signed-in user (ones read before stay as they
+   * were). False when it failed or nobody is signed in.
+   */
+  static async markRead(
+    conversationId: string,
+    announcementIds: readonly string[],
+  ): Promise<boolean> {
+    return attempt('markRead', false, async () => {
+      const userId = AuthService.currentUserId;
+      if (userId === null) return false;
+      if (announcementIds.length === 0) return true;
+      dataOf(
+        await SupabaseConfig.client.from('announcement_reads').upsert(
+          announcementIds.map((id) => ({
+            announcement_id: id,
+            conversation_id: conversationId,
+            user_id: userId,
+          })),
+          { onConflict: 'announcement_id,user_id', ignoreDuplicates: true },
+        ),
+      );
+      return true;
+    });
+  }
+
+  /** The ids of the class's announcements the signed-in user has read, or null on failure. */
+  static async loadOwnReads(conversationId: string): Promise<ReadonlySet<string> | null> {
+    return attempt<ReadonlySet<string> | null>('loadOwnReads', null, async () => {
+      const userId = AuthService.currentUserId;
+      if (userId === null) return null;
+      const rows = rowList(
+        dataOf(
+          await SupabaseConfig.client
+            .from('announcement_reads')
+            .select('announcement_id')
+            .eq('conversation_id', conversationId)
+            .eq('user_id', userId),
+        ),
+      );
+      return new Set(rows.map((row) => String(asRow(row, 'read')['announcement_id'])));
+    });
+  }
+
+  /** For the class's admins: per announcement, how many of its readers have read it. */
+  static async loadReadCounts(
+    conversationId: string,
+  ): Promise<ReadonlyMap<string, ReadCount> | null> {
+    return attempt<ReadonlyMap<string, ReadCount> | null>('loadReadCounts', null, async () => {
+      const rows = rowList(
+        dataOf(
+          await SupabaseConfig.client.rpc('get_announcement_read_counts', {
+            target_conversation_id: conversationId,
+          }),
+        ),
+      );
+      const counts = new Map<string, ReadCount>();
+      for (const value of rows) {
+        const row = asRow(value, 'read count');
+        counts.set(String(row['announcement_id']), {
+          read: Number(row['read_count']),
+          readers: Number(row['reader_count']),
+        });
+      }
+      return counts;
+    });
+  }
+
+  /** For the class's admins: every reader of the announcement, read or not, or null. */
+  static async loadReaders(announcementId: string): Promise<AnnouncementReader[] | null> {
+    return attempt<AnnouncementReader[] | null>('loadReaders', null, async () => {
+      const rows = rowList(
+        dataOf(
+          await SupabaseConfig.client.rpc('get_announcement_readers', {
+            target_announcement_id: announcementId,
+          }),
+        ),
+      );
+      return rows.map((value) => {
+        const row = asRow(value, 'reader');
+        return {
+          userId: String(row['user_id']),
+          username: typeof row['username'] === 'string' ? row['username'] : '',
+          hasRead: row['read_at'] !== null && row['read_at'] !== undefined,
+        };
+      });
+    });
+  }
+
+  /**
+   * The class's new reads as they come ("announcement-reads-" + id); row-level security
+   * lets only the class's admins receive other members' reads.
+   */
+  static subscribeToReads(
+    conversationId: string,
+    onRead: () => void,
+    onStatus?: (status: FeedStatus) => void,
+  ): LiveFeed {
+    return openLiveFeed(
+      `announcement-reads-${conversationId}`,
+      {
+        event: 'INSERT',
+        schema: 'public',
+        table: 'announcement_reads',
+        filter: `conversation_id=eq.${conversationId}`,
+      },
+      { onChange: () => onRead(), onStatus },
+    );
+  }
+}
+
+/** How many of an announcement's readers (the class's members but its author) have read it. */
+export interface ReadCount {
+  readonly read: number;
+  readonly readers: number;
+}
+
+export interface AnnouncementReader {
+  readonly userId: string;
+  readonly username: string;
+  readonly hasRead: boolean;
 }
 
 /** A list answer; anything else is a malformed answer. */

@@ -15,6 +15,13 @@ import { MaterialIcon } from '../../widgets/material_icon.tsx';
 import { showSnackBar } from '../../widgets/snack_bar.ts';
 import { LatestLoad } from '../groups/group_rules.ts';
 import { AnnouncementDialog } from './announcement_dialog.tsx';
+import {
+  AnnouncementReadersSheet,
+  ReadCountButton,
+  UnreadDot,
+  useAnnouncementReads,
+} from './announcement_reads.tsx';
+import type { ReadCount } from '../../services/announcement_service.ts';
 import { emptyAnnouncementsText } from './class_dashboard_rules.ts';
 
 export interface AnnouncementsTabProps {
@@ -33,6 +40,8 @@ export function AnnouncementsTab({ conversationId, isAdmin }: AnnouncementsTabPr
   const [failed, setFailed] = useState(false);
   const [dialogOpen, setDialogOpen] = useState(false);
   const loads = useRef(new LatestLoad());
+  const reads = useAnnouncementReads(conversationId, announcements, isAdmin);
+  const [readersOf, setReadersOf] = useState<Announcement | null>(null);
 
   // Loads may overlap (a refresh during the reload after a delete): the latest started wins.
   const _apply = useCallback(
@@ -114,6 +123,9 @@ export function AnnouncementsTab({ conversationId, isAdmin }: AnnouncementsTabPr
             announcement={a}
             isAdmin={isAdmin}
             onDelete={() => void _delete(a)}
+            unread={!isAdmin && reads.unread.has(a.id)}
+            readCount={reads.counts.get(a.id) ?? null}
+            onReaders={() => setReadersOf(a)}
           />
         ))}
       </div>
@@ -149,6 +161,11 @@ export function AnnouncementsTab({ conversationId, isAdmin }: AnnouncementsTabPr
         onPublish={_publish}
         onCancel={() => setDialogOpen(false)}
       />
+      <AnnouncementReadersSheet
+        announcement={readersOf}
+        readsSeen={reads.readsSeen}
+        onClose={() => setReadersOf(null)}
+      />
     </IonContent>
   );
 }
@@ -161,10 +178,18 @@ function AnnouncementCard({
   announcement: a,
   isAdmin,
   onDelete,
+  unread,
+  readCount,
+  onReaders,
 }: {
   announcement: Announcement;
   isAdmin: boolean;
   onDelete: () => void;
+  /** A member's announcement that was new to them. */
+  unread: boolean;
+  /** For admins, once counted. */
+  readCount: ReadCount | null;
+  onReaders: () => void;
 }) {
   const colors = useAppColors();
   return (
@@ -183,6 +208,7 @@ function AnnouncementCard({
         }}
       >
         <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
+          {unread && <UnreadDot />}
           {a.isPinned && <MaterialIcon name="push_pin" size={18} color={Palette.deepTeal} />}
           <span
             className="announcement-title"
@@ -209,6 +235,7 @@ function AnnouncementCard({
           >
             {a.creatorName ?? ''}
           </span>
+          {isAdmin && readCount !== null && <ReadCountButton count={readCount} onTap={onReaders} />}
           {isAdmin && (
             <button
               type="button"
