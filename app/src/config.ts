@@ -16,6 +16,8 @@ export interface AppSettings {
    * app never holds one); the backend's own "/weather" unless told.
    */
   weatherUrl: string;
+  /** The backend's VAPID public key, which browsers subscribe to its pushes with ("" unknown). */
+  vapidPublicKey?: string;
 }
 
 const env = import.meta.env;
@@ -32,6 +34,7 @@ export function buildTimeSettings(): AppSettings {
     anonKey: text(env.VITE_ANON_KEY),
     aiHelperUrl: text(env.VITE_AI_HELPER_URL) || 'http://localhost:3456',
     weatherUrl: text(env.VITE_WEATHER_URL) || `${backendUrl.replace(/\/+$/, '')}/weather`,
+    vapidPublicKey: text(env.VITE_VAPID_PUBLIC_KEY),
   };
 }
 

@@ -14,4 +14,5 @@ interface ImportMetaEnv {
   readonly VITE_AI_HELPER_URL?: string;
   readonly VITE_WEATHER_URL?: string;
   readonly VITE_MAX_CLASS_FILE_BYTES?: string;
+  readonly VITE_VAPID_PUBLIC_KEY?: string;
 }

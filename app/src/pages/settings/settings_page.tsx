@@ -10,6 +10,7 @@ import { MaterialIcon } from '../../widgets/material_icon.tsx';
 import { AboutSheet } from './about_sheet.tsx';
 import { AppearanceSheet } from './appearance_sheet.tsx';
 import { AvatarSheet } from './avatar_sheet.tsx';
+import { NotificationSheet } from './notification_sheet.tsx';
 import { PasswordDialog } from './password_dialog.tsx';
 import { ProfileInfoSheet } from './profile_info_sheet.tsx';
 import { LogoutDialog, SettingsRowTile, UserCard, type SettingsRow } from './settings_parts.tsx';
@@ -32,7 +33,7 @@ export interface SettingsPageProps {
 }
 
 /** The sheets and dialogs the page opens one at a time (the avatar sheet may go on top). */
-type Overlay = 'profile' | 'password' | 'appearance' | 'about' | 'logout';
+type Overlay = 'profile' | 'password' | 'appearance' | 'notifications' | 'about' | 'logout';
 
 /** Page 2 of the main shell ("设置"): the user's card, the settings rows and sign-out. */
 export function SettingsPage({ profile, onLogout, onProfileUpdated }: SettingsPageProps) {
@@ -68,6 +69,12 @@ export function SettingsPage({ profile, onLogout, onProfileUpdated }: SettingsPa
         setAppearanceFrom(colors);
         setOverlay('appearance');
       },
+    },
+    {
+      icon: 'notifications',
+      title: '通知',
+      subtitle: '消息、好友请求、公告与作业的推送',
+      onTap: () => setOverlay('notifications'),
     },
     { icon: 'info', title: '关于', onTap: () => setOverlay('about') },
     {
@@ -136,6 +143,7 @@ export function SettingsPage({ profile, onLogout, onProfileUpdated }: SettingsPa
         openedWith={appearanceFrom}
         onClose={closeOverlay}
       />
+      <NotificationSheet isOpen={overlay === 'notifications'} onClose={closeOverlay} />
       <AboutSheet isOpen={overlay === 'about'} onClose={closeOverlay} />
       <LogoutDialog
         isOpen={overlay === 'logout'}
