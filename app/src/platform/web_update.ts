@@ -78,12 +78,14 @@ export function buildIdUpdates(
 }
 
 /**
- * Whether new builds come through a service worker: in a browser that runs one (secure
- * pages only: https, or this machine). Never inside the Android app, whose package is
+ * Whether new builds come through a service worker: in a built app in a browser that runs
+ * one (secure pages only: https, or this machine). Never inside the Android app, whose package is
  * updated as a whole.
  */
 export function servesThroughWorker(): boolean {
   return (
+    // Vite's dev server has no worker to register.
+    import.meta.env.PROD &&
     appPlatform() === 'web' &&
     typeof navigator !== 'undefined' &&
     'serviceWorker' in navigator &&

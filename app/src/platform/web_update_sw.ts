@@ -102,10 +102,17 @@ export function serviceWorkerUpdates(
       };
     },
     reload() {
-      // The waiting build takes over and the page loads again on it (workbox-window's
-      // "controlling"); with none waiting, a plain reload.
-      if (registration?.waiting) void switchToWaiting(true);
-      else reloadPage();
+      // The waiting build takes over, and once it controls the page the page loads again on
+      // it (workbox-window does so too, but only for a build it announced itself); with none
+      // waiting, a plain reload.
+      if (!registration?.waiting) {
+        reloadPage();
+        return;
+      }
+      navigator.serviceWorker?.addEventListener('controllerchange', () => reloadPage(), {
+        once: true,
+      });
+      void switchToWaiting(true);
     },
   };
 }
