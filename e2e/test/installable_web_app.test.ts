@@ -6,6 +6,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { createGroup } from './classes_helpers.ts';
+import { openSettings, overlay } from './settings_helpers.ts';
 import {
   appForThisFile,
   befriend,
@@ -31,6 +32,10 @@ function pngSize(bytes: Buffer): string {
   expect(bytes.subarray(1, 4).toString('latin1')).toBe('PNG');
   return `${bytes.readUInt32BE(16)}x${bytes.readUInt32BE(20)}`;
 }
+
+/** The colour the page gives the browser's bars (and an installed app's title bar). */
+const themeColour = (page: Page) =>
+  page.locator('meta[name="theme-color"]').getAttribute('content');
 
 /** Whether a service worker controls the page. */
 const controlled = (page: Page) => page.evaluate(() => navigator.serviceWorker.controller !== null);
@@ -87,9 +92,7 @@ describe('the installable web app', () => {
         background_color: '#F6FBFB',
       });
       // The page's own theme colour starts as the manifest's.
-      expect(await page.locator('meta[name="theme-color"]').getAttribute('content')).toBe(
-        '#AFEEEE',
-      );
+      expect(await themeColour(page)).toBe('#AFEEEE');
 
       const icons = manifest['icons'] as ManifestIcon[];
       const wanted = [
@@ -218,4 +221,17 @@ describe('signed in', () => {
       });
     },
   );
+
+  test("the browser's bars take the chosen theme colour, also after a reload", async () => {
+    const { page } = await signIn(await newUser('theme'));
+    expect(await themeColour(page)).toBe('#AFEEEE');
+    const settings = await openSettings(page);
+    await settings.getByText('外观', { exact: true }).click();
+    const sheet = await overlay(page, 'appearance-sheet');
+    await sheet.getByRole('button', { name: /^克莱因蓝\s*#/ }).click();
+    await poll(() => themeColour(page)).toBe('#002FA7');
+    await page.reload();
+    await poll(() => route(page)).toBe('/chat-home');
+    await poll(() => themeColour(page)).toBe('#002FA7');
+  });
 });
