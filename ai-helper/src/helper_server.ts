@@ -1,5 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { trackRequests } from '@brevanta/common/graceful_stop';
+import { noteUser, requestLogger } from '@brevanta/common/request_log';
 import { TokenGate } from './auth.ts';
 import { ClientAddresses } from './client_address.ts';
 import { ExtractionFailure, ExtractPool } from './extraction/extract_pool.ts';
@@ -8,8 +10,7 @@ import { describeLlmError, llmSummary } from './llm_summary.ts';
 import { RequestGate } from './request_limits.ts';
 import type { Settings } from './settings.ts';
 import { capPassages } from './summary_limits.ts';
-import { trackRequests } from './graceful_stop.ts';
-import { log, noteUser, requestLogger } from './request_log.ts';
+import { log } from './request_log.ts';
 
 export interface HelperServer {
   url: string;

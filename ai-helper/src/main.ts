@@ -1,4 +1,6 @@
 // Starts the AI helper server with the settings from the environment (see the README).
+import { onStopSignals } from '@brevanta/common/graceful_stop';
+import { stopHelper } from './graceful_stop.ts';
 import { startHelperServer, type HelperServer } from './helper_server.ts';
 import { log } from './request_log.ts';
 import { readSettings } from './settings.ts';
@@ -21,22 +23,4 @@ log.info(
   `listening on port ${(helper.server.address() as { port: number }).port}; summaries: ${summaries}`,
 );
 
-let stopping = false;
-/** Lets the requests in flight finish (up to STOP_GRACE_SECONDS), then exits. */
-const stop = (signal: string) => {
-  if (stopping) return;
-  stopping = true;
-  log.info(`stopping (${signal}): finishing the requests in flight`);
-  void helper.close(settings.stopGraceSeconds * 1000).then(
-    () => {
-      log.info('stopped');
-      process.exit(0);
-    },
-    (error: unknown) => {
-      log.error({ err: error }, 'stopped with an error');
-      process.exit(1);
-    },
-  );
-};
-process.on('SIGINT', () => stop('SIGINT'));
-process.on('SIGTERM', () => stop('SIGTERM'));
+onStopSignals((signal) => void stopHelper(helper, settings, signal));

@@ -1,11 +1,11 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { HttpError } from '@brevanta/common/http_answers';
+import { noteUser } from '@brevanta/common/request_log';
 import { bearerToken } from '@brevanta/common/token_check';
 import type { Caller } from './db/caller.ts';
 import type { Database } from './db/database.ts';
 import type { Keys } from './auth/keys.ts';
 import { checkToken } from './auth/token_check.ts';
-import { noteUser } from './request_log.ts';
 import type { Settings } from './settings.ts';
 
 // JSON answers and errors are the AI helper's too.

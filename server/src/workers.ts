@@ -1,10 +1,12 @@
 import cluster, { type Worker } from 'node:cluster';
 import os from 'node:os';
+import { onStopSignals } from '@brevanta/common/graceful_stop';
 import { startBackend, type Backend } from './backend.ts';
 import { lockDataFolder } from './data_folder_lock.ts';
 import { prepareDatabase } from './db/migrate.ts';
 import { openDatabase } from './db/open_database.ts';
 import { DEFAULT_POOL_SIZE } from './db/postgres_database.ts';
+import { stopBackend } from './graceful_stop.ts';
 import { log } from './request_log.ts';
 import type { Settings } from './settings.ts';
 
@@ -76,14 +78,7 @@ export async function serve(settings: Settings): Promise<void> {
 async function serveAlone(settings: Settings): Promise<void> {
   const backend = await startBackend(settings);
   log.info(`Brevanta backend listening on ${backend.url} (database: ${databaseName(settings)})`);
-  let stopping = false;
-  const stop = (signal: string) => {
-    if (stopping) return;
-    stopping = true;
-    void closeAndExit(backend, settings, signal);
-  };
-  process.on('SIGINT', () => stop('SIGINT'));
-  process.on('SIGTERM', () => stop('SIGTERM'));
+  onStopSignals((signal) => void stopBackend(backend, settings, signal));
 }
 
 async function serveAsWorker(settings: Settings): Promise<void> {
@@ -95,15 +90,14 @@ async function serveAsWorker(settings: Settings): Promise<void> {
     stopping = true;
     reason = why;
     // Asked to stop while still starting: done once started (below).
-    if (backend) void closeAndExit(backend, settings, reason);
+    if (backend) void stopBackend(backend, settings, reason);
   };
   process.on('message', (message: ToWorker) => {
     if (message?.type === 'stop') stop('told by the primary');
   });
   // A terminal's Ctrl-C reaches every process of the group; a primary that is gone
   // leaves its workers nobody to answer to.
-  process.on('SIGINT', () => stop('SIGINT'));
-  process.on('SIGTERM', () => stop('SIGTERM'));
+  onStopSignals(stop);
   process.on('disconnect', () => stop('primary gone'));
   // The primary holds the data folder and has prepared the database before starting us.
   backend = await startBackend(settings, {
@@ -111,21 +105,8 @@ async function serveAsWorker(settings: Settings): Promise<void> {
     maxConnections: poolSizeFor(workerCount(settings)),
     sendNotifications: process.env[PUSH_SENDER_ENV] === '1',
   });
-  if (stopping) return closeAndExit(backend, settings, reason);
+  if (stopping) return stopBackend(backend, settings, reason);
   process.send?.({ type: 'ready', url: backend.url } satisfies ToPrimary);
-}
-
-/** Drains the requests in flight (up to STOP_GRACE_SECONDS), closes everything, exits. */
-async function closeAndExit(backend: Backend, settings: Settings, why: string): Promise<never> {
-  log.info(`stopping (${why}): finishing the requests in flight`);
-  let code = 0;
-  await backend.close(settings.stopGraceSeconds * 1000).catch((error: unknown) => {
-    log.error({ err: error }, 'stopped with an error');
-    code = 1;
-  });
-  log.info('stopped');
-  log.flush();
-  process.exit(code);
 }
 
 async function serveWithWorkers(settings: Settings, count: number): Promise<void> {
