@@ -66,7 +66,7 @@ async function swipe(
   { steps = 10, holdSeconds = 0 } = {},
 ): Promise<void> {
   let timestamp = Date.now() / 1000;
-  const touch = (type: string, touchPoints: Point[]) =>
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', touchPoints: Point[]) =>
     cdp.send('Input.dispatchTouchEvent', { type, touchPoints, timestamp });
   await touch('touchStart', [from]);
   timestamp += holdSeconds;
