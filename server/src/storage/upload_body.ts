@@ -81,13 +81,17 @@ function receiveForm(
       failed = true;
       req.unpipe(form);
       req.off('data', countTotal);
-      // Ends a file still being received (its temp file goes), or drops one already received.
+      // Ends a file still being received (its temp file goes), or drops one already received;
+      // the answer waits for that, so nothing of the upload is left once it is refused.
       fileStream?.destroy();
-      void file?.then(
+      const cleared = file?.then(
         ({ blob }) => store.discardReceived(blob),
         () => undefined,
       );
-      reject(error);
+      void Promise.resolve(cleared).then(
+        () => reject(error),
+        () => reject(error),
+      );
     }
     // Parts past the limits are skipped by the parser but still read; cap the whole body too.
     function countTotal(chunk: Buffer): void {
