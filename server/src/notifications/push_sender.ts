@@ -1,4 +1,4 @@
-import { generateRequestDetails } from 'web-push';
+import { generateRequestDetails, getVapidHeaders } from 'web-push';
 import type { VapidKeys } from './vapid_keys.ts';
 
 /** A device to push to, as stored in "push_subscriptions". */
@@ -34,6 +34,9 @@ export interface PushSender {
 const PUSH_TIMEOUT_MS = 10_000;
 /** How long a push service keeps a push for a device that is offline, in seconds. */
 const PUSH_TTL_SECONDS = 24 * 3600;
+/** A VAPID token is signed for 12 hours and used for 11 (push services allow up to 24). */
+const VAPID_TOKEN_SECONDS = 12 * 3600;
+const VAPID_REUSE_MS = 11 * 3600 * 1000;
 
 /**
  * Web Push (RFC 8030) with VAPID (RFC 8292) and an aes128gcm payload (RFC 8291): the
@@ -43,10 +46,29 @@ const PUSH_TTL_SECONDS = 24 * 3600;
 export class WebPushSender implements PushSender {
   readonly kind = 'web';
 
+  /** The signed authorization of each push service (by origin), reused while it lasts. */
+  private readonly tokens = new Map<string, { authorization: string; until: number }>();
+
   constructor(
     private readonly keys: VapidKeys,
     private readonly allowHttp: boolean,
   ) {}
+
+  /** One ES256 signature per push service and 11 hours instead of one per push. */
+  private authorizationFor(origin: string): string {
+    const known = this.tokens.get(origin);
+    if (known && known.until > Date.now()) return known.authorization;
+    const { Authorization } = getVapidHeaders(
+      origin,
+      this.keys.subject,
+      this.keys.publicKey,
+      this.keys.privateKey,
+      'aes128gcm',
+      Math.floor(Date.now() / 1000) + VAPID_TOKEN_SECONDS,
+    );
+    this.tokens.set(origin, { authorization: Authorization, until: Date.now() + VAPID_REUSE_MS });
+    return Authorization;
+  }
 
   async send(target: PushTarget, payload: PushPayload): Promise<PushOutcome> {
     if (!target.p256dh || !target.auth) return { result: 'gone', status: 0 };
@@ -62,7 +84,7 @@ export class WebPushSender implements PushSender {
       { endpoint: target.endpoint, keys: { p256dh: target.p256dh, auth: target.auth } },
       JSON.stringify(payload),
       {
-        vapidDetails: this.keys,
+        headers: { Authorization: this.authorizationFor(url.origin) },
         TTL: PUSH_TTL_SECONDS,
         contentEncoding: 'aes128gcm',
         // The tag doubles as the topic, so a push service holding several for an offline
