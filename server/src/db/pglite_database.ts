@@ -9,7 +9,7 @@ import {
   type QueryOptions,
   type QueryResult,
 } from './database.ts';
-import { DURABLE_START_PARAMS, DurableNodeFS } from './durable_node_fs.ts';
+import { openEngine } from './pglite_engine.ts';
 
 const { serialize } = protocol;
 type BackendMessage = Parameters<typeof parse.parseResults>[0][number];
@@ -325,15 +325,6 @@ class Session {
   }
 }
 
-/**
- * On disk the engine runs in its durable mode (an acknowledged commit is on the disk, see
- * DurableNodeFS); in memory there is nothing to make durable.
- */
-function createEngine(dataDir: string | undefined): Promise<PGlite> {
-  if (!dataDir) return PGlite.create({});
-  return PGlite.create({ fs: new DurableNodeFS(dataDir), startParams: [...DURABLE_START_PARAMS] });
-}
-
 interface Listener {
   channel: string;
   onPayload: (payload: string) => void;
@@ -489,7 +480,7 @@ class PipelinedTransaction {
  * (with its listeners), so that no request can leave it broken for the next one.
  */
 export async function openPglite(dataDir: string | undefined): Promise<Database> {
-  let session = new Session(await createEngine(dataDir));
+  let session = new Session(await openEngine(dataDir));
   const queue = new SerialQueue();
   const listeners = new Set<Listener>();
 
@@ -519,7 +510,7 @@ export async function openPglite(dataDir: string | undefined): Promise<Database>
     }
     console.error('[db] the embedded database no longer answers; opening it again');
     await session.engine.close().catch(() => undefined);
-    session = new Session(await createEngine(dataDir));
+    session = new Session(await openEngine(dataDir));
     // Its notifications were handed over as each call ended: none is lost with it.
     for (const listener of listeners) {
       listener.unlisten = await session.engine.listen(listener.channel, listener.onPayload);
