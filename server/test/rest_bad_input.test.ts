@@ -174,6 +174,14 @@ describe('bad input', () => {
       400,
       'PGRST100',
     ],
+    [
+      'an offset that is no number',
+      viaFetch(`/posts?offset=${encodeURIComponent('0 union select 1')}`),
+      400,
+      'PGRST100',
+    ],
+    ['a fractional limit', viaFetch('/posts?limit=1.5'), 400, 'PGRST100'],
+    ['a limit of 16 digits', viaFetch(`/posts?limit=${'9'.repeat(16)}`), 400, 'PGRST100'],
     // Values
     [
       'an injection where a uuid belongs',

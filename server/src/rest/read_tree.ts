@@ -9,7 +9,8 @@ import type { FieldRef, OrderItem, SelectItem } from './select_parser.ts';
  * Turns the select tree of a request into SQL: one SELECT per relation, each embedded
  * relation a LATERAL subquery that builds its JSON object or list, so the whole answer is
  * made by the database. Every name is checked against the schema cache and quoted; every
- * value is bound as text and cast to the column's type.
+ * value is bound as text and cast to the column's type (row counts excepted, see
+ * `countLiteral`).
  */
 
 /** The parameters of one statement; values are always text, cast in SQL. */
@@ -25,6 +26,16 @@ export class Statement {
   alias(): string {
     return `_${this.aliases++}`;
   }
+}
+
+/**
+ * A row count (`limit`, `offset`) written into the statement: bound, it would leave
+ * PostgreSQL's generic plan guessing a tenth of the table, so every execution is planned
+ * again. Only whole numbers as the query parser read them get here; anything else is refused.
+ */
+export function countLiteral(count: number): string {
+  if (!Number.isSafeInteger(count) || count < 0) throw new Error(`not a row count: ${count}`);
+  return String(count);
 }
 
 /** One relation of the tree, as SQL fragments. */
@@ -260,8 +271,8 @@ function buildNode(
     node.orderBy.push(orderSql(st, relation, alias, item));
   const limit = parts.limit.get(path);
   const offset = parts.offset.get(path);
-  if (limit !== undefined) node.limit = `${st.bind(String(limit))}::int8`;
-  if (offset !== undefined) node.offset = `${st.bind(String(offset))}::int8`;
+  if (limit !== undefined) node.limit = countLiteral(limit);
+  if (offset !== undefined) node.offset = countLiteral(offset);
   return node;
 }
 

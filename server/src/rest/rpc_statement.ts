@@ -1,6 +1,13 @@
 import type { Preferences } from './preferences.ts';
 import type { QueryParts } from './query_parts.ts';
-import { bodySql, buildReadTree, countSql, selectSql, Statement } from './read_tree.ts';
+import {
+  bodySql,
+  buildReadTree,
+  countLiteral,
+  countSql,
+  selectSql,
+  Statement,
+} from './read_tree.ts';
 import { invalidBody, restError, type JsonBody } from './rest_errors.ts';
 import { quoteIdent, type RestFunction, type SchemaCache } from './schema_cache.ts';
 
@@ -140,8 +147,8 @@ export function rpcStatement(
     const limit = parts.limit.get('');
     const offset = parts.offset.get('');
     const window =
-      (limit !== undefined ? ` limit ${st.bind(String(limit))}::int8` : '') +
-      (offset !== undefined ? ` offset ${st.bind(String(offset))}::int8` : '');
+      (limit !== undefined ? ` limit ${countLiteral(limit)}` : '') +
+      (offset !== undefined ? ` offset ${countLiteral(offset)}` : '');
     const values = prefs.single
       ? `(json_agg("_r"."_f") -> 0)`
       : `coalesce(json_agg("_r"."_f"), '[]')`;
