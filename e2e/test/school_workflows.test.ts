@@ -1,6 +1,7 @@
 // A class filled without friend requests, in two browser profiles reached by tapping: the
 // teacher creates a class alone and shows its code; a new student registers, enters the
-// code, lands in the class and reads its announcement, which the teacher sees counted live.
+// code, lands in the class and reads its announcement, which the teacher sees counted live;
+// the teacher reminds the student of homework, and the student finds the notice.
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { logIn } from '../harness.ts';
@@ -43,7 +44,7 @@ async function registerAndSignIn(page: Page, username: string): Promise<void> {
 
 describe('school workflows', () => {
   test(
-    'a teacher without friends opens a class; a new student joins by its code and reads',
+    'a teacher without friends fills a class by its code, sees who read and reminds',
     { timeout: 240_000 },
     async () => {
       const teacher = await newUser('teacher');
@@ -77,7 +78,7 @@ describe('school workflows', () => {
         created_by: teacher.id,
       });
       expect(error).toBeNull();
-      await info.getByText('班级管理').click();
+      await info.getByText('班级管理', { exact: true }).click();
       await poll(() => route(t.page).startsWith('/class-dashboard?')).toBe(true);
       const teacherBoard = topPage(t.page, 'class-dashboard-page');
       const readCount = teacherBoard.locator('.announcement-card .announcement-read-count');
@@ -123,6 +124,39 @@ describe('school workflows', () => {
         ]);
         expect(await sheet.locator('.readers-unread .reader-name').count()).toBe(0);
         await expectAccessible(t.page, 'who has read an announcement');
+        await t.page.keyboard.press('Escape');
+        await sheet.waitFor({ state: 'hidden' });
+
+        // Homework without a due date for the student, who has not done it: the teacher
+        // reminds them from the group apps screen, the student finds the notice.
+        const { data: homework, error: homeworkError } = await teacher.client
+          .from('group_assignments')
+          .insert({ conversation_id: conversationId, title: '背诵课文', assigned_by: teacher.id })
+          .select('id')
+          .single();
+        expect(homeworkError).toBeNull();
+        const { data: members } = await teacher.client.rpc('get_group_members', {
+          target_conversation_id: conversationId,
+        });
+        const studentId = (members as { user_id: string; role: string }[]).find(
+          (m) => m.role === 'member',
+        )!.user_id;
+        const { error: targetError } = await teacher.client
+          .from('group_assignment_targets')
+          .insert({ group_assignment_id: (homework as { id: string }).id, user_id: studentId });
+        expect(targetError).toBeNull();
+
+        await teacherBoard.getByRole('button', { name: '群信息' }).click();
+        await poll(() => route(t.page).startsWith('/group-info?')).toBe(true);
+        await topPage(t.page, 'group-info-page').getByText('群应用', { exact: true }).click();
+        await poll(() => route(t.page).startsWith('/group-apps?')).toBe(true);
+        const apps = topPage(t.page, 'group-apps-page');
+        await poll(() => apps.locator('.group-apps-completion').textContent()).toBe('0/1 已完成');
+        const remind = apps.getByRole('button', { name: '提醒未完成 (1)' });
+        await expectAccessible(t.page, 'the group apps screen with a reminder');
+        await remind.click();
+        await poll(() => apps.locator('.homework-remind').textContent()).toBe('已提醒 1 人');
+        await poll(() => apps.locator('.homework-remind.button-disabled').count()).toBe(1);
 
         // Back on the class list, the class is there.
         await topPage(s, 'class-dashboard-page').getByRole('button', { name: '返回' }).click();
@@ -130,6 +164,17 @@ describe('school workflows', () => {
         await poll(() =>
           topPage(s, 'classes-page').locator('.class-entry .class-name').allTextContents(),
         ).toEqual(['高一（3）班']);
+
+        // The student, back on 个人中心, has the notice.
+        await topPage(s, 'classes-page').getByRole('button', { name: '返回' }).click();
+        await poll(() => route(s)).toBe('/chat-home');
+        const notice = topPage(s, 'chat-home-page').locator('.profile-notice');
+        await poll(() => notice.locator('.profile-notice-body').textContent()).toBe(
+          '高一（3）班：「背诵课文」还未完成，请尽快完成',
+        );
+        await expectAccessible(s, 'a notice on the profile');
+        await notice.getByRole('button', { name: '知道了' }).click();
+        await poll(() => notice.count()).toBe(0);
       } finally {
         await context.close();
       }

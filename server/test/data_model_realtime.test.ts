@@ -66,7 +66,7 @@ describe('realtime feeds of the data model', () => {
       [conversationId, from.id, content],
     );
 
-  it('publishes exactly messages, friends, friend requests, group memberships and announcement reads', async () => {
+  it('publishes exactly messages, friends, friend requests, group memberships, announcement reads and notices', async () => {
     const { rows } = await db().query<{ tablename: string }>(
       `select tablename from pg_publication_tables where pubname = 'supabase_realtime' and schemaname = 'public' order by 1`,
     );
@@ -76,6 +76,7 @@ describe('realtime feeds of the data model', () => {
       'friend_requests',
       'friends',
       'messages',
+      'notices',
     ]);
   });
 

@@ -526,6 +526,27 @@ export type Database = {
           },
         ];
       };
+      group_assignment_reminders: {
+        Row: { group_assignment_id: string; reminded_at: string; reminded_by: string | null };
+        Insert: { group_assignment_id: string; reminded_at: string; reminded_by?: string | null };
+        Update: { group_assignment_id?: string; reminded_at?: string; reminded_by?: string | null };
+        Relationships: [
+          {
+            foreignKeyName: 'group_assignment_reminders_group_assignment_id_fkey';
+            columns: ['group_assignment_id'];
+            isOneToOne: true;
+            referencedRelation: 'group_assignments';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'group_assignment_reminders_reminded_by_fkey';
+            columns: ['reminded_by'];
+            isOneToOne: false;
+            referencedRelation: 'profiles';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
       group_assignment_targets: {
         Row: {
           created_at: string;
@@ -655,6 +676,64 @@ export type Database = {
           {
             foreignKeyName: 'messages_sender_id_fkey';
             columns: ['sender_id'];
+            isOneToOne: false;
+            referencedRelation: 'profiles';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
+      notices: {
+        Row: {
+          body: string;
+          conversation_id: string | null;
+          created_at: string;
+          group_assignment_id: string | null;
+          id: string;
+          kind: string;
+          read_at: string | null;
+          title: string;
+          user_id: string;
+        };
+        Insert: {
+          body?: string;
+          conversation_id?: string | null;
+          created_at?: string;
+          group_assignment_id?: string | null;
+          id?: string;
+          kind: string;
+          read_at?: string | null;
+          title: string;
+          user_id: string;
+        };
+        Update: {
+          body?: string;
+          conversation_id?: string | null;
+          created_at?: string;
+          group_assignment_id?: string | null;
+          id?: string;
+          kind?: string;
+          read_at?: string | null;
+          title?: string;
+          user_id?: string;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'notices_conversation_id_fkey';
+            columns: ['conversation_id'];
+            isOneToOne: false;
+            referencedRelation: 'conversations';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'notices_group_assignment_id_fkey';
+            columns: ['group_assignment_id'];
+            isOneToOne: false;
+            referencedRelation: 'group_assignments';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'notices_user_id_fkey';
+            columns: ['user_id'];
             isOneToOne: false;
             referencedRelation: 'profiles';
             referencedColumns: ['id'];
@@ -895,6 +974,7 @@ export type Database = {
       message_search_pairs: { Args: { content: string }; Returns: string[] | null };
       message_search_text: { Args: { content: string }; Returns: string | null };
       preview_class_invite: { Args: { invite_code: string }; Returns: Json };
+      remind_pending_students: { Args: { target_assignment_id: string }; Returns: Json };
       remove_group_member: {
         Args: { target_conversation_id: string; target_user_id: string };
         Returns: boolean | null;

@@ -317,7 +317,30 @@ export class GroupAssignmentService {
     if (failure !== undefined) log('getBulkCompletionStats', failure);
     return counts;
   }
+
+  /**
+   * Reminds the students who have not completed the homework (remote procedure
+   * "remind_pending_students": an in-app notice each, at most once an hour per homework, as
+   * the backend decides). "failed" when it could not be asked or was refused.
+   */
+  static async remindPending(id: string): Promise<ReminderOutcome> {
+    return attempt<ReminderOutcome>('remindPending', { status: 'failed' }, async () => {
+      const answer: unknown = dataOf(
+        await SupabaseConfig.client.rpc('remind_pending_students', { target_assignment_id: id }),
+      );
+      const row = asRow(answer, 'reminder');
+      if (row['status'] === 'reminded') return { status: 'reminded', count: Number(row['count']) };
+      if (row['status'] === 'none' || row['status'] === 'too_soon')
+        return { status: row['status'] };
+      throw new TypeError(`unknown reminder status ${String(row['status'])}`);
+    });
+  }
 }
+
+/** What a reminder did: sent `count` notices, found nobody pending, or came within the hour. */
+export type ReminderOutcome =
+  | { readonly status: 'reminded'; readonly count: number }
+  | { readonly status: 'none' | 'too_soon' | 'failed' };
 
 /** Compensates a failed assignment; its own failure gets a line of its own. */
 async function _removeHomework(id: string): Promise<void> {

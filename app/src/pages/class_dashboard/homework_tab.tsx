@@ -130,6 +130,7 @@ export function HomeworkTab({ conversationId, isAdmin }: HomeworkTabProps) {
             item={item}
             counts={counts.get(item.id)}
             onDelete={isAdmin ? () => confirmDelete(item) : undefined}
+            canRemind={isAdmin}
           />
         ))}
       </div>

@@ -4,6 +4,7 @@ import type { CompletionCounts } from '../../services/group_assignment_service.t
 import { Palette } from '../../theme/app_ui.tsx';
 import { EmptyState } from '../../widgets/empty_state.tsx';
 import { MaterialIcon } from '../../widgets/material_icon.tsx';
+import { RemindPendingButton } from './homework_reminder.tsx';
 import { completionView, homeworkDueText } from './homework_tab_rules.ts';
 
 /** One homework of the tab: title, description, due row with the completion text, the bar. */
@@ -11,11 +12,14 @@ export function HomeworkCard({
   item,
   counts,
   onDelete,
+  canRemind = false,
 }: {
   item: Assignment;
   counts: CompletionCounts | undefined;
   /** Administrators only: the red delete icon. */
   onDelete?: () => void;
+  /** Administrators only: "提醒未完成 (N)". */
+  canRemind?: boolean;
 }) {
   const completion = completionView(counts);
   return (
@@ -59,11 +63,13 @@ export function HomeworkCard({
           {item.description}
         </div>
       )}
-      {item.dueDate !== null && (
+      {(item.dueDate !== null || completion !== null) && (
         <div style={{ display: 'flex', alignItems: 'center', gap: 4, marginTop: 8 }}>
-          <MaterialIcon name="calendar_today" size={14} color={Palette.greyText} />
+          {item.dueDate !== null && (
+            <MaterialIcon name="calendar_today" size={14} color={Palette.greyText} />
+          )}
           <span className="homework-due" style={{ flex: 1, fontSize: 12, color: Palette.greyText }}>
-            {homeworkDueText(item.dueDate)}
+            {item.dueDate !== null ? homeworkDueText(item.dueDate) : ''}
           </span>
           {completion !== null && (
             <>
@@ -106,6 +112,11 @@ export function HomeworkCard({
               background: Palette.deepTeal,
             }}
           />
+        </div>
+      )}
+      {canRemind && counts !== undefined && (
+        <div style={{ display: 'flex', justifyContent: 'flex-end', marginTop: 8 }}>
+          <RemindPendingButton assignmentId={item.id} pending={counts.total - counts.completed} />
         </div>
       )}
     </div>

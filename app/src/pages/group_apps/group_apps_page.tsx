@@ -2,11 +2,16 @@ import { IonButton } from '@ionic/react';
 import { useCallback, useEffect, useState } from 'react';
 import type { Assignment } from '../../models/assignment.ts';
 import { useMounted } from '../../navigation/navigation_view.tsx';
-import { GroupAssignmentService } from '../../services/group_assignment_service.ts';
+import {
+  GroupAssignmentService,
+  type CompletionCounts,
+} from '../../services/group_assignment_service.ts';
 import { AppCard, useAppColors } from '../../theme/app_ui.tsx';
 import { AssignHomeworkDialog } from '../../widgets/assign_homework_dialog.tsx';
 import { MaterialIcon } from '../../widgets/material_icon.tsx';
 import { TitledScreen } from '../../widgets/titled_screen.tsx';
+import { RemindPendingButton } from '../class_dashboard/homework_reminder.tsx';
+import { completionView } from '../class_dashboard/homework_tab_rules.ts';
 import { useAssignHomework } from '../class_dashboard/use_assign_homework.ts';
 import {
   GROUP_APPS_EMPTY_TEXT,
@@ -22,7 +27,7 @@ export interface GroupAppsPageProps {
 
 /**
  * Route "/group-apps": the group's homework app. Administrators assign homework here; the
- * list of recent homework takes no taps and shows no counts.
+ * list of recent homework shows how many have completed each and "提醒未完成 (N)".
  */
 export function GroupAppsPage({ conversationId }: GroupAppsPageProps) {
   const isMounted = useMounted();
@@ -30,6 +35,7 @@ export function GroupAppsPage({ conversationId }: GroupAppsPageProps) {
   const [items, setItems] = useState<readonly Assignment[]>([]);
   const [loading, setLoading] = useState(true);
   const [failed, setFailed] = useState(false);
+  const [counts, setCounts] = useState<ReadonlyMap<string, CompletionCounts>>(new Map());
 
   const show = useCallback(
     (loaded: Assignment[] | null) => {
@@ -37,6 +43,12 @@ export function GroupAppsPage({ conversationId }: GroupAppsPageProps) {
       setItems(loaded ?? []);
       setFailed(loaded === null);
       setLoading(false);
+      if (loaded === null || loaded.length === 0) return;
+      void GroupAssignmentService.getBulkCompletionStats(loaded.map((item) => item.id)).then(
+        (loadedCounts) => {
+          if (isMounted()) setCounts(loadedCounts);
+        },
+      );
     },
     [isMounted],
   );
@@ -95,15 +107,24 @@ export function GroupAppsPage({ conversationId }: GroupAppsPageProps) {
             </div>
           </AppCard>
         ) : (
-          items.map((item) => <RecentHomework key={item.id} item={item} />)
+          items.map((item) => (
+            <RecentHomework key={item.id} item={item} counts={counts.get(item.id)} />
+          ))
         )}
       </div>
     </TitledScreen>
   );
 }
 
-function RecentHomework({ item }: { item: Assignment }) {
+function RecentHomework({
+  item,
+  counts,
+}: {
+  item: Assignment;
+  counts: CompletionCounts | undefined;
+}) {
   const colors = useAppColors();
+  const completion = completionView(counts);
   return (
     <AppCard padding={14}>
       <div className="group-apps-homework" data-key={item.id}>
@@ -119,6 +140,17 @@ function RecentHomework({ item }: { item: Assignment }) {
         >
           {groupAppsDueText(item.dueDate)}
         </div>
+        {completion !== null && counts !== undefined && (
+          <div style={{ display: 'flex', alignItems: 'center', gap: 8, marginTop: 8 }}>
+            <span
+              className="group-apps-completion"
+              style={{ flex: 1, fontSize: 12, fontWeight: 600, color: colors.primaryDeep }}
+            >
+              {completion.text}
+            </span>
+            <RemindPendingButton assignmentId={item.id} pending={counts.total - counts.completed} />
+          </div>
+        )}
       </div>
     </AppCard>
   );

@@ -27,6 +27,7 @@ import { ProfileDashboard, type ProfileActions } from './profile_dashboard.tsx';
 import { useProfileActions } from './use_profile_actions.ts';
 import { useProfileData } from './use_profile_data.ts';
 import { WeatherSettingsDialog } from './weather_settings_dialog.tsx';
+import { ProfileNotices } from './profile_notices.tsx';
 import './profile.css';
 
 export interface ProfilePageProps {
@@ -125,6 +126,7 @@ export function ProfilePage({ profile, onSettings, onOpenMessages }: ProfilePage
               我的主页
             </IonButton>
           </div>
+          <ProfileNotices />
           {data.loadsStarted && (
             <ProfileDashboard
               profile={profile}
