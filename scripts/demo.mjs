@@ -4,11 +4,11 @@
 // the AI helper beside it, as `npm start` does. A start that fails (a port in use, say)
 // prints one line, stops what it started and removes the throwaway folder.
 import { spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { ensureInstalled, root } from './bootstrap.mjs';
+import { seedDemoSchool } from './demo_school.mjs';
 import { exitIfPortsInUse, portInUseLine, serverPorts } from './ports.mjs';
 import { buildApp } from './run.mjs';
 
@@ -22,7 +22,6 @@ const { tsImport } = await import('tsx/esm/api');
 const load = (file) => tsImport(path.join(root, file), import.meta.url);
 const { startBackend } = await load('server/src/backend.ts');
 const { readSettings } = await load('server/src/settings.ts');
-const { hashPassword } = await load('server/src/auth/passwords.ts');
 
 const dataDir = mkdtempSync(path.join(os.tmpdir(), 'brevanta-demo-'));
 let backend;
@@ -61,52 +60,6 @@ try {
       : `[demo] could not start: ${error.message}`,
   );
   await stop(1);
-}
-
-/** The demo school in the fresh database, its files stored; the accounts and their password. */
-async function seedDemoSchool(backend) {
-  const { db, keys } = backend.context;
-
-  await db.transaction((tx) =>
-    tx.exec(readFileSync(path.join(root, 'supabase', 'seed.sql'), 'utf8')),
-  );
-
-  const password = randomBytes(9).toString('base64url');
-  const passwordHash = await hashPassword(password);
-  const { rows: accounts } = await db.query(
-    `update auth.users set encrypted_password = $1 where encrypted_password is null
-     returning email, raw_user_meta_data ->> 'username' as username`,
-    [passwordHash],
-  );
-
-  // The seed's file addresses name the default port; point them at this server, and store
-  // each file's text as its object so the addresses work.
-  await db.query(`update public.class_files set url = replace(url, 'http://localhost:54321', $1)`, [
-    backend.url,
-  ]);
-  const { rows: files } = await db.query(
-    'select storage_path, mime_type, content_text from public.class_files',
-  );
-  for (const file of files) {
-    const response = await fetch(
-      `${backend.url}/storage/v1/object/class-files/${file.storage_path}`,
-      {
-        method: 'POST',
-        headers: {
-          authorization: `Bearer ${keys.serviceKey}`,
-          apikey: keys.serviceKey,
-          'content-type': file.mime_type,
-          'x-upsert': 'true',
-        },
-        body: file.content_text,
-      },
-    );
-    if (!response.ok)
-      console.warn(
-        `[demo] could not store ${file.storage_path}: ${response.status} ${await response.text()}`,
-      );
-  }
-  return { accounts, password };
 }
 
 if (existsSync(path.join(root, 'ai-helper', 'src', 'main.ts'))) {
