@@ -113,13 +113,15 @@ export const ROUTES: Readonly<Record<string, RouteDefinition>> = {
   '/create-class': { build: () => <CreateGroupPage forClass /> },
   '/add-friend': { build: () => <AddFriendPage /> },
   '/contacts': { build: () => <ContactsPage /> },
+  // "tab": the tab a notification opens ("announcements", "homework").
   '/class-dashboard': {
-    args: GROUP_ARGS,
+    args: { ...GROUP_ARGS, optional: [...GROUP_ARGS.optional, 'tab'] },
     build: (a) => (
       <ClassDashboardPage
         conversationId={a.conversationId!}
         name={a.name!}
         avatarUrl={a.avatarUrl!}
+        tab={a.tab!}
       />
     ),
   },

@@ -5,6 +5,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { appForThisFile, befriend, poll, route, topPage, type User } from './messaging_helpers.ts';
 import { closed, openSettings, overlay } from './settings_helpers.ts';
+import { createGroup } from './classes_helpers.ts';
 
 const { app, newUser, signIn } = appForThisFile();
 
@@ -95,7 +96,7 @@ describe('the notification settings', () => {
 });
 
 describe('a delivered push', () => {
-  test('shows a notification, and tapping it opens the conversation', async () => {
+  test('shows a notification, and tapping it opens its screen: a conversation, a class on 作业', async () => {
     const [me, friend] = [await newUser('收件'), await newUser('发件')];
     await befriend(friend, me);
     const { context, page } = await signIn(me);
@@ -143,15 +144,42 @@ describe('a delivered push', () => {
 
     // Headless Chromium shows no notification to click: the worker is handed the click the
     // system would send.
-    const worker = context.serviceWorkers()[0]!;
-    await worker.evaluate(async () => {
-      const scope = self as unknown as ServiceWorkerGlobalScope;
-      const [notice] = await scope.registration.getNotifications();
-      scope.dispatchEvent(new NotificationEvent('notificationclick', { notification: notice! }));
-    });
+    const tap = () =>
+      context.serviceWorkers()[0]!.evaluate(async () => {
+        const scope = self as unknown as ServiceWorkerGlobalScope;
+        const [notice] = await scope.registration.getNotifications();
+        scope.dispatchEvent(new NotificationEvent('notificationclick', { notification: notice! }));
+      });
+    await tap();
     await poll(() => route(page)).toContain('/chat?');
     expect(new URL(page.url()).searchParams.get('friendId')).toBe(friend.id);
     await topPage(page, 'chat-page').getByText(friend.username).first().waitFor();
+    await poll(shown).toEqual([]);
+
+    // New homework opens its class on the 作业 tab.
+    const classId = await createGroup(friend, '高一（3）班', [me]);
+    await session.send('ServiceWorker.deliverPushMessage', {
+      origin: app().url,
+      registrationId: registrations[0]!.registrationId,
+      data: JSON.stringify({
+        title: '新作业: 作文',
+        body: '高一（3）班',
+        tag: 'homework-test',
+        route: {
+          name: '/class-dashboard',
+          args: { conversationId: classId, name: '高一（3）班', tab: 'homework' },
+        },
+      }),
+    });
+    await poll(shown).toEqual([
+      { title: '新作业: 作文', body: '高一（3）班', tag: 'homework-test' },
+    ]);
+    await tap();
+    await poll(() => route(page)).toContain('/class-dashboard?');
+    const dashboard = topPage(page, 'class-dashboard-page');
+    await poll(() => dashboard.getByRole('tab', { selected: true }).textContent()).toContain(
+      '作业',
+    );
     await session.detach();
   });
 });

@@ -20,16 +20,28 @@ export interface ClassDashboardPageProps {
   conversationId: string;
   name: string;
   avatarUrl: string;
+  /** The key of the tab to open on (a notification's "announcements" or "homework"); else the first. */
+  tab?: string;
 }
 
 /**
  * Route "/class-dashboard": one class as five tabs. Whether the viewer administers the
  * class is asked once per opening; until the answer is in, every tab gets `isAdmin` false.
  */
-export function ClassDashboardPage({ conversationId, name, avatarUrl }: ClassDashboardPageProps) {
+export function ClassDashboardPage({
+  conversationId,
+  name,
+  avatarUrl,
+  tab,
+}: ClassDashboardPageProps) {
   const isMounted = useMounted();
   const [isAdmin, setIsAdmin] = useState(false);
-  const [index, setIndex] = useState(0);
+  const [index, setIndex] = useState(() =>
+    Math.max(
+      0,
+      DASHBOARD_TABS.findIndex((t) => t.key === tab),
+    ),
+  );
 
   useEffect(() => {
     void GroupService.getCurrentGroupRole(conversationId).then((role) => {
