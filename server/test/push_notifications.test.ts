@@ -310,6 +310,29 @@ describe('what is pushed to whom', () => {
         })),
       silent: () => [teacher],
     },
+    {
+      name: "a teacher's reminder reaches the students who have not completed the homework",
+      act: async () => {
+        const id = await homework('背诵课文', localIn(72), [liuYang]);
+        await drain();
+        push.received.length = 0;
+        const { data, error } = await teacher.client.rpc('remind_pending_students', {
+          target_assignment_id: id,
+        });
+        expect(error).toBeNull();
+        expect(data).toMatchObject({ status: 'reminded', count: 1 });
+      },
+      expect: () => [
+        {
+          to: () => liMing,
+          title: '作业提醒',
+          body: `${CLASS_NAME}：「背诵课文」还未完成，请尽快完成`,
+          route: '/class-dashboard',
+          args: () => ({ conversationId: classId, tab: 'homework' }),
+        },
+      ],
+      silent: () => [liuYang, teacher],
+    },
   ];
 
   it.each(cases)('$name', async (c) => {
