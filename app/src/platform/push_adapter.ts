@@ -78,7 +78,9 @@ const webPush: PushAdapter = {
     return { kind: 'web', endpoint: json.endpoint, p256dh, auth };
   },
   async unsubscribe() {
-    const registration = await workerRegistration();
+    // No waiting for a worker: without one there is no subscription to end.
+    if (webPermission() === 'unsupported') return null;
+    const registration = await navigator.serviceWorker.getRegistration();
     const subscription = await registration?.pushManager.getSubscription();
     if (!subscription) return null;
     await subscription.unsubscribe();

@@ -137,6 +137,28 @@ export class NotificationService {
     }
   }
 
+  /**
+   * Signing out: this device stops receiving the user's pushes (their switches stay, for
+   * their other devices). Never throws and never waits for a service worker.
+   */
+  static async forgetDevice(): Promise<void> {
+    const userId = AuthService.currentUser?.id;
+    if (!userId) return;
+    try {
+      const endpoint = await NotificationService.adapter().unsubscribe();
+      if (endpoint === null) return;
+      dataOf(
+        await SupabaseConfig.client
+          .from('push_subscriptions')
+          .delete()
+          .eq('user_id', userId)
+          .eq('endpoint', endpoint),
+      );
+    } catch (error) {
+      log('forgetDevice', error);
+    }
+  }
+
   /** Turns notifications off: the master switch, then this device's subscription. */
   static async disable(): Promise<boolean> {
     const userId = AuthService.currentUser?.id;

@@ -24,6 +24,7 @@ import { useMounted } from '../../navigation/navigation_view.tsx';
 import { ProfilePage } from '../profile/profile_page.tsx';
 import { SettingsPage } from '../settings/settings_page.tsx';
 import { AuthService } from '../../services/auth_service.ts';
+import { NotificationService } from '../../services/notification_service.ts';
 import {
   AppSearchField,
   AppUi,
@@ -71,6 +72,8 @@ export function ChatHomePage() {
   const badgeId = useId();
 
   const _logout = async () => {
+    // The device stops receiving this user's pushes.
+    await NotificationService.forgetDevice();
     await AuthService.signOut();
     if (isMounted()) void appNavigator.pushAndRemoveAll('/login');
   };
