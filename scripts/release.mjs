@@ -27,7 +27,7 @@ const KEY_TTL_SECONDS = 3600;
 const USAGE = `usage: npm run release -- <package file> --version <text> --build <number>
        [--force] [--title <text>] [--notes <text>] [--url <backend address>] [--allow-local]`;
 
-class UsageError extends Error {}
+export class UsageError extends Error {}
 
 /** The command line, checked: every mistake is found before anything is uploaded. */
 export function readArguments(argv) {
@@ -125,7 +125,7 @@ function serviceKeyFrom(secret) {
   return `${header}.${claims}.${signature}`;
 }
 
-async function serviceKey(env) {
+export async function serviceKey(env) {
   if (env.SERVICE_ROLE_KEY) return env.SERVICE_ROLE_KEY;
   if (env.JWT_SECRET) return serviceKeyFrom(env.JWT_SECRET);
   const file = path.join(path.resolve(env.DATA_DIR || path.join(root, '.data')), 'jwt_secret');

@@ -358,7 +358,8 @@ describe('auth service', () => {
       ['POST', '/token?grant_type=magic', '{}', 400, 'validation_failed'],
       ['POST', '/logout?scope=everyone', '{}', 400, 'validation_failed'],
       ['GET', '/user', undefined, 401, 'no_authorization'],
-      ['GET', '/admin/users', undefined, 404, 'not_found'],
+      ['GET', '/admin/users/x/y', undefined, 404, 'not_found'],
+      ['GET', '/admin/users', undefined, 405, 'method_not_allowed'],
       ['DELETE', '/user', undefined, 405, 'method_not_allowed'],
     ])('%s %s %s is answered %i %s', async (method, route, body, status, code) => {
       const response = await fetch(`${server.url}/auth/v1${route}`, {

@@ -341,6 +341,37 @@ export function createAuthRoutes(context: ServerContext): RouteHandler {
     reply(res, 200, userJson(user));
   }
 
+  /**
+   * Lets the service role create a confirmed account with its password (a school importing
+   * its roster), without the sign-up limit per address. 422 when the e-mail is taken.
+   */
+  async function adminCreateUser({ req, res }: AuthRequest): Promise<void> {
+    const claims = await verifiedClaims(req);
+    if (claims.role !== 'service_role') throw errors.notAdmin();
+    const body = await readObject(req);
+    const email = normaliseEmail(body.email);
+    if (!email) throw errors.invalidEmail();
+    const password = checkNewPassword(body.password);
+    const metadata = body.user_metadata ?? {};
+    if (!isObject(metadata)) throw errors.validation('user_metadata must be an object');
+    if (await findUserByEmail(db, email)) throw errors.userExists();
+    const passwordHash = await hashPassword(password);
+    let user: UserRow;
+    try {
+      user = await db.transaction((tx) =>
+        insertUser(tx, { email, passwordHash, metadata, confirmed: true }),
+      );
+    } catch (error) {
+      if (isUniqueViolationOf(error, 'users_email_key')) throw errors.userExists();
+      console.error(
+        '[auth] account creation failed:',
+        error instanceof Error ? error.message : error,
+      );
+      throw errors.savingUserFailed();
+    }
+    reply(res, 200, userJson(user));
+  }
+
   async function health({ res }: AuthRequest): Promise<void> {
     reply(res, 200, { name: 'auth', description: 'Accounts and sessions of the Brevanta server' });
   }
@@ -363,6 +394,7 @@ export function createAuthRoutes(context: ServerContext): RouteHandler {
     '/user': { GET: getUser, PUT: putUser },
     '/health': { GET: health },
     '/settings': { GET: publicSettings },
+    '/admin/users': { POST: adminCreateUser },
   };
   const ADMIN_USER = '/admin/users/';
 
