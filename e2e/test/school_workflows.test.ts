@@ -180,4 +180,45 @@ describe('school workflows', () => {
       }
     },
   );
+
+  test(
+    'an invite link opened before signing in leads through the login screen to the class',
+    { timeout: 120_000 },
+    async () => {
+      const teacher = await newUser('teacher');
+      const student = await newUser('student');
+      const created = await teacher.client.rpc('create_group_conversation', {
+        group_name: '高二（1）班',
+        group_avatar_url: '',
+        member_ids: [],
+      });
+      expect(created.error).toBeNull();
+      const conversationId = (created.data as { conversation_id: string }).conversation_id;
+      const invite = await teacher.client.rpc('get_class_invite', {
+        target_conversation_id: conversationId,
+      });
+      expect(invite.error).toBeNull();
+      const { code } = invite.data as { code: string };
+
+      // The link as the teacher's screen shows it, opened in a browser without a session.
+      const { context, page } = await app().openPage(`/join-class?code=${code}`);
+      try {
+        await poll(() => route(page)).toBe('/login');
+        await logIn(page, student.email, student.password);
+        await poll(() => route(page).startsWith('/join-class?')).toBe(true);
+        const preview = topPage(page, 'join-class-page').locator('.join-class-preview');
+        await poll(() => preview.locator('.join-class-name').textContent()).toBe('高二（1）班');
+        await preview.getByRole('button', { name: '加入' }).click();
+        await poll(() =>
+          topPage(page, 'class-dashboard-page').locator('.class-dashboard-title').textContent(),
+        ).toBe('高二（1）班');
+        const role = await student.client.rpc('get_current_group_role', {
+          target_conversation_id: conversationId,
+        });
+        expect(role.data).toBe('member');
+      } finally {
+        await context.close();
+      }
+    },
+  );
 });

@@ -6,7 +6,7 @@ import {
   type RefresherEventDetail,
 } from '@ionic/react';
 import { IonRefresher, IonRefresherContent } from '../../theme/ionic_later_controls.ts';
-import { useId, useState, type CSSProperties } from 'react';
+import { useEffect, useId, useState, type CSSProperties } from 'react';
 import {
   CHAT_FILTERS,
   buildChatList,
@@ -21,6 +21,7 @@ import { usePendingRequests } from './use_pending_requests.ts';
 import { LOAD_FAILED_PULL_TEXT } from '../failure_texts.ts';
 import { appNavigator } from '../../navigation/navigation.ts';
 import { useMounted } from '../../navigation/navigation_view.tsx';
+import { takeHeldInvite } from '../classes/pending_invite.ts';
 import { ProfilePage } from '../profile/profile_page.tsx';
 import { SettingsPage } from '../settings/settings_page.tsx';
 import { AuthService } from '../../services/auth_service.ts';
@@ -69,6 +70,12 @@ export function ChatHomePage() {
   const [searchText, setSearchText] = useState('');
   const [filter, setFilter] = useState<ChatFilter>('全部');
   const requests = usePendingRequests();
+
+  // An invite link opened before signing in opens its join screen now.
+  useEffect(() => {
+    const code = takeHeldInvite();
+    if (code !== undefined) void appNavigator.push('/join-class', { code });
+  }, []);
   const badgeId = useId();
 
   const _logout = async () => {

@@ -1,6 +1,7 @@
 import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { useEffect, useState, type CSSProperties } from 'react';
 import { takeLaunchRoute } from '../../navigation/launch_route.ts';
+import { holdInvite } from '../classes/pending_invite.ts';
 import { preloadScreens } from '../../navigation/lazy_screen.tsx';
 import { appNavigator } from '../../navigation/navigation.ts';
 import { useMounted, useWhenShown } from '../../navigation/navigation_view.tsx';
@@ -52,7 +53,8 @@ export function SplashPage() {
           const launch = takeLaunchRoute();
           if (launch) void appNavigator.push(launch.name, launch.args);
         } else {
-          takeLaunchRoute();
+          // An invite link waits for the sign-in; other deeper screens are dropped.
+          holdInvite(takeLaunchRoute());
           void appNavigator.pushReplacement('/login');
         }
       } catch (error) {
