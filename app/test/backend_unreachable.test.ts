@@ -14,6 +14,7 @@ import {
 } from 'vitest';
 import { AnnouncementService } from '../src/services/announcement_service.ts';
 import { FriendService } from '../src/services/friend_service.ts';
+import { GroupService } from '../src/services/group_service.ts';
 import { ProfileService } from '../src/services/profile_service.ts';
 
 let backend: AppBackend;
@@ -105,6 +106,23 @@ describe('with the backend stopped', () => {
       '/rest/v1/rpc/get_friends_with_last_message',
     ]);
   });
+});
+
+describe('the list loads with the backend stopped', () => {
+  const lists: [string, () => Promise<unknown>][] = [
+    ['the friends', () => FriendService.loadFriendList()],
+    ['the groups', () => GroupService.loadGroupList()],
+  ];
+  // The screens show the copy kept on the device only for want of the network.
+  it.each(lists)(
+    '%s fail as unreachable, with a good or an expired token',
+    async (_label, load) => {
+      await stopBackend();
+      expect(await load()).toEqual({ list: null, outcome: 'unreachable' });
+      vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 120_000, shouldAdvanceTime: true });
+      expect(await load()).toEqual({ list: null, outcome: 'unreachable' });
+    },
+  );
 });
 
 it('the same client reads again once the backend is back', async () => {

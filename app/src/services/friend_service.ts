@@ -5,7 +5,7 @@ import { parseAsUtc } from '../models/timestamp.ts';
 import { AuthService } from './auth_service.ts';
 import { dataOf, errorText, stackOf } from './backend_result.ts';
 import { openLiveFeed, type FeedStatus, type LiveFeed } from './live_feed.ts';
-import { failureOutcome, type ActionOutcome } from './network_failure.ts';
+import { failureOutcome, type ActionOutcome, type ListLoad } from './network_failure.ts';
 import { SupabaseConfig } from './supabase_config.ts';
 
 /** The kinds of request changes the requests feed reports (deletes are not reported). */
@@ -25,6 +25,11 @@ export class FriendService {
 
   /** `getFriends`, but null instead of an empty list on failure (for a failure view). */
   static async loadFriends(): Promise<Friend[] | null> {
+    return (await FriendService.loadFriendList()).list;
+  }
+
+  /** `loadFriends`, telling a failure for want of the network from a refusal. */
+  static async loadFriendList(): Promise<ListLoad<Friend>> {
     try {
       console.log('[FriendService] Calling get_friends_with_last_message RPC...');
       const result: unknown = dataOf(
@@ -32,15 +37,15 @@ export class FriendService {
       );
       if (!Array.isArray(result)) {
         console.log('[FriendService] RPC returned null or invalid type');
-        return null;
+        return { list: null, outcome: 'refused' };
       }
       const friends = result.map((row) => Friend.fromMap(row));
       console.log(`[FriendService] Friends loaded: ${friends.length} friends`);
-      return friends;
+      return { list: friends };
     } catch (error) {
       console.log(`[FriendService] ERROR: ${errorText(error)}`);
       console.log(`[FriendService] Stack trace: ${stackOf(error)}`);
-      return null;
+      return { list: null, outcome: failureOutcome(error) };
     }
   }
 

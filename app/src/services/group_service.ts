@@ -6,6 +6,7 @@ import { AuthService } from './auth_service.ts';
 import { dataOf, errorText } from './backend_result.ts';
 import type { Database, FunctionArgs } from '../generated/database_types.ts';
 import { openLiveFeed, type FeedStatus, type LiveFeed } from './live_feed.ts';
+import { failureOutcome, type ListLoad } from './network_failure.ts';
 import { SupabaseConfig } from './supabase_config.ts';
 
 /** One change of the signed-in user's own membership of a group. */
@@ -32,10 +33,15 @@ export class GroupService {
    * that tell a failed load from an empty list.
    */
   static async loadGroups(): Promise<Group[] | null> {
-    return attempt<Group[] | null>('getGroups', null, async () => {
+    return (await GroupService.loadGroupList()).list;
+  }
+
+  /** `loadGroups`, telling a failure for want of the network from a refusal. */
+  static async loadGroupList(): Promise<ListLoad<Group>> {
+    try {
       const result = await call('get_user_group_conversations');
-      if (!Array.isArray(result)) return [];
-      return result.map((value) => {
+      if (!Array.isArray(result)) return { list: [] };
+      const groups = result.map((value) => {
         const row = { ...asRow(value, 'group') };
         const time = row['last_message_time'];
         if (time !== null && time !== undefined) {
@@ -44,7 +50,11 @@ export class GroupService {
         }
         return Group.fromMap(row);
       });
-    });
+      return { list: groups };
+    } catch (error) {
+      console.log(`[GroupService] getGroups error: ${errorText(error)}`);
+      return { list: null, outcome: failureOutcome(error) };
+    }
   }
 
   /** Creates a group of the caller and `memberIds`; the new conversation id, or null. */

@@ -34,3 +34,11 @@ export function isNetworkFailure(error: unknown): boolean {
 export function failureOutcome(error: unknown): Exclude<ActionOutcome, 'done'> {
   return isNetworkFailure(error) ? 'unreachable' : 'refused';
 }
+
+/**
+ * A list read from the backend: the list, or why there is none. `unreachable` lets a
+ * screen fall back on the copy kept on the device; a refusal does not.
+ */
+export type ListLoad<T> =
+  | { readonly list: T[] }
+  | { readonly list: null; readonly outcome: Exclude<ActionOutcome, 'done'> };

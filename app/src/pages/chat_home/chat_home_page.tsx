@@ -25,6 +25,7 @@ import { takeHeldInvite } from '../classes/pending_invite.ts';
 import { ProfilePage } from '../profile/profile_page.tsx';
 import { SettingsPage } from '../settings/settings_page.tsx';
 import { AuthService } from '../../services/auth_service.ts';
+import { listSnapshots } from '../../services/list_snapshots.ts';
 import { NotificationService } from '../../services/notification_service.ts';
 import {
   AppSearchField,
@@ -79,6 +80,9 @@ export function ChatHomePage() {
   const badgeId = useId();
 
   const _logout = async () => {
+    // The lists kept for offline use go first: the next user of the device never sees them.
+    const userId = AuthService.currentUserId;
+    if (userId !== null) await listSnapshots.clear(userId);
     // The device stops receiving this user's pushes.
     await NotificationService.forgetDevice();
     await AuthService.signOut();

@@ -12,6 +12,7 @@ import { AuthService } from '../../services/auth_service.ts';
 import { ChatService } from '../../services/chat_service.ts';
 import { FriendService } from '../../services/friend_service.ts';
 import { GroupService } from '../../services/group_service.ts';
+import { loadFriendsKept, loadGroupsKept } from '../../services/list_snapshots.ts';
 import type { FeedStatus, LiveFeed } from '../../services/live_feed.ts';
 import { messageOutbox } from '../../services/message_outbox.ts';
 import { ProfileService } from '../../services/profile_service.ts';
@@ -43,18 +44,16 @@ interface _Shell {
 }
 
 /**
- * The friends and the groups, loaded together. A list that fails keeps what it showed and
- * marks the load failed. Null when the shell closed meanwhile, else whether both loaded.
+ * The friends and the groups, loaded together. A list that fails for want of the network
+ * shows the copy kept on the device, one that is refused keeps what it showed; either marks
+ * the load failed. Null when the shell closed meanwhile, else whether both loaded.
  */
 async function _loadLists(shell: _Shell): Promise<boolean | null> {
-  const [friends, groups] = await Promise.all([
-    FriendService.loadFriends(),
-    GroupService.loadGroups(),
-  ]);
+  const [friends, groups] = await Promise.all([loadFriendsKept(), loadGroupsKept()]);
   if (!shell.isOpen()) return null;
-  if (friends !== null) shell.setFriends(friends);
-  if (groups !== null) shell.setGroups(groups);
-  const loaded = friends !== null && groups !== null;
+  if (friends.list !== null) shell.setFriends(friends.list);
+  if (groups.list !== null) shell.setGroups(groups.list);
+  const loaded = !friends.failed && !groups.failed;
   shell.setFailed(!loaded);
   return loaded;
 }

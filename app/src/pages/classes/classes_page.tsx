@@ -10,7 +10,7 @@ import { useCallback, useEffect, useState } from 'react';
 import type { Group } from '../../models/group.ts';
 import { appNavigator } from '../../navigation/navigation.ts';
 import { useMounted, useRouteEntry } from '../../navigation/navigation_view.tsx';
-import { GroupService } from '../../services/group_service.ts';
+import { loadGroupsKept, type ShownList } from '../../services/list_snapshots.ts';
 import { Palette } from '../../theme/app_ui.tsx';
 import { AvatarCard, oneLine } from '../../widgets/avatar_card.tsx';
 import { EmptyState } from '../../widgets/empty_state.tsx';
@@ -29,17 +29,18 @@ export function ClassesPage() {
   const [menuOpen, setMenuOpen] = useState(false);
 
   // A refresh leaves the old list up until the new one is in; the last load to finish wins.
-  // A failed one keeps what was shown, and says so where the list would be empty.
+  // A failed one keeps what was shown (offline: the classes last kept on this device) and
+  // says so, above the list or in its place.
   const _apply = useCallback(
-    (loaded: Group[] | null) => {
+    (loaded: ShownList<Group>) => {
       if (!isMounted()) return;
-      if (loaded !== null) setGroups(loaded);
-      setFailed(loaded === null);
+      if (loaded.list !== null) setGroups(loaded.list);
+      setFailed(loaded.failed);
       setLoading(false);
     },
     [isMounted],
   );
-  const _loadGroups = useCallback(() => GroupService.loadGroups().then(_apply), [_apply]);
+  const _loadGroups = useCallback(() => loadGroupsKept().then(_apply), [_apply]);
 
   useEffect(() => {
     void _loadGroups();
@@ -95,6 +96,7 @@ export function ClassesPage() {
           <EmptyClasses failed={failed} />
         ) : (
           <div className="class-list" style={{ padding: '12px 16px' }}>
+            {failed && <ClassesFailedBanner />}
             {groups.map((group) => (
               <ClassEntry key={group.id} group={group} onTap={() => _openClass(group)} />
             ))}
@@ -144,6 +146,18 @@ function AddClassSheet({
         </IonItem>
       </IonList>
     </IonModal>
+  );
+}
+
+/** Above classes of an earlier load (or kept on the device): this load failed. */
+function ClassesFailedBanner() {
+  return (
+    <div
+      className="classes-failed"
+      style={{ textAlign: 'center', fontSize: 13, color: Palette.greyText, padding: 4 }}
+    >
+      班级加载失败，下拉重试
+    </div>
   );
 }
 

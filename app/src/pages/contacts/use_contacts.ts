@@ -8,6 +8,7 @@ import type { FriendRequest } from '../../models/friend_request.ts';
 import { useMounted } from '../../navigation/navigation_view.tsx';
 import { AuthService } from '../../services/auth_service.ts';
 import { FriendService } from '../../services/friend_service.ts';
+import { loadFriendsKept } from '../../services/list_snapshots.ts';
 import type { FeedStatus, LiveFeed } from '../../services/live_feed.ts';
 
 export interface Contacts {
@@ -48,7 +49,7 @@ async function _refreshRequests(screen: _Screen): Promise<void> {
 async function _loadData(screen: _Screen): Promise<void> {
   if (!screen.isOpen()) return;
   screen.setLoading(true);
-  const friends = await FriendService.loadFriends();
+  const friends = await loadFriendsKept();
   if (!screen.isOpen()) return;
   let requests: FriendRequest[] | null = null;
   try {
@@ -73,10 +74,10 @@ async function _loadData(screen: _Screen): Promise<void> {
       _onRejoin(screen),
     );
   }
-  // A list that failed keeps what it showed.
-  if (friends !== null) screen.setFriends(friends);
+  // A list that failed keeps what it showed (or shows the copy kept on the device).
+  if (friends.list !== null) screen.setFriends(friends.list);
   if (requests !== null) screen.setPendingRequests(requests);
-  screen.setFailed(friends === null);
+  screen.setFailed(friends.failed);
   screen.setLoading(false);
 }
 
