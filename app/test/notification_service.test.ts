@@ -46,7 +46,9 @@ beforeEach(() => {
 });
 
 const devices = async () =>
-  (await must(me.client.from('push_subscriptions').select('endpoint'))).map((r) => r.endpoint);
+  ((await must(me.client.from('push_subscriptions').select('endpoint'))) ?? []).map(
+    (r) => r.endpoint,
+  );
 
 describe('NotificationService', () => {
   it('reads the defaults for a new user and keeps what is saved', async () => {

@@ -146,9 +146,16 @@ describe('a delivered push', () => {
     // system would send.
     const tap = () =>
       context.serviceWorkers()[0]!.evaluate(async () => {
-        const scope = self as unknown as ServiceWorkerGlobalScope;
+        // The worker's own globals, which the page's types do not know.
+        const scope = self as unknown as {
+          registration: ServiceWorkerRegistration;
+          dispatchEvent(event: Event): boolean;
+          NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
+        };
         const [notice] = await scope.registration.getNotifications();
-        scope.dispatchEvent(new NotificationEvent('notificationclick', { notification: notice! }));
+        scope.dispatchEvent(
+          new scope.NotificationEvent('notificationclick', { notification: notice! }),
+        );
       });
     await tap();
     await poll(() => route(page)).toContain('/chat?');
