@@ -1,8 +1,10 @@
 /**
- * The app's four settings. A build carries defaults (Vite's VITE_* variables, read at build
- * time); at start the app asks the server it was loaded from for `/config.json`, so one
- * build can be pointed at another backend without rebuilding. On the phone the app is not
- * served by the backend, the request finds nothing and the build's values stay.
+ * The app's settings: the backend's address and key, the AI helper's and the weather
+ * route's addresses, and the key the backend signs its pushes with. A build carries defaults
+ * (Vite's VITE_* variables, read at build time); at start the app asks the server it was
+ * loaded from for `/config.json`, so one build can be pointed at another backend without
+ * rebuilding. On the phone the app is not served by the backend, the request finds nothing
+ * and the build's values stay.
  */
 export interface AppSettings {
   /** Base URL of the backend (auth, tables, realtime, storage). */
