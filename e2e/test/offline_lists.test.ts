@@ -4,6 +4,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { createGroup, groupCard } from './classes_helpers.ts';
+import { pullToRefresh } from './reliability_helpers.ts';
 import { openSettings, overlay } from './settings_helpers.ts';
 import {
   appForThisFile,
@@ -47,7 +48,8 @@ describe('offline, the lists last loaded', () => {
     async () => {
       const [ann, ben, cai] = await Promise.all([newUser('ann'), newUser('ben'), newUser('cai')]);
       await befriend(ben, ann);
-      await sendAs(ben, await privateConversation(ben, ann), '你好');
+      const withBen = await privateConversation(ben, ann);
+      await sendAs(ben, withBen, '你好');
       await createGroup(cai, '高一（3）班', [ann]);
 
       const { page } = await signIn(ann);
@@ -96,7 +98,16 @@ describe('offline, the lists last loaded', () => {
         await poll(() => contacts.locator('.friend-card').allTextContents()).toEqual([
           expect.stringContaining(ben.username),
         ]);
+        await contacts.getByRole('button', { name: '返回' }).click();
+        await poll(() => route(page)).toBe('/chat-home');
       });
+
+      // Back online, a pull loads the list as it is now, and the failure text goes.
+      await sendAs(ben, withBen, '在吗');
+      await shell.locator('.chat-home-nav').getByRole('button', { name: '消息' }).click();
+      await pullToRefresh(page, '.chat-home-page .chat-list');
+      await poll(() => benCard.textContent()).toContain('在吗');
+      await poll(() => shell.locator('.chat-list-failed').count()).toBe(0);
     },
   );
 
