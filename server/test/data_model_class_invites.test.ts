@@ -194,4 +194,30 @@ describe('class invites', () => {
     );
     expect((await join(guesser, code)).status).toBe('joined');
   });
+
+  it('refuses every lookup from an address after a hundred wrong codes from it, any users', async () => {
+    const { code } = await ok(invite('owner'));
+    // The test's users all come from this machine's address, as a school's do from its one.
+    const counted = async () =>
+      (
+        await world.db.query<{ client_address: string; failures: number }>(
+          'select client_address, failures from public.class_join_address_guesses',
+        )
+      ).rows;
+    const before = (await counted())[0]?.failures ?? 0;
+    expect((await preview(await world.user('冯同学'), 'WRONGAAA')).status).toBe('invalid');
+    expect(await counted()).toEqual([
+      { client_address: expect.stringMatching(/127\.0\.0\.1|::1/), failures: before + 1 },
+    ]);
+    await world.db.query('update public.class_join_address_guesses set failures = 99');
+
+    const second = await world.user('褚同学');
+    expect((await preview(second, 'WRONGBBB')).status, 'the hundredth').toBe('invalid');
+    const third = await world.user('卫同学');
+    expect((await join(third, code)).status, 'a new user from that address').toBe('limited');
+    await world.db.query(
+      `update public.class_join_address_guesses set window_started_at = now() - interval '16 minutes'`,
+    );
+    expect((await join(third, code)).status).toBe('joined');
+  });
 });

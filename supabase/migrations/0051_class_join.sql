@@ -14,9 +14,11 @@
 -- "ok", "joined" and "member" carry the class: conversation_id, name, avatar_url,
 -- member_count and owner_name.
 --
--- Wrong codes are counted per user in the database, so the limit holds across every server
--- in front of it: 10 wrong codes within 15 minutes, after which lookups are refused until
--- 15 minutes after the first of them.
+-- Wrong codes are counted in the database, so the limits hold across every server in front
+-- of it: 10 wrong codes within 15 minutes from one user, or 100 from one client address
+-- (the server's "request.client_address", absent on backends that do not set it; a school
+-- shares one address, so its limit is wider), after which lookups from that user or address
+-- are refused until 15 minutes after the first of them.
 
 create table public.class_join_guesses (
   user_id uuid primary key references public.profiles (id) on delete cascade,
@@ -24,9 +26,17 @@ create table public.class_join_guesses (
   failures integer not null default 0
 );
 
+create table public.class_join_address_guesses (
+  client_address text primary key,
+  window_started_at timestamptz not null default now(),
+  failures integer not null default 0
+);
+
 alter table public.class_join_guesses enable row level security;
--- No policy and no grant: only the procedures below read and write it.
-revoke all on public.class_join_guesses from public, anon, authenticated;
+alter table public.class_join_address_guesses enable row level security;
+-- No policy and no grant: only the procedures below read and write them.
+revoke all on public.class_join_guesses, public.class_join_address_guesses
+from public, anon, authenticated;
 
 -- The class of a code as the caller may see it, with the guess counted. Internal: the two
 -- procedures below run it for the signed-in caller. "lock" takes the class's lock (the
@@ -39,8 +49,10 @@ set search_path = ''
 as $$
 declare
   me uuid := auth.uid();
+  address text := nullif(pg_catalog.current_setting('request.client_address', true), '');
   wanted text := upper(regexp_replace(coalesce(invite_code, ''), '[[:space:]-]', '', 'g'));
   guesses public.class_join_guesses;
+  address_guesses public.class_join_address_guesses;
   invite public.class_invites;
   owner_name text;
   members integer;
@@ -54,6 +66,16 @@ begin
   if guesses.failures >= 10 and guesses.window_started_at > now() - interval '15 minutes' then
     return jsonb_build_object('status', 'limited');
   end if;
+  if address is not null then
+    insert into public.class_join_address_guesses (client_address) values (address)
+    on conflict (client_address) do nothing;
+    select * into address_guesses
+    from public.class_join_address_guesses g where g.client_address = address for update;
+    if address_guesses.failures >= 100
+       and address_guesses.window_started_at > now() - interval '15 minutes' then
+      return jsonb_build_object('status', 'limited');
+    end if;
+  end if;
 
   select * into invite from public.class_invites i where i.code = wanted;
   if not found then
@@ -61,6 +83,10 @@ begin
     set failures = case when g.window_started_at > now() - interval '15 minutes' then g.failures + 1 else 1 end,
         window_started_at = case when g.window_started_at > now() - interval '15 minutes' then g.window_started_at else now() end
     where g.user_id = me;
+    update public.class_join_address_guesses g
+    set failures = case when g.window_started_at > now() - interval '15 minutes' then g.failures + 1 else 1 end,
+        window_started_at = case when g.window_started_at > now() - interval '15 minutes' then g.window_started_at else now() end
+    where g.client_address = address;
     return jsonb_build_object('status', 'invalid');
   end if;
   if lock then

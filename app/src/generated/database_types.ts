@@ -311,6 +311,12 @@ export type Database = {
           },
         ];
       };
+      class_join_address_guesses: {
+        Row: { client_address: string; failures: number; window_started_at: string };
+        Insert: { client_address: string; failures?: number; window_started_at?: string };
+        Update: { client_address?: string; failures?: number; window_started_at?: string };
+        Relationships: [];
+      };
       class_join_guesses: {
         Row: { failures: number; user_id: string; window_started_at: string };
         Insert: { failures?: number; user_id: string; window_started_at?: string };

@@ -4,6 +4,8 @@ import type { Database, Queryable } from './database.ts';
 export interface Caller {
   role: 'anon' | 'authenticated' | 'service_role';
   claims: Record<string, unknown>;
+  /** Where the request came from (TRUSTED_PROXIES decide), for limits counted in SQL. */
+  clientAddress?: string;
 }
 
 /**
@@ -32,8 +34,9 @@ export function asCaller<T>(
 }
 
 /**
- * Sets the caller for the rest of the current transaction; `readOnly` also makes the
- * transaction read-only (in the same statement, to spare a round trip).
+ * Sets the caller for the rest of the current transaction, its client address readable as
+ * "request.client_address" ("" when unknown); `readOnly` also makes the transaction
+ * read-only (in the same statement, to spare a round trip).
  */
 export async function setCaller(tx: Queryable, caller: Caller, readOnly = false): Promise<void> {
   const sub = typeof caller.claims.sub === 'string' ? caller.claims.sub : '';
@@ -42,8 +45,9 @@ export async function setCaller(tx: Queryable, caller: Caller, readOnly = false)
     `select set_config('role', $1, true),
             set_config('request.jwt.claims', $2, true),
             set_config('request.jwt.claim.sub', $3, true),
-            set_config('request.jwt.claim.role', $1, true)${readOnlySetting}`,
-    [caller.role, JSON.stringify(caller.claims), sub],
+            set_config('request.jwt.claim.role', $1, true),
+            set_config('request.client_address', $4, true)${readOnlySetting}`,
+    [caller.role, JSON.stringify(caller.claims), sub, caller.clientAddress ?? ''],
     { prepare: true },
   );
 }

@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { ClientAddresses } from '../client_address.ts';
 import { setCaller, type Caller } from '../db/caller.ts';
 import type { Database, QueryResult, Row } from '../db/database.ts';
 import {
@@ -339,6 +340,7 @@ async function execute(
 export function createRestRoutes(context: ServerContext): RouteHandler {
   const { db, keys, settings } = context;
   const schema = schemaHolderFor(db);
+  const clients = new ClientAddresses(settings.trustedProxies);
 
   async function handle(
     req: IncomingMessage,
@@ -346,7 +348,7 @@ export function createRestRoutes(context: ServerContext): RouteHandler {
     path: string,
     url: URL,
   ): Promise<void> {
-    const caller = await callerOf(req, keys);
+    const caller: Caller = { ...(await callerOf(req, keys)), clientAddress: clients.of(req) };
     checkProfile(req);
     const segments = segmentsOf(path);
     checkQueryDepth(url.searchParams);
