@@ -54,9 +54,13 @@ describe('failed loads', () => {
       expect(await cardNames(e.page, 'chat-home-page', '.conversation-name')).toEqual([
         fay.username,
       ]);
+      // After a reload the friends kept on the device from the last load show under it.
       await e.page.reload();
       await poll(() => route(e.page)).toBe('/chat-home');
-      await poll(() => shell.locator('.chat-list-empty').textContent()).toBe('加载失败，下拉重试');
+      await poll(() => shell.locator('.chat-list-failed').textContent()).toBe('加载失败，下拉重试');
+      expect(await cardNames(e.page, 'chat-home-page', '.conversation-name')).toEqual([
+        fay.username,
+      ]);
       await shell
         .locator('.chat-home-header')
         .getByRole('button', { name: '群聊', exact: true })
@@ -67,7 +71,7 @@ describe('failed loads', () => {
         .getByRole('button', { name: '全部', exact: true })
         .click();
 
-      // Back online, the failed (empty) list is pulled down and comes back.
+      // Back online, the failed list is pulled down and is current again.
       await undo();
       await pullToRefresh(e.page, '.chat-home-page .chat-list');
       await poll(() => cardNames(e.page, 'chat-home-page', '.conversation-name')).toEqual([
