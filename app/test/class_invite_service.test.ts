@@ -76,6 +76,7 @@ describe('announcement reads and reminders', () => {
         .select('id')
         .single(),
     );
+    if (homework === null) throw new Error('the homework was not stored');
     await must(
       backend.server
         .serviceClient()
