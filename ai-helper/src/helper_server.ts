@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { trackRequests } from '@brevanta/common/graceful_stop';
 import { noteUser, requestLogger } from '@brevanta/common/request_log';
 import { TokenGate } from './auth.ts';
-import { ClientAddresses } from './client_address.ts';
+import { ClientAddresses } from '@brevanta/common/client_address';
 import { ExtractionFailure, ExtractPool } from './extraction/extract_pool.ts';
 import { CORS_HEADERS, HttpError, readJsonObject, sendJson, textMember } from './http_utils.ts';
 import { describeLlmError, llmSummary } from './llm_summary.ts';

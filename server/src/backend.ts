@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { trackRequests } from '@brevanta/common/graceful_stop';
 import { requestLogger } from '@brevanta/common/request_log';
 import { createAuthRoutes } from './auth/auth_routes.ts';
-import { ClientAddresses } from './client_address.ts';
+import { ClientAddresses } from '@brevanta/common/client_address';
 import { lockDataFolder } from './data_folder_lock.ts';
 import { loadKeys } from './auth/keys.ts';
 import { SessionCheck } from './auth/session_check.ts';

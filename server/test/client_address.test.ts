@@ -4,7 +4,7 @@
  */
 import type { IncomingMessage } from 'node:http';
 import { describe, expect, it } from 'vitest';
-import { ClientAddresses } from '../src/client_address.ts';
+import { ClientAddresses } from '@brevanta/common/client_address';
 
 const request = (peer: string, forwarded?: string | string[]) =>
   ({

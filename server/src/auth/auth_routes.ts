@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { ClientAddresses } from '../client_address.ts';
+import { ClientAddresses } from '@brevanta/common/client_address';
 import type { Queryable } from '../db/database.ts';
 import { bearerToken, readBody, sendJson, type RouteHandler, type ServerContext } from '../http.ts';
 import { API_VERSION_HEADER, errors } from './auth_errors.ts';

@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { ClientAddresses } from '../client_address.ts';
+import { ClientAddresses } from '@brevanta/common/client_address';
 import { setCaller, type Caller } from '../db/caller.ts';
 import type { Database, QueryResult, Row } from '../db/database.ts';
 import {

@@ -2,7 +2,8 @@ import type { IncomingMessage } from 'node:http';
 import { BlockList, isIP } from 'node:net';
 
 /**
- * Where requests come from, for limits per client. The socket's peer is the client unless it
+ * Where requests come from, for limits per client, by one rule for both servers, so one
+ * TRUSTED_PROXIES setting serves them. The socket's peer is the client unless it
  * is one of the proxies named in TRUSTED_PROXIES (addresses, or subnets such as 10.0.0.0/8):
  * only then is "x-forwarded-for" read, from its right end, and the first address in it that
  * is not a trusted proxy is the client. Anyone else can write that header, so without the
