@@ -3,16 +3,21 @@
  * client sends it, kept going over 1, 16 and 64 connections for a fixed time, through the
  * server in one process and through the server with its workers, next to the very statement
  * the server builds for it sent directly through `pg` over as many connections, in the same
- * run. Printed per case: requests per second and p50 latency, min / median / max of three
- * runs, and the ratios of the medians to the direct ones. On a throwaway PostgreSQL cluster.
+ * run, two ways: the bare prepared select (the floor), and the same work the table API does
+ * for a signed-in caller (begin; the caller's role and claims by `set_config`; the select;
+ * commit; pipelined in one round trip). Printed per case: requests per second and p50
+ * latency, min / median / max of three runs, and the ratios of the medians to both direct
+ * ones. On a throwaway PostgreSQL cluster.
  *
  * The server is started as `npm start` would (server/src/main.ts, its own processes). The
- * load comes from child processes of this file ("load"), the same ones for both sides, over
- * keep-alive sockets with the requests written out once, so that the client's own costs stay
- * small. Every loop is bounded by time, and everything listens on 127.0.0.1 only.
+ * load comes from child processes of this file ("load"), as many for every side (8, or one
+ * per connection when there are fewer: with fewer processes the direct side is held back by
+ * its own load and every ratio looks better than it is), over keep-alive sockets with the
+ * requests written out once, so that the client's own costs stay small. Every loop is bounded
+ * by time, and everything listens on 127.0.0.1 only.
  */
 import { fork, spawn, type ChildProcess } from 'node:child_process';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -33,8 +38,10 @@ import { BENCH_ITEMS_MIGRATION, ITEMS, itemId, OWNER } from './bench_items.ts';
 
 const CONNECTIONS = [1, 16, 64];
 const RUNS = 3;
-const WARMUP_MS = 1500;
-const MEASURE_MS = 4000;
+const WARMUP_MS = 2000;
+const MEASURE_MS = 8000;
+/** Load processes a side's connections are spread over (fewer only for fewer connections). */
+const LOAD_PROCESSES = 8;
 const JWT_SECRET = 'rest-concurrency-bench-secret-0123456789abcdef';
 /** The longest any one wait (a start, a load run) may take before the run gives up. */
 const WAIT_LIMIT_MS = 120_000;
@@ -48,6 +55,8 @@ type LoadJob =
       url: string;
       connections: number;
       statements: { sql: string; params: unknown[] }[];
+      /** Sent as the caller's transaction, as the table API runs it; else the bare select. */
+      asCaller?: { role: string; claims: string; sub: string };
     };
 interface LoadResult {
   count: number;
@@ -109,18 +118,40 @@ function httpLoop(
   });
 }
 
+/** The caller's settings as the table API sets them for a read. */
+const CALLER_SQL = `select set_config('role', $1, true),
+            set_config('request.jwt.claims', $2, true),
+            set_config('request.jwt.claim.sub', $3, true),
+            set_config('request.jwt.claim.role', $1, true)`;
+
 async function pgLoop(
   client: pg.Client,
-  statements: { sql: string; params: unknown[] }[],
+  job: Extract<LoadJob, { type: 'pg' }>,
   offset: number,
   until: number,
   measureFrom: number,
   result: LoadResult,
 ): Promise<void> {
+  const { statements, asCaller } = job;
   for (let i = offset; Date.now() < until; i += 1) {
     const { sql, params } = statements[i % statements.length]!;
     const start = process.hrtime.bigint();
-    const { rows } = await client.query({ name: 'bench_item', text: sql, values: params });
+    const select = { name: 'bench_item', text: sql, values: params };
+    // Pipelined: the four go out together and share one round trip.
+    const rows = asCaller
+      ? (
+          await Promise.all([
+            client.query({ name: 'bench_begin', text: 'begin' }),
+            client.query({
+              name: 'bench_caller',
+              text: CALLER_SQL,
+              values: [asCaller.role, asCaller.claims, asCaller.sub],
+            }),
+            client.query(select),
+            client.query({ name: 'bench_commit', text: 'commit' }),
+          ])
+        )[2].rows
+      : (await client.query(select)).rows;
     const now = Date.now();
     if (now >= measureFrom && now < until) {
       result.count += 1;
@@ -151,7 +182,10 @@ async function runLoad(job: LoadJob): Promise<LoadResult> {
   }
   const clients = await Promise.all(
     offsets.map(async () => {
-      const client = new pg.Client({ connectionString: job.url });
+      const client = new pg.Client({
+        connectionString: job.url,
+        pipeline: job.asCaller !== undefined,
+      });
       await client.connect();
       return client;
     }),
@@ -160,14 +194,7 @@ async function runLoad(job: LoadJob): Promise<LoadResult> {
     const start = Date.now();
     await Promise.all(
       clients.map((client, k) =>
-        pgLoop(
-          client,
-          job.statements,
-          offsets[k]!,
-          start + WARMUP_MS + MEASURE_MS,
-          start + WARMUP_MS,
-          result,
-        ),
+        pgLoop(client, job, offsets[k]!, start + WARMUP_MS + MEASURE_MS, start + WARMUP_MS, result),
       ),
     );
   } finally {
@@ -190,9 +217,9 @@ function serveLoad(): void {
 
 // ------------------------------------------------------------------ bench process
 
-/** Load processes for a number of connections: up to 8, each with its share. */
+/** Load processes for a number of connections, each with its share. */
 function shares(connections: number): number[] {
-  const processes = Math.min(connections, 8);
+  const processes = Math.min(connections, LOAD_PROCESSES);
   return Array.from(
     { length: processes },
     (_, k) => Math.floor(connections / processes) + (k < connections % processes ? 1 : 0),
@@ -254,10 +281,16 @@ async function startServer(env: Record<string, string>): Promise<ServerProcess> 
   const port = await withTimeout(
     new Promise<number>((resolve, reject) => {
       let output = '';
+      let listening = false;
       child.stdout!.on('data', (data: Buffer) => {
+        // Read on, but kept only until it listens: a line per request follows.
+        if (listening) return;
         output += data.toString();
         const match = /listening on http:\/\/[^:]+:(\d+)/.exec(output);
-        if (match) resolve(Number(match[1]));
+        if (match) {
+          listening = true;
+          resolve(Number(match[1]));
+        }
       });
       void exited.then(() => reject(new Error(`the server ended:\n${output}`)));
     }),
@@ -327,14 +360,18 @@ const median = (values: number[]) =>
 async function main(): Promise<void> {
   const cluster = await startPgCluster();
   const dir = await mkdtemp(path.join(os.tmpdir(), 'brevanta-rest-concurrency-'));
+  const servers: ServerProcess[] = [];
   try {
     const admin = new pg.Client({ connectionString: cluster.adminUrl });
     await admin.connect();
     await admin.query('create database rest_concurrency_bench');
     await admin.end();
     const url = cluster.adminUrl.replace(/\/postgres$/, '/rest_concurrency_bench');
-    await mkdir(path.join(dir, 'migrations'));
-    await writeFile(path.join(dir, 'migrations', '001_bench.sql'), BENCH_ITEMS_MIGRATION);
+    // The data model (the server's background work needs it), then the bench's table.
+    await cp(path.join(repoRoot, 'supabase', 'migrations'), path.join(dir, 'migrations'), {
+      recursive: true,
+    });
+    await writeFile(path.join(dir, 'migrations', '9999_bench.sql'), BENCH_ITEMS_MIGRATION);
     const env = { DATABASE_URL: url, MIGRATIONS_DIR: path.join(dir, 'migrations') };
     // WORKERS, when set, says how many "with workers" means; else the server's default.
     const manyWorkers = workerCount(
@@ -345,12 +382,17 @@ async function main(): Promise<void> {
       { role: 'authenticated', sub: OWNER, aud: 'authenticated' },
       3600,
     );
+    // The claims as the server hands them on: the token's payload.
+    const asCaller = {
+      role: 'authenticated',
+      claims: Buffer.from(token.split('.')[1]!, 'base64url').toString('utf8'),
+      sub: OWNER,
+    };
 
     const configs = [
       { label: 'server, 1 process', workers: 1 },
       { label: `server, ${manyWorkers} workers`, workers: manyWorkers },
     ];
-    const servers: ServerProcess[] = [];
     for (const config of configs) {
       const dataDir = path.join(dir, `data-${config.workers}`);
       await mkdir(dataDir);
@@ -373,17 +415,29 @@ async function main(): Promise<void> {
     console.log(
       `single-row GET by primary key, ${MEASURE_MS / 1000} s per run after ${WARMUP_MS / 1000} s of warm-up, ${RUNS} runs each (min / median / max); ${os.availableParallelism()} cores`,
     );
+    const baselines = [
+      { label: 'direct, bare select', asCaller: undefined },
+      { label: 'direct, as the caller', asCaller },
+    ];
     for (const connections of CONNECTIONS) {
-      const direct = { perSecond: [] as number[], p50: [] as number[] };
+      const directs = baselines.map(() => ({ perSecond: [] as number[], p50: [] as number[] }));
       const through = configs.map(() => ({ perSecond: [] as number[], p50: [] as number[] }));
       for (let run = 0; run < RUNS; run += 1) {
         // Alternating, so that drift hits every side alike.
-        const d = await load(
-          (share) => ({ type: 'pg', url, connections: share, statements }),
-          connections,
-        );
-        direct.perSecond.push(d.perSecond);
-        direct.p50.push(d.p50);
+        for (const [k, baseline] of baselines.entries()) {
+          const d = await load(
+            (share) => ({
+              type: 'pg',
+              url,
+              connections: share,
+              statements,
+              asCaller: baseline.asCaller,
+            }),
+            connections,
+          );
+          directs[k]!.perSecond.push(d.perSecond);
+          directs[k]!.p50.push(d.p50);
+        }
         for (const [k, server] of servers.entries()) {
           const s = await load(
             (share) => ({ type: 'http', port: server.port, connections: share, requests }),
@@ -393,23 +447,32 @@ async function main(): Promise<void> {
           through[k]!.p50.push(s.p50);
         }
       }
-      console.log(`\n${connections} connection${connections === 1 ? '' : 's'}`);
       console.log(
-        `  ${'direct through pg'.padEnd(22)} ${spread(direct.perSecond).padStart(24)} req/s   p50 ${spread(direct.p50).padStart(18)} µs`,
+        `\n${connections} connection${connections === 1 ? '' : 's'} (${shares(connections).length} load processes a side)`,
       );
+      for (const [k, baseline] of baselines.entries()) {
+        const { perSecond, p50 } = directs[k]!;
+        console.log(
+          `  ${baseline.label.padEnd(22)} ${spread(perSecond).padStart(24)} req/s   p50 ${spread(p50).padStart(18)} µs`,
+        );
+      }
+      const [bare, caller] = directs as [(typeof directs)[0], (typeof directs)[0]];
       for (const [k, config] of configs.entries()) {
         const { perSecond, p50 } = through[k]!;
         console.log(
-          `  ${config.label.padEnd(22)} ${spread(perSecond).padStart(24)} req/s   p50 ${spread(p50).padStart(18)} µs` +
-            `   ${(median(perSecond) / median(direct.perSecond)).toFixed(2)}× direct's throughput, p50 ${(median(p50) / median(direct.p50)).toFixed(2)}× direct's`,
+          `  ${config.label.padEnd(22)} ${spread(perSecond).padStart(24)} req/s   p50 ${spread(p50).padStart(18)} µs\n` +
+            `  ${''.padEnd(22)} throughput ${(median(perSecond) / median(caller.perSecond)).toFixed(2)}× as the caller, ` +
+            `${(median(perSecond) / median(bare.perSecond)).toFixed(2)}× the bare select; ` +
+            `p50 ${(median(p50) / median(caller.p50)).toFixed(2)}× as the caller, ${(median(p50) / median(bare.p50)).toFixed(2)}× the bare select`,
         );
       }
     }
     console.log(
-      `\ntargets at 64 connections: throughput at least 0.5× direct, p50 at most 3× direct`,
+      `\ntargets at 64 connections, with workers: throughput ≥ 0.8× as the caller and ≥ 0.35× the bare select; p50 ≤ 1.5× as the caller`,
     );
-    await Promise.all(servers.map((server) => server.stop()));
   } finally {
+    // Also after a failed run: servers left behind would keep trying the stopped cluster.
+    await Promise.all(servers.map((server) => server.stop()));
     cluster.stop();
     await rm(dir, { recursive: true, force: true });
   }
