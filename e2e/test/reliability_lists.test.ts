@@ -58,14 +58,14 @@ describe('failed loads', () => {
       await e.page.reload();
       await poll(() => route(e.page)).toBe('/chat-home');
       await poll(() => shell.locator('.chat-list-failed').textContent()).toBe('加载失败，下拉重试');
-      expect(await cardNames(e.page, 'chat-home-page', '.conversation-name')).toEqual([
+      await poll(() => cardNames(e.page, 'chat-home-page', '.conversation-name')).toEqual([
         fay.username,
       ]);
       await shell
         .locator('.chat-home-header')
         .getByRole('button', { name: '群聊', exact: true })
         .click();
-      expect(await shell.locator('.chat-list-empty').textContent()).toBe('加载失败，下拉重试');
+      await poll(() => shell.locator('.chat-list-empty').textContent()).toBe('加载失败，下拉重试');
       await shell
         .locator('.chat-home-header')
         .getByRole('button', { name: '全部', exact: true })
@@ -77,7 +77,7 @@ describe('failed loads', () => {
       await poll(() => cardNames(e.page, 'chat-home-page', '.conversation-name')).toEqual([
         fay.username,
       ]);
-      expect(await shell.locator('.chat-list-failed').count()).toBe(0);
+      await poll(() => shell.locator('.chat-list-failed').count()).toBe(0);
 
       // The contacts, reached from the profile page, fail the same way and come back.
       undo = await cutFriendList(e.page);
