@@ -119,26 +119,38 @@ describe('a delivered push', () => {
       tag: 'conv-test',
       route: { name: '/chat', args: { friendId: friend.id, username: friend.username } },
     };
-    await session.send('ServiceWorker.deliverPushMessage', {
-      origin: app().url,
-      registrationId: registrations[0]!.registrationId,
-      data: JSON.stringify(payload),
-    });
     const shown = () =>
       page.evaluate(async () => {
         const registration = await navigator.serviceWorker.ready;
         const notices = await registration.getNotifications();
         return notices.map((n) => ({ title: n.title, body: n.body, tag: n.tag }));
       });
-    await poll(shown).toEqual([{ title: payload.title, body: payload.body, tag: 'conv-test' }]);
+    type Shown = Awaited<ReturnType<typeof shown>>;
+    /**
+     * Hands the worker a push until it shows what is expected: on a loaded machine a push
+     * handed over through the DevTools protocol just after the page went to another screen
+     * was once lost on the way. Pushes of one tag replace each other, so a delivery again
+     * changes nothing once it is shown.
+     */
+    const deliverUntilShown = async (data: object, expected: Shown) => {
+      await poll(async () => {
+        const now = await shown();
+        if (JSON.stringify(now) !== JSON.stringify(expected)) {
+          await session.send('ServiceWorker.deliverPushMessage', {
+            origin: app().url,
+            registrationId: registrations.at(-1)!.registrationId,
+            data: JSON.stringify(data),
+          });
+        }
+        return now;
+      }).toEqual(expected);
+    };
+    await deliverUntilShown(payload, [
+      { title: payload.title, body: payload.body, tag: 'conv-test' },
+    ]);
 
     // A second push of the conversation replaces the first.
-    await session.send('ServiceWorker.deliverPushMessage', {
-      origin: app().url,
-      registrationId: registrations[0]!.registrationId,
-      data: JSON.stringify({ ...payload, body: `${friend.username}: 还有一件事` }),
-    });
-    await poll(shown).toEqual([
+    await deliverUntilShown({ ...payload, body: `${friend.username}: 还有一件事` }, [
       { title: payload.title, body: `${friend.username}: 还有一件事`, tag: 'conv-test' },
     ]);
 
@@ -165,10 +177,8 @@ describe('a delivered push', () => {
 
     // New homework opens its class on the 作业 tab.
     const classId = await createGroup(friend, '高一（3）班', [me]);
-    await session.send('ServiceWorker.deliverPushMessage', {
-      origin: app().url,
-      registrationId: registrations[0]!.registrationId,
-      data: JSON.stringify({
+    await deliverUntilShown(
+      {
         title: '新作业: 作文',
         body: '高一（3）班',
         tag: 'homework-test',
@@ -176,11 +186,9 @@ describe('a delivered push', () => {
           name: '/class-dashboard',
           args: { conversationId: classId, name: '高一（3）班', tab: 'homework' },
         },
-      }),
-    });
-    await poll(shown).toEqual([
-      { title: '新作业: 作文', body: '高一（3）班', tag: 'homework-test' },
-    ]);
+      },
+      [{ title: '新作业: 作文', body: '高一（3）班', tag: 'homework-test' }],
+    );
     await tap();
     await poll(() => route(page)).toContain('/class-dashboard?');
     const dashboard = topPage(page, 'class-dashboard-page');
