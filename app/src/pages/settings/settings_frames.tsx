@@ -1,6 +1,6 @@
 // The frames the settings screen's sheets and dialogs share, and its snack bar.
 import { IonButton, IonModal } from '@ionic/react';
-import type { ReactNode } from 'react';
+import { useCallback, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { Palette, useAppColors } from '../../theme/app_ui.tsx';
 import { MaterialIcon } from '../../widgets/material_icon.tsx';
 import { showSnackBar } from '../../widgets/snack_bar.ts';
@@ -106,12 +106,25 @@ export function SettingsDialog({
   actions,
 }: SettingsDialogProps) {
   const colors = useAppColors();
+  // The modal redraws its backdrop a frame after `backdropDismiss` changes, and a tap in
+  // between still closed it; asked at the moment of the tap (or Escape, or the back action),
+  // this answers from what the dialog shows now.
+  const dismissibleNow = useRef(dismissible);
+  useLayoutEffect(() => {
+    dismissibleNow.current = dismissible;
+  }, [dismissible]);
+  const canDismiss = useCallback(
+    (_data?: unknown, role?: string) =>
+      Promise.resolve(role !== 'backdrop' || dismissibleNow.current),
+    [],
+  );
   return (
     <IonModal
       className={`app-dialog settings-dialog ${className}`}
       aria-label={title}
       isOpen={isOpen}
       backdropDismiss={dismissible}
+      canDismiss={canDismiss}
       onDidDismiss={onClosed}
     >
       <div role="dialog" aria-label={title} style={{ padding: '24px 24px 12px' }}>
