@@ -59,7 +59,9 @@ describe('the main screens under the darkest theme option', () => {
       const asker = await newUser('请求');
       await befriend(friend, me);
       const conversation = await privateConversation(friend, me);
-      for (let i = 1; i <= 12; i++) await sendAs(friend, conversation, `第 ${i} 条`);
+      // More than any screen holds, whatever the fonts: the arrow shows below the first unread.
+      const UNREAD = 30;
+      for (let i = 1; i <= UNREAD; i++) await sendAs(friend, conversation, `第 ${i} 条`);
       const request = await asker.client
         .from('friend_requests')
         .insert({ sender_id: asker.id, receiver_id: me.id, status: 'pending' });
@@ -117,7 +119,7 @@ describe('the main screens under the darkest theme option', () => {
       const card = shell.locator('.conversation-card[data-kind="private"]', {
         hasText: friend.username,
       });
-      await poll(() => card.locator('.unread-badge').textContent()).toBe('12');
+      await poll(() => card.locator('.unread-badge').textContent()).toBe(String(UNREAD));
       await poll(() => groupCard(page, '深色班').count()).toBe(1);
       await expectAccessible(page, 'the conversation list');
 
