@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ChatInputBar } from '../src/widgets/chat_input_bar.tsx';
+import { ChatInputBar, forgetChatDrafts } from '../src/widgets/chat_input_bar.tsx';
 import { ScrollToUnreadArrow } from '../src/widgets/scroll_to_unread_arrow.tsx';
 
 afterEach(cleanup);
@@ -114,6 +114,14 @@ describe('ChatInputBar', () => {
     expect(onSend).toHaveBeenCalledWith('明天交作业');
     again.unmount();
     expect(fieldOf(render(bar('conversation-a')).container).value).toBe('');
+    cleanup();
+
+    // Signing out forgets every unsent text.
+    const typed = render(bar('conversation-b'));
+    fireEvent.change(fieldOf(typed.container), { target: { value: '草稿' } });
+    typed.unmount();
+    forgetChatDrafts();
+    expect(fieldOf(render(bar('conversation-b')).container).value).toBe('');
   });
 
   it('disabled, shows its reason and sends nothing', () => {

@@ -24,6 +24,11 @@ export interface ChatInputBarProps {
 /** Unsent texts by conversation, for as long as the app runs. */
 const drafts = new Map<string, string>();
 
+/** Drops every unsent text (at sign-out: the next user of the device sees none). */
+export function forgetChatDrafts(): void {
+  drafts.clear();
+}
+
 const LINE_HEIGHT = 20;
 const MAX_LINES = 4;
 const VERTICAL_PADDING = 10;

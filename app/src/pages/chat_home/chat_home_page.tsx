@@ -34,6 +34,7 @@ import {
   THEME_FADE_CLASS,
   useAppColors,
 } from '../../theme/app_ui.tsx';
+import { forgetChatDrafts } from '../../widgets/chat_input_bar.tsx';
 import { MaterialIcon, type MaterialIconName } from '../../widgets/material_icon.tsx';
 import { badgeText, UnreadBadge } from '../../widgets/unread_badge.tsx';
 
@@ -83,6 +84,7 @@ export function ChatHomePage() {
     // The lists kept for offline use go first: the next user of the device never sees them.
     const userId = AuthService.currentUserId;
     if (userId !== null) await listSnapshots.clear(userId);
+    forgetChatDrafts();
     // The device stops receiving this user's pushes.
     await NotificationService.forgetDevice();
     await AuthService.signOut();
